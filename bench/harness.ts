@@ -1,0 +1,31 @@
+// Small timing helpers shared by the benchmarks.
+
+export interface Stats {
+  median: number;
+  p95: number;
+  mean: number;
+  runs: number;
+}
+
+export async function measure(fn: () => unknown, { runs = 30, warmup = 3 } = {}): Promise<Stats> {
+  for (let i = 0; i < warmup; i += 1) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { median: at(0.5), p95: at(0.95), mean: times.reduce((s, t) => s + t, 0) / times.length, runs };
+}
+
+export function ms(value: number): string {
+  return value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`;
+}
+
+/** One line per figure: the ratio against its baseline, with absolute times for context. */
+export function report(name: string, subject: Stats, baseline: Stats, baselineName: string): void {
+  const ratio = subject.median / baseline.median;
+  console.log(`${name}: ${ratio.toFixed(2)}× ${baselineName} (median ${ms(subject.median)}, p95 ${ms(subject.p95)}; baseline median ${ms(baseline.median)})`);
+}

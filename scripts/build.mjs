@@ -1,0 +1,63 @@
+// Builds the page's code units into dist/public/ and the computer sync center into dist/server/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+// Page bundles, loaded by index.html in this order; each installs its own global.
+const PAGE_UNITS = [
+  ['local-api', 'src/local-api/index.ts'],
+  ['server-config', 'src/server-config/index.ts'],
+  ['sync-client', 'src/sync-client/index.ts'],
+  ['app', 'src/app/index.ts'],
+  ['service-worker', 'src/service-worker/index.ts'],
+  ['pinyin', 'src/local-api/pinyin-bundle.ts'],
+];
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(join(out, 'public'), { recursive: true, force: true });
+  mkdirSync(join(out, 'public'), { recursive: true });
+  cpSync(join(root, 'public'), join(out, 'public'), { recursive: true });
+
+  const units = PAGE_UNITS.filter(([, entry]) => existsSync(join(root, entry)));
+  await Promise.all(units.map(([name, entry]) => build({
+    entryPoints: [join(root, entry)],
+    outfile: join(out, 'public', `${name}.js`),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020', 'chrome90', 'safari14'],
+    charset: 'utf8',
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: quiet ? 'error' : 'warning',
+  })));
+
+  if (existsSync(join(root, 'server/main.ts'))) {
+    await build({
+      entryPoints: [join(root, 'server/main.ts')],
+      outfile: join(out, 'server', 'main.mjs'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      charset: 'utf8',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  writeFileSync(join(out, '.build-stamp'), new Date().toISOString());
+  if (!quiet) console.log(`built ${units.map(([n]) => n).join(', ')}${existsSync(join(out, 'server', 'main.mjs')) ? ', server' : ''}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

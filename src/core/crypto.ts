@@ -1,0 +1,68 @@
+// Thin wrappers over WebCrypto (present in Node 20 and in browsers).
+
+import { utf8Encode } from './bytes';
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+
+type BufferLike = Uint8Array | ArrayBuffer;
+
+const asSource = (b: BufferLike): BufferSource => b as BufferSource;
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65536 bytes per call
+  for (let offset = 0; offset < length; offset += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + 65536)));
+  }
+  return out;
+}
+
+export function randomUUID(): string {
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export function importAesKey(raw: BufferLike, usages: KeyUsage[] = ['encrypt', 'decrypt']): Promise<CryptoKey> {
+  return subtle().importKey('raw', asSource(raw), { name: 'AES-GCM' }, false, usages);
+}
+
+export async function aesGcmEncrypt(key: CryptoKey, nonce: Uint8Array, plain: BufferLike, aad?: BufferLike): Promise<Uint8Array> {
+  const params: AesGcmParams = { name: 'AES-GCM', iv: asSource(nonce) };
+  if (aad) params.additionalData = asSource(aad);
+  return new Uint8Array(await subtle().encrypt(params, key, asSource(plain)));
+}
+
+export async function aesGcmDecrypt(key: CryptoKey, nonce: Uint8Array, cipher: BufferLike, aad?: BufferLike): Promise<Uint8Array> {
+  const params: AesGcmParams = { name: 'AES-GCM', iv: asSource(nonce) };
+  if (aad) params.additionalData = asSource(aad);
+  return new Uint8Array(await subtle().decrypt(params, key, asSource(cipher)));
+}
+
+/** PBKDF2-HMAC-SHA-256 derived bits. */
+export async function pbkdf2Bits(secret: string | Uint8Array, salt: Uint8Array, iterations: number, bits = 256): Promise<Uint8Array> {
+  const material = typeof secret === 'string' ? utf8Encode(secret) : secret;
+  const base = await subtle().importKey('raw', asSource(material), 'PBKDF2', false, ['deriveBits']);
+  const out = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: asSource(salt), iterations }, base, bits);
+  return new Uint8Array(out);
+}
+
+export async function hmacSha256(key: BufferLike, data: BufferLike): Promise<Uint8Array> {
+  const k = await subtle().importKey('raw', asSource(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return new Uint8Array(await subtle().sign('HMAC', k, asSource(data)));
+}
+
+export async function sha256(data: BufferLike): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', asSource(data)));
+}
+
+/** Constant-time comparison of two byte strings (length difference is not hidden). */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a[i] ^ b[i];
+  return diff === 0;
+}

@@ -1,0 +1,3 @@
+import { notBuiltRoute } from './not-built';
+
+export const analyzeRoute = notBuiltRoute;

@@ -1,0 +1,40 @@
+// Routes that no other module owns: reading one entry, deleting one entry, and the health check.
+
+import type { ServiceContext } from './context';
+import { ServiceError, type ServiceRequest } from './http';
+import { remindersFor } from './companion';
+import { realtimeSummaryFor } from './summary';
+
+export const LOCAL_VERSION = '1.0.0-local';
+const NOT_FOUND = '没有找到这条记录';
+
+export async function getEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
+  const entry = await ctx.ops.getEntry(req.query('entry_id'));
+  if (!entry) throw new ServiceError(NOT_FOUND, 404);
+  return { entry, local: true };
+}
+
+export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
+  const entryId = req.query('entry_id');
+  const entry = await ctx.ops.getEntry(entryId);
+  if (!entry) throw new ServiceError(NOT_FOUND, 404);
+  await ctx.ops.removeEntry(entryId);
+  await ctx.ops.removeRecording(entryId);
+  const pictures = await ctx.ops.getAllAttachments();
+  for (const picture of pictures) {
+    if (picture && picture.entry_id === entryId) await ctx.ops.removeAttachment(picture.id);
+  }
+  try {
+    await ctx.syncClient?.forgetEntry?.(entryId);
+  } catch {
+    // the sync client's own store failing must not undo a deletion
+  }
+  const reminders = await remindersFor(ctx, entry.date);
+  const realtime_summary = await realtimeSummaryFor(ctx, entry.date);
+  return { ok: true, deleted: true, entry_id: entryId, reminders, realtime_summary, local: true };
+}
+
+export async function healthRoute(_req: ServiceRequest, ctx: ServiceContext) {
+  const domains = await ctx.loadDomains();
+  return { ok: true, storage: ctx.deps.storageTag ?? 'indexeddb-local', domain_count: domains.length, version: LOCAL_VERSION };
+}

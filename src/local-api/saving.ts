@@ -1,0 +1,3 @@
+import { notBuiltRoute } from './not-built';
+
+export const saveRoute = notBuiltRoute;

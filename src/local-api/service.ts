@@ -1,0 +1,80 @@
+// createLocalService: the data service built from what differs between its two homes.
+
+import { localISODate } from '../core/dates';
+import { errorMessage } from '../core/json';
+import type { ServiceContext, ServiceDeps } from './context';
+import { loadDomains } from './domains';
+import {
+  FALLBACK_FAILURE, ServiceError, jsonResponse, toServiceRequest, unsupportedResponse, type HandleOptions,
+} from './http';
+import { findRoute } from './routes';
+import { createStoreOps } from './store/ops';
+
+export interface LocalService {
+  handle(target: unknown, options?: HandleOptions): Promise<Response>;
+  context: ServiceContext;
+}
+
+function makeExclusive() {
+  let tail: Promise<unknown> = Promise.resolve();
+  let depth = 0;
+  return function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // re-entrant use from inside an exclusive section runs directly instead of deadlocking
+    if (depth > 0) return work();
+    const run = tail.then(async () => {
+      depth += 1;
+      try {
+        return await work();
+      } finally {
+        depth -= 1;
+      }
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function createLocalService(deps: ServiceDeps): LocalService {
+  const clock = deps.clock ?? (() => new Date());
+  const ops = createStoreOps(deps.store, clock);
+  const context: ServiceContext = {
+    deps,
+    ops,
+    now: clock,
+    today: () => localISODate(clock()),
+    loadDomains: () => loadDomains(context),
+    syncClient: deps.syncClient,
+    cache: new Map(),
+    exclusive: makeExclusive(),
+  };
+
+  let migration: Promise<number> | undefined;
+  function migrationOutcome(): Promise<number> {
+    if (!migration) {
+      migration = deps.migrateLegacy
+        ? deps.migrateLegacy(ops).then((n) => n, () => 0)
+        : Promise.resolve(0);
+    }
+    return migration;
+  }
+
+  async function handle(target: unknown, options: HandleOptions = {}): Promise<Response> {
+    try {
+      const req = await toServiceRequest(target, options ?? {});
+      await migrationOutcome();
+      const route = findRoute(req.method, req.path);
+      if (!route) return unsupportedResponse();
+      const result = await route.run(req, context);
+      return result instanceof Response ? result : jsonResponse(result);
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        const body: Record<string, string> = { error: error.message || FALLBACK_FAILURE };
+        if (error.code) body.code = error.code;
+        return jsonResponse(body, error.status);
+      }
+      return jsonResponse({ error: errorMessage(error, FALLBACK_FAILURE) }, 400);
+    }
+  }
+
+  return { handle, context };
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { runStoreContract } from './contract-suite';
+import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
+import { createStoreOps } from './ops';
+
+runStoreContract('IndexedDB', async () => createIndexedDbStore(new IDBFactory()));
+
+function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(LOCAL_DB_NAME, version);
+    req.onupgradeneeded = () => upgrade(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('IndexedDB database upgrade', () => {
+  it('creates all four stores and both entries indexes on a fresh database', async () => {
+    const db = await openDatabase(new IDBFactory());
+    expect(db.version).toBe(3);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual(['attachments', 'entries', 'kv', 'recordings']);
+    const tx = db.transaction('entries');
+    expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'updated_at']);
+    expect(tx.objectStore('entries').keyPath).toBe('entry_id');
+    db.close();
+  });
+
+  it('adds the missing stores to a version-2 database and keeps its records', async () => {
+    const factory = new IDBFactory();
+    const old = await openVersion(factory, 2, (db) => {
+      db.createObjectStore('entries', { keyPath: 'entry_id' });
+      db.createObjectStore('kv', { keyPath: 'key' });
+    });
+    await new Promise<void>((resolve) => {
+      const tx = old.transaction(['entries', 'kv'], 'readwrite');
+      tx.objectStore('entries').put({ entry_id: 'e1', date: '2024-05-01', transcript: '旧记录' });
+      tx.objectStore('kv').put({ key: 'voiceSettings', value: { enabled: true, retention_days: 7 } });
+      tx.oncomplete = () => resolve();
+    });
+    old.close();
+
+    const store = createIndexedDbStore(factory);
+    const ops = createStoreOps(store);
+    expect(await ops.getEntry('e1')).toEqual({ entry_id: 'e1', date: '2024-05-01', transcript: '旧记录' });
+    expect(await ops.getKv('voiceSettings')).toEqual({ enabled: true, retention_days: 7 });
+    await ops.putAttachment({ id: 'a'.repeat(32), data: new Uint8Array([1]) });
+    expect(await ops.getAllRecordings()).toEqual([]);
+    const db = await openDatabase(factory);
+    // the old entries store keeps having no indexes: they come only with a newly created store
+    expect(Array.from(db.transaction('entries').objectStore('entries').indexNames)).toEqual([]);
+    db.close();
+  });
+
+  it('remembers a failed open for the rest of the launch', async () => {
+    let opens = 0;
+    const broken = {
+      open() {
+        opens += 1;
+        throw new Error('磁盘不可用');
+      },
+    } as unknown as IDBFactory;
+    const store = createIndexedDbStore(broken);
+    await expect(store.get('kv', 'x')).rejects.toThrow('磁盘不可用');
+    await expect(store.getAll('entries')).rejects.toThrow('磁盘不可用');
+    expect(opens).toBe(1);
+  });
+});
+
+describe('bulk entry operations', () => {
+  const fixed = new Date('2025-01-02T03:04:05.678Z');
+
+  it('replaceEntries writes whole items, merges never change stored ones, id-less items are skipped', async () => {
+    const ops = createStoreOps(createIndexedDbStore(new IDBFactory()), () => fixed);
+    await ops.putEntry({ entry_id: 'a', date: '2024-01-01', transcript: 'mine', updated_at: '2024-01-01T00:00:00.000Z' } as any);
+
+    const incoming = [
+      { entry_id: 'a', date: '2024-01-01', transcript: 'theirs', updated_at: '2030-01-01T00:00:00.000Z', extra_field: 1 },
+      { entry_id: 'b', transcript: 'new' },
+      { transcript: 'no id' },
+      { entry_id: '', transcript: 'empty id' },
+      null,
+    ];
+    expect(await ops.mergeEntries(incoming)).toBe(1);
+    expect((await ops.getEntry('a'))?.transcript).toBe('mine');
+    expect((await ops.getEntry('b'))?.updated_at).toBe(fixed.toISOString());
+
+    expect(await ops.replaceEntries(incoming)).toBe(2);
+    expect(await ops.getEntry('a')).toEqual(incoming[0]);
+    expect((await ops.getEntries()).map((e) => e.entry_id)).toEqual(['a', 'b']);
+  });
+
+  it('stops at a failed write and keeps the entries written before it', async () => {
+    const store = createIndexedDbStore(new IDBFactory());
+    let puts = 0;
+    const failing = { ...store, put: async (name: any, record: any) => {
+      puts += 1;
+      if (puts === 2) throw new Error('写入失败');
+      return store.put(name, record);
+    } };
+    const ops = createStoreOps(failing);
+    await expect(ops.replaceEntries([{ entry_id: 'x' }, { entry_id: 'y' }, { entry_id: 'z' }])).rejects.toThrow('写入失败');
+    expect((await store.getAll('entries')).map((e) => e.entry_id)).toEqual(['x']);
+  });
+});

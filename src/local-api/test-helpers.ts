@@ -1,0 +1,25 @@
+// Test helpers: a service over a fresh fake IndexedDB, with a fixed clock when asked.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { createLocalService } from './service';
+import type { ServiceDeps } from './context';
+import { createIndexedDbStore } from './store/indexeddb';
+
+export const CATALOG_TEXT = readFileSync(join(__dirname, '../../public/default-domains.json'), 'utf8');
+
+export function makeTestService(overrides: Partial<ServiceDeps> = {}) {
+  const factory = new IDBFactory();
+  const store = overrides.store ?? createIndexedDbStore(factory);
+  const service = createLocalService({ readCatalogFile: async () => CATALOG_TEXT, ...overrides, store });
+  return { ...service, factory, store };
+}
+
+/** Calls handle and gives status, content type and the parsed JSON body. */
+export async function call(service: { handle: (t: unknown, o?: any) => Promise<Response> }, target: string, options: any = {}) {
+  const res = await service.handle(target, options);
+  const type = res.headers.get('content-type') ?? '';
+  const body = type.startsWith('application/json') ? await res.json() : new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, type, body: body as any };
+}
