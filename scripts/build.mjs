@@ -29,7 +29,7 @@ export async function buildAll({ quiet = false } = {}) {
     bundle: true,
     format: 'iife',
     platform: 'browser',
-    target: ['es2020', 'chrome90', 'safari14'],
+    target: 'es2020',
     charset: 'utf8',
     minify: true,
     sourcemap: false,
