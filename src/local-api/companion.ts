@@ -1,12 +1,383 @@
-import { notBuiltRoute } from './not-built';
+// Reminder reports, the companion settings record and companion messages.
+
+import { clone, isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
+import type { ServiceRequest } from './http';
+import type { Entry } from './types';
 
-export const getCompanionRoute = notBuiltRoute;
-export const postCompanionRoute = notBuiltRoute;
-export const pauseCompanionRoute = notBuiltRoute;
-export const remindersRoute = notBuiltRoute;
+export const COMPANION_KEY = 'companionSettings';
+const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_SHAPE = /^\d{2}:\d{2}$/;
+const DONE = '完成';
 
-/** Today's reminder list for a date. */
-export async function remindersFor(_ctx: ServiceContext, _date: string): Promise<unknown[]> {
-  return [];
+export interface ReminderTask {
+  task: string;
+  priority: string;
+  category: string;
+}
+
+export interface ReminderReport {
+  date: string;
+  count: number;
+  overdue_count: number;
+  tasks: ReminderTask[];
+}
+
+export type ReminderSlot = 'morning' | 'midday' | 'evening';
+export const MODES = ['quiet', 'assistant', 'companion'] as const;
+export const COLORS = ['ocean', 'peach', 'mint'] as const;
+const SLOTS: ReminderSlot[] = ['morning', 'midday', 'evening'];
+const CONTENT_KEYS = ['plans', 'goals', 'health', 'finance', 'relationships', 'recall', 'light'] as const;
+type ContentKey = (typeof CONTENT_KEYS)[number];
+
+export interface CompanionSettings {
+  enabled: boolean;
+  mode: (typeof MODES)[number];
+  reminders: Record<ReminderSlot, { enabled: boolean; time: string }>;
+  content: Record<ContentKey, boolean>;
+  repeat_days: number;
+  resident: boolean;
+  appearance: { color: (typeof COLORS)[number]; motion: boolean };
+  paused_until: string;
+  [extra: string]: unknown;
+}
+
+export function defaultCompanionSettings(): CompanionSettings {
+  return {
+    enabled: false,
+    mode: 'assistant',
+    reminders: {
+      morning: { enabled: false, time: '08:30' },
+      midday: { enabled: false, time: '13:30' },
+      evening: { enabled: true, time: '21:00' },
+    },
+    content: { plans: true, goals: true, health: true, finance: true, relationships: true, recall: true, light: true },
+    repeat_days: 14,
+    resident: false,
+    appearance: { color: 'ocean', motion: true },
+    paused_until: '',
+  };
+}
+
+function objectOr(value: unknown): Record<string, any> {
+  return isPlainObject(value) ? value : {};
+}
+
+function toNumber(value: unknown): number {
+  try {
+    const n = Number(value);
+    return Number.isNaN(n) ? 0 : n;
+  } catch {
+    return 0;
+  }
+}
+
+/** Any value to a complete settings record; a pause holds only for `today`. */
+export function normalizeCompanionSettings(value: unknown, today: string): CompanionSettings {
+  const input = objectOr(value);
+  const defaults = defaultCompanionSettings();
+  const out = { ...clone(defaults), ...input } as CompanionSettings;
+
+  out.enabled = Boolean(input.enabled);
+  out.mode = (MODES as readonly unknown[]).includes(input.mode) ? input.mode : 'assistant';
+
+  const reminders = objectOr(input.reminders);
+  out.reminders = {} as CompanionSettings['reminders'];
+  for (const slot of SLOTS) {
+    const given = objectOr(reminders[slot]);
+    const fallback = defaults.reminders[slot];
+    out.reminders[slot] = {
+      enabled: given.enabled === undefined || given.enabled === null ? fallback.enabled : Boolean(given.enabled),
+      time: typeof given.time === 'string' && TIME_SHAPE.test(given.time) ? given.time : fallback.time,
+    };
+  }
+
+  const content = objectOr(input.content);
+  out.content = {} as CompanionSettings['content'];
+  for (const key of CONTENT_KEYS) {
+    const given = content[key];
+    out.content[key] = given === undefined || given === null ? defaults.content[key] : Boolean(given);
+  }
+
+  const days = toNumber(input.repeat_days === undefined || input.repeat_days === null ? 14 : input.repeat_days);
+  out.repeat_days = Math.min(90, Math.max(0, days));
+  out.resident = Boolean(input.resident);
+
+  const appearance = objectOr(input.appearance);
+  out.appearance = {
+    color: (COLORS as readonly unknown[]).includes(appearance.color) ? appearance.color : 'ocean',
+    motion: appearance.motion !== false,
+  };
+
+  out.paused_until = input.paused_until === today ? today : '';
+  return out;
+}
+
+export async function loadCompanionSettings(ctx: ServiceContext): Promise<CompanionSettings> {
+  return normalizeCompanionSettings(await ctx.ops.getKv(COMPANION_KEY), ctx.today());
+}
+
+function recordsOf(entry: Entry): any[] {
+  const records = entry?.analysis?.records;
+  return Array.isArray(records) ? records : [];
+}
+
+function factsOf(record: any): Record<string, any> {
+  const facts = record?.facts;
+  return facts && typeof facts === 'object' ? facts : {};
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value || fallback;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
+function dayText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The reminder report of a day over entries already read, in their store order. */
+export function reportFromEntries(entries: Entry[], day: string): ReminderReport {
+  const tasks: ReminderTask[] = [];
+  let overdue = 0;
+  for (const entry of entries) {
+    for (const record of recordsOf(entry)) {
+      if (record?.category !== 'plan') continue;
+      const facts = factsOf(record);
+      if (facts.status === DONE) continue;
+      const due = dayText(facts.due_date);
+      if (due === day) {
+        tasks.push({
+          task: textOr(facts.task, textOr(record.summary, '')),
+          priority: textOr(facts.priority, '中'),
+          category: textOr(facts.category, '计划'),
+        });
+      } else if (due !== '' && due < day) {
+        overdue += 1;
+      }
+    }
+  }
+  return { date: day, count: tasks.length, overdue_count: overdue, tasks };
+}
+
+function reportDay(ctx: ServiceContext, day: unknown): string {
+  return typeof day === 'string' && DAY_SHAPE.test(day) ? day : ctx.today();
+}
+
+/** The plan reminders of a day (today when the day is not YYYY-MM-DD). */
+export async function reminders(ctx: ServiceContext, day: unknown, entries?: Entry[]): Promise<ReminderReport> {
+  const date = reportDay(ctx, day);
+  return reportFromEntries(entries ?? (await ctx.ops.getAllEntries()), date);
+}
+
+/** Reminders for an entry's date, as the save and delete answers carry them. */
+export function remindersFor(ctx: ServiceContext, date: string, entries?: Entry[]): Promise<ReminderReport> {
+  return reminders(ctx, date, entries);
+}
+
+// ---- companion messages ----
+
+export interface CompanionAction {
+  id: 'record' | 'summary' | 'quiet';
+  label: string;
+}
+
+export interface CompanionMessage {
+  period: string;
+  period_label: string;
+  date: string;
+  title: string;
+  message: string;
+  theme: string;
+  actions: CompanionAction[];
+  entry_count: number;
+  plan_count: number;
+  enabled: boolean;
+  mode: string;
+  paused_today: boolean;
+  settings: CompanionSettings;
+}
+
+const PERIOD_LABELS: Record<string, string> = { morning: '早晨', midday: '午间', evening: '晚上' };
+
+const TOPIC_SWITCH: Record<string, ContentKey> = {
+  health: 'health',
+  finance: 'finance',
+  relationship: 'relationships',
+  goals: 'goals',
+  plan: 'plans',
+};
+
+const TOPIC_LABELS: Record<string, string> = {
+  health: '健康',
+  finance: '财务',
+  work: '工作',
+  learning: '学习',
+  relationship: '关系',
+  life: '生活',
+  goals: '目标',
+  time: '时间',
+  plan: '计划',
+};
+
+interface TemplateFacts {
+  count: number;
+  firstTask: string;
+  entryCount: number;
+  topics: string;
+  plansApply: boolean;
+}
+
+type Template = Pick<CompanionMessage, 'title' | 'message' | 'theme' | 'actions'>;
+
+const MORNING_TITLE = '早上好，今天先定一个重点';
+const MIDDAY_TITLE = '午间轻提醒';
+const EVENING_TITLE = '一天结束前，留一段栖屿';
+
+function chooseTemplate(period: string, f: TemplateFacts): Template {
+  if (period === 'morning') {
+    if (f.plansApply) {
+      return {
+        title: MORNING_TITLE,
+        message: `今天有 ${f.count} 项计划，最重要的是「${f.firstTask}」。你想先推进哪一件？`,
+        theme: 'morning_plan',
+        actions: [{ id: 'record', label: '记一句' }, { id: 'summary', label: '看计划' }],
+      };
+    }
+    return {
+      title: MORNING_TITLE,
+      message: '今天最想推进哪一件事？记下来，晚上我帮你回看。',
+      theme: 'morning_intent',
+      actions: [{ id: 'record', label: '记今天重点' }, { id: 'summary', label: '看概览' }],
+    };
+  }
+  if (period === 'midday') {
+    if (f.plansApply) {
+      return {
+        title: MIDDAY_TITLE,
+        message: `今天还有计划「${f.firstTask}」没有完成。要继续保留，还是记录一下实际进度？`,
+        theme: 'midday_plan',
+        actions: [{ id: 'record', label: '记录进度' }, { id: 'summary', label: '看计划' }],
+      };
+    }
+    if (f.entryCount > 0) {
+      return {
+        title: MIDDAY_TITLE,
+        message: `今天已经留下 ${f.entryCount} 条记录。有没有一个变化值得现在补一句？`,
+        theme: 'midday_followup',
+        actions: [{ id: 'record', label: '补一句' }, { id: 'summary', label: '看概览' }],
+      };
+    }
+    return {
+      title: MIDDAY_TITLE,
+      message: '上午已经过去。用一个细节留下今天，不需要写完整。',
+      theme: 'midday_empty',
+      actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
+    };
+  }
+  if (f.entryCount > 0) {
+    return {
+      title: EVENING_TITLE,
+      message: `今天已经留下 ${f.entryCount} 条原话${f.topics}。要生成今天的实时总结吗？`,
+      theme: 'evening_recap',
+      actions: [{ id: 'summary', label: '生成总结' }, { id: 'record', label: '再补一句' }],
+    };
+  }
+  if (f.plansApply) {
+    return {
+      title: EVENING_TITLE,
+      message: `今天的计划「${f.firstTask}」还在。先记录实际进度，再决定是否改到明天。`,
+      theme: 'evening_plan',
+      actions: [{ id: 'record', label: '记录进度' }, { id: 'summary', label: '看计划' }],
+    };
+  }
+  return {
+    title: EVENING_TITLE,
+    message: '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。',
+    theme: 'evening_empty',
+    actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
+  };
+}
+
+/** The message of a period from entries already read and settings already normalised. */
+export function messageFromEntries(period: string, settings: CompanionSettings, entries: Entry[], today: string): CompanionMessage {
+  const todays = entries.filter((e) => e && e.date === today && e.entry_type !== 'emotion');
+  const due = reportFromEntries(entries, today);
+
+  const seen = new Set<string>();
+  const labels: string[] = [];
+  for (const entry of todays) {
+    for (const record of recordsOf(entry)) {
+      const category = record?.category;
+      if (typeof category !== 'string' || seen.has(category)) continue;
+      seen.add(category);
+      const gate = TOPIC_SWITCH[category];
+      if (gate && !settings.content[gate]) continue;
+      if (labels.length < 3) labels.push(TOPIC_LABELS[category] ?? category);
+    }
+  }
+
+  const template = chooseTemplate(period, {
+    count: due.count,
+    firstTask: due.tasks[0]?.task ?? '',
+    entryCount: todays.length,
+    topics: labels.length > 0 ? `，涉及${labels.join('、')}` : '',
+    plansApply: due.count > 0 && settings.content.plans,
+  });
+
+  return {
+    period,
+    period_label: PERIOD_LABELS[period] ?? '现在',
+    date: today,
+    title: template.title,
+    message: template.message,
+    theme: template.theme,
+    actions: template.actions,
+    entry_count: todays.length,
+    plan_count: due.count,
+    enabled: settings.enabled,
+    mode: settings.mode,
+    paused_today: settings.paused_until === today,
+    settings,
+  };
+}
+
+/** What the companion says for a period; settings default to the stored ones. */
+export async function companionMessage(ctx: ServiceContext, period: unknown = 'realtime', settings?: unknown): Promise<CompanionMessage> {
+  const today = ctx.today();
+  const [used, entries] = await Promise.all([
+    settings === undefined ? loadCompanionSettings(ctx) : Promise.resolve(normalizeCompanionSettings(settings, today)),
+    ctx.ops.getAllEntries(),
+  ]);
+  const name = typeof period === 'string' && period !== '' ? period : 'realtime';
+  return messageFromEntries(name, used, entries, today);
+}
+
+// ---- routes ----
+
+export async function getCompanionRoute(req: ServiceRequest, ctx: ServiceContext) {
+  const settings = await loadCompanionSettings(ctx);
+  const message = await companionMessage(ctx, req.query('period') || 'realtime', settings);
+  return { settings, message };
+}
+
+export async function postCompanionRoute(req: ServiceRequest, ctx: ServiceContext) {
+  const settings = normalizeCompanionSettings(await req.json(), ctx.today());
+  await ctx.exclusive(() => ctx.ops.setKv(COMPANION_KEY, settings));
+  return { ok: true, settings, message: await companionMessage(ctx, 'realtime', settings) };
+}
+
+export async function pauseCompanionRoute(_req: ServiceRequest, ctx: ServiceContext) {
+  const settings = await ctx.exclusive(async () => {
+    const current = await loadCompanionSettings(ctx);
+    current.paused_until = ctx.today();
+    await ctx.ops.setKv(COMPANION_KEY, current);
+    return current;
+  });
+  return { ok: true, settings, message: await companionMessage(ctx, 'realtime', settings) };
+}
+
+export async function remindersRoute(req: ServiceRequest, ctx: ServiceContext) {
+  return { reminders: await reminders(ctx, req.query('date')) };
 }
