@@ -1,5 +1,6 @@
 // Page bundle of the local data service: builds the service over IndexedDB and installs VelaLocal.
 
+import { periodRange } from './periods';
 import { createLocalService } from './service';
 import { createIndexedDbStore } from './store/indexeddb';
 import { migrateLegacyEntries } from './store/legacy';
@@ -42,4 +43,5 @@ win.VelaLocal = {
   getEntries: () => ops.getEntries(),
   replaceEntries: (list: unknown) => ops.replaceEntries(list),
   mergeEntries: (list: unknown) => ops.mergeEntries(list),
+  periodRange: (period: unknown, anchor?: unknown) => periodRange(period, anchor, service.context.now()),
 };
