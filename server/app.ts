@@ -1,0 +1,357 @@
+// The computer sync center's HTTP app and its programmatic start.
+//
+//   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes? })
+//     → Promise<RunningServer>: { url, port, host, dataDir, dataFile, store, service, server,
+//                                 accessUrls(), close() }
+//
+//   port          0 picks a free port (tests); default 8765
+//   host          listen address; absent: every interface
+//   dataDir       folder of the SQLite data file (created when missing)
+//   staticDir     folder of the built page; default dist/public of this checkout
+//   interfaces    stands in for os.networkInterfaces(): the health answer's `access_urls` are then
+//                 computed from it as if bound to every interface, whatever `host` is
+//   peerAddress   stands in for the socket's remote address (tests of the loopback-only routes)
+//   maxBodyBytes  largest request body read (default 81 MiB, above the 80 MiB backup restore)
+//
+// `url` is the address to open on this computer; close() stops listening, lets running requests
+// finish for a moment, then closes the data file. createCenterApp gives the Hono app alone.
+
+import type { IncomingMessage, Server } from 'node:http';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { Hono, type Context } from 'hono';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { createLocalService, type LocalService } from '../src/local-api/service';
+import { jsonResponse } from '../src/local-api/http';
+import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
+import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
+import { CENTER_ROUTES, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
+import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
+import { serveStatic } from './static';
+import { DEFAULT_PORT } from './options';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The checkout's root, both when running from source (server/) and from the build (dist/server/). */
+export const PROJECT_ROOT = basename(here) === 'server' && basename(dirname(here)) === 'dist'
+  ? resolve(here, '..', '..')
+  : resolve(here, '..');
+export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist', 'public');
+export const STORAGE_TAG = 'sqlite-computer';
+export const DEFAULT_MAX_BODY = 81 * 1024 * 1024;
+
+export const LOOPBACK_ONLY_MESSAGE = '个人数据只允许在这台电脑上访问；手机请通过配对后同步。';
+export const FOREIGN_PAGE_MESSAGE = '拒绝了来自其他网页的请求：请直接在本机打开栖屿页面。';
+export const TOO_LARGE_MESSAGE = '请求内容太大，超过了电脑同步中心接受的上限';
+export const INTERNAL_MESSAGE = '电脑同步中心内部出错，请稍后重试';
+export const METHOD_MESSAGE = '不支持这种请求方法';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  // the page may talk to another sync center address the user stored and to the cloud vault
+  "connect-src 'self' blob: http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Frame-Options', 'DENY'],
+];
+
+function readVersion(): string {
+  try {
+    const version = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')).version;
+    return typeof version === 'string' && version ? version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+/** Reads the shipped catalog from the built page, else from the sources. */
+export function catalogReader(staticDir: string): () => Promise<string> {
+  const candidates = [join(staticDir, 'default-domains.json'), join(PROJECT_ROOT, 'public', 'default-domains.json')];
+  return async () => {
+    let last: unknown;
+    for (const file of candidates) {
+      try {
+        return await readFile(file, 'utf8');
+      } catch (error) {
+        last = error;
+      }
+    }
+    throw last;
+  };
+}
+
+export interface CenterAppOptions {
+  service: LocalService;
+  store: SqliteStore;
+  staticDir: string;
+  accessUrls: () => string[];
+  version?: string;
+  routes?: readonly CenterRoute[];
+  peerAddress?: (incoming: IncomingMessage) => string | undefined;
+  maxBodyBytes?: number;
+}
+
+type Env = { Bindings: HttpBindings };
+
+function withHeaders(c: Context<Env>, api: boolean): void {
+  let res = c.res;
+  try {
+    res.headers.set('X-Content-Type-Options', 'nosniff');
+  } catch {
+    // an answer with immutable headers is copied once
+    res = new Response(res.body, res);
+    c.res = res;
+  }
+  for (const [name, value] of SECURITY_HEADERS) res.headers.set(name, value);
+  if (api && !res.headers.has('Cache-Control')) res.headers.set('Cache-Control', 'no-store');
+}
+
+/**
+ * A caller on the loopback address must also be this computer's own page (or a tool without a
+ * browser): the Host must be a loopback name, so that a web page that rebinds its own domain name
+ * to 127.0.0.1 is refused, and a browser's Origin / Sec-Fetch-Site must not name another site.
+ */
+function foreignPage(headers: Headers): boolean {
+  const host = headers.get('host') ?? '';
+  if (!isLoopbackHostHeader(host)) return true;
+  const site = headers.get('sec-fetch-site');
+  if (site && site !== 'same-origin' && site !== 'none') return true;
+  const origin = headers.get('origin');
+  if (origin !== null) {
+    try {
+      const parsed = new URL(origin);
+      if (parsed.protocol !== 'http:' || parsed.host !== host.toLowerCase()) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+class TooLarge extends Error {}
+
+/** Reads the body, refusing (without reading on) as soon as it is known to exceed `limit`. */
+async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+  const declared = request.headers.get('content-length');
+  let expected: number | undefined;
+  if (declared !== null) {
+    expected = Number(declared);
+    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
+    else if (expected > limit) throw new TooLarge();
+  }
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let exact = expected !== undefined && expected > 0 ? new Uint8Array(expected) : undefined;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (total + value.byteLength > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLarge();
+    }
+    if (exact && total + value.byteLength <= exact.byteLength) exact.set(value, total);
+    else {
+      if (exact) {
+        chunks.push(exact.subarray(0, total));
+        exact = undefined;
+      }
+      chunks.push(value);
+    }
+    total += value.byteLength;
+  }
+  if (exact) return total === exact.byteLength ? exact : exact.subarray(0, total);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+export function createCenterApp(options: CenterAppOptions): Hono<Env> {
+  const routes = options.routes ?? CENTER_ROUTES;
+  const cap = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const ctx: CenterContext = {
+    service: options.service,
+    store: options.store,
+    version: options.version ?? readVersion(),
+    accessUrls: options.accessUrls,
+  };
+  const peerOf = (c: Context<Env>): string => {
+    const incoming = c.env?.incoming;
+    const injected = options.peerAddress && incoming ? options.peerAddress(incoming) : undefined;
+    return injected ?? incoming?.socket?.remoteAddress ?? '';
+  };
+
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    await next();
+    withHeaders(c, new URL(c.req.url).pathname.startsWith('/api/'));
+  });
+
+  app.all('*', async (c) => {
+    const url = new URL(c.req.url);
+    const path = url.pathname;
+    const method = c.req.method.toUpperCase();
+    if (path.startsWith('/api/')) {
+      const route = findCenterRoute(routes, method, path);
+      const peer = peerOf(c);
+      const headers = c.req.raw.headers;
+      if (route.access === 'loopback') {
+        if (!isLoopbackAddress(peer)) return jsonResponse({ error: LOOPBACK_ONLY_MESSAGE }, 403);
+        if (foreignPage(headers)) return jsonResponse({ error: FOREIGN_PAGE_MESSAGE }, 403);
+      }
+      let body: Uint8Array | undefined;
+      if (method !== 'GET' && method !== 'HEAD') {
+        try {
+          body = await readBody(c.req.raw, Math.min(cap, route.maxBody ?? cap));
+        } catch (error) {
+          if (error instanceof TooLarge) {
+            const res = jsonResponse({ error: TOO_LARGE_MESSAGE }, 413);
+            res.headers.set('Connection', 'close');
+            return res;
+          }
+          throw error;
+        }
+      }
+      const req: CenterRequest = { method, url, path, headers, body, peer };
+      return route.run(req, ctx);
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      return new Response(METHOD_MESSAGE, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' } });
+    }
+    return serveStatic(options.staticDir, path, method, c.req.header('if-none-match') ?? '');
+  });
+
+  app.onError((error, c) => {
+    console.error(`请求处理失败：${error instanceof Error ? error.message : String(error)}`);
+    const api = new URL(c.req.url).pathname.startsWith('/api/');
+    return api
+      ? jsonResponse({ error: INTERNAL_MESSAGE }, 500)
+      : new Response(INTERNAL_MESSAGE, { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  });
+
+  return app;
+}
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  staticDir?: string;
+  interfaces?: InterfaceTable;
+  peerAddress?: (incoming: IncomingMessage) => string | undefined;
+  maxBodyBytes?: number;
+}
+
+export interface RunningServer {
+  /** The address to open on this computer, without a trailing "/". */
+  url: string;
+  port: number;
+  host: string | undefined;
+  dataDir: string;
+  dataFile: string;
+  store: SqliteStore;
+  service: LocalService;
+  server: Server;
+  accessUrls(): string[];
+  close(): Promise<void>;
+}
+
+const CLOSE_GRACE_MS = 2000;
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dataFile = join(dataDir, DATA_FILE_NAME);
+  const store = createSqliteStore(dataFile);
+  const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
+  const service = createLocalService({
+    store,
+    readCatalogFile: catalogReader(staticDir),
+    loadPinyin: loadPinyinPro,
+    storageTag: STORAGE_TAG,
+  });
+  const host = options.host && !isWildcardHost(options.host) ? options.host : undefined;
+  let port = options.port ?? DEFAULT_PORT;
+  const listAccessUrls = () => options.interfaces
+    ? accessUrls(options.interfaces, port)
+    : accessUrls(networkInterfaces(), port, host);
+
+  const app = createCenterApp({
+    service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
+  });
+  const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable && !socket.writableEnded) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      const onError = (error: Error) => rejectListen(error);
+      server.once('error', onError);
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const localHost = !host || isWildcardHost(host) ? '127.0.0.1' : formatHost(host);
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((done) => {
+      const timer = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      timer.unref();
+      server.close(() => {
+        clearTimeout(timer);
+        store.close();
+        done();
+      });
+      server.closeIdleConnections();
+    });
+    return closing;
+  };
+
+  return {
+    url: `http://${localHost}:${port}`,
+    port,
+    host,
+    dataDir,
+    dataFile,
+    store,
+    service,
+    server,
+    accessUrls: listAccessUrls,
+    close,
+  };
+}

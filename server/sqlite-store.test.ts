@@ -1,0 +1,133 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runStoreContract } from '../src/local-api/store/contract-suite';
+import { compareKeys } from '../src/local-api/store/contract';
+import { DATA_FILE_NAME, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
+
+const root = mkdtempSync(join(tmpdir(), 'vela-sqlite-'));
+const opened: SqliteStore[] = [];
+let counter = 0;
+
+function freshFile(): string {
+  counter += 1;
+  return join(root, `${counter}-${DATA_FILE_NAME}`);
+}
+
+function open(file = freshFile()): SqliteStore {
+  const store = createSqliteStore(file);
+  opened.push(store);
+  return store;
+}
+
+afterAll(() => {
+  for (const store of opened) store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+runStoreContract('SQLite', async () => open());
+
+describe('SQLite key order', () => {
+  it('orders the BLOB keys exactly as JavaScript compares strings, lone surrogates included', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (a, b) => {
+      expect(decodeKey(encodeKey(a))).toBe(a);
+      expect(Math.sign(Buffer.compare(encodeKey(a), encodeKey(b)))).toBe(compareKeys(a, b));
+    }));
+  });
+
+  it('keeps keys apart that UTF-8 text would merge, and lists them in code-unit order', async () => {
+    const store = open();
+    const keys = ['\uD800', '\uDFFF', '\uFFFD', '\u{10000}', '\uE000'];
+    for (const key of keys) await store.put('kv', { key, value: key.length });
+    expect((await store.getAll('kv')).map((r) => r.key)).toEqual([...keys].sort());
+    expect(await store.get('kv', '\uD800')).toEqual({ key: '\uD800', value: 1 });
+  });
+});
+
+describe('SQLite records', () => {
+  it('gives byte fields back with a buffer of exactly their own bytes, as plain Uint8Array', async () => {
+    const store = open();
+    const big = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    await store.put('recordings', {
+      entry_id: 'e', data: big.subarray(2, 5), copy: Buffer.from([7]), at: new Date(0), nested: [{ bytes: new Uint8Array([5]) }],
+    });
+    const back = await store.get('recordings', 'e');
+    expect(back.data.constructor).toBe(Uint8Array);
+    expect(back.data.buffer.byteLength).toBe(3);
+    expect(Array.from(new Uint8Array(back.data.buffer))).toEqual([1, 2, 3]);
+    expect(back.copy.constructor).toBe(Uint8Array);
+    expect(back.at).toEqual(new Date(0));
+    expect(back.nested[0].bytes.buffer.byteLength).toBe(1);
+  });
+
+  it('stores the record as a BLOB that holds the raw bytes, not a text form of them', async () => {
+    const file = freshFile();
+    const store = open(file);
+    const marker = new Uint8Array([0xde, 0xad, 0xbe, 0xef, 0x00, 0xff]);
+    await store.put('attachments', { id: 'p', data: marker });
+    const raw = store.db.prepare('SELECT typeof(record) AS kind, record FROM attachments').get() as { kind: string; record: Buffer };
+    expect(raw.kind).toBe('blob');
+    expect(raw.record.includes(Buffer.from(marker))).toBe(true);
+  });
+
+  it.each([
+    ['a record without its key', { transcript: 'x' }],
+    ['a record that cannot be serialized', { entry_id: 'a', run: () => 1 }],
+  ])('refuses %s and keeps the stored record', async (_name, bad) => {
+    const store = open();
+    await store.put('entries', { entry_id: 'a', transcript: 'kept' });
+    await expect(store.put('entries', bad as any)).rejects.toThrow();
+    expect(await store.getAll('entries')).toEqual([{ entry_id: 'a', transcript: 'kept' }]);
+  });
+
+  it('rejects a store name outside the four and a key that is not text', async () => {
+    const store = open();
+    await expect(store.get('sqlite_master' as any, 'x')).rejects.toThrow('没有这个数据表');
+    await expect(store.get('kv', 3 as any)).rejects.toThrow('记录键必须是文本');
+  });
+});
+
+describe('SQLite file', () => {
+  it('keeps writes across close and reopen, in WAL mode', async () => {
+    const file = freshFile();
+    const first = createSqliteStore(file);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    await first.put('entries', { entry_id: 'x', transcript: '今天散步' });
+    first.close();
+    await expect(first.get('entries', 'x')).rejects.toThrow();
+    const second = open(file);
+    expect(await second.get('entries', 'x')).toEqual({ entry_id: 'x', transcript: '今天散步' });
+  });
+
+  it('lets a second connection read what a still-open connection committed', async () => {
+    const file = freshFile();
+    const writer = open(file);
+    await writer.put('kv', { key: 'k', value: [1, 2] });
+    const reader = new Database(file, { readonly: true });
+    try {
+      const row = reader.prepare('SELECT count(*) AS n FROM kv').get() as { n: number };
+      expect(row.n).toBe(1);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('refuses to open a file that is not a database and leaves it untouched', () => {
+    const file = freshFile();
+    const text = 'not a database at all, just some text that is long enough to look like a header';
+    writeFileSync(file, text);
+    expect(() => createSqliteStore(file)).toThrow();
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('refuses a file written by a newer schema', () => {
+    const file = freshFile();
+    const db = new Database(file);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => createSqliteStore(file)).toThrow('更新的版本');
+  });
+});
