@@ -1,7 +1,9 @@
 // Follow-up questions about what a narrative left out: at most two, a general one when none applies.
 
 import type { Domain, Field } from '../types';
-import type { Facts } from './validate';
+
+/** A facts object: field keys to values, in extraction order. */
+export type Facts = Record<string, any>;
 
 export interface Followup {
   category: string;
