@@ -1,199 +1,221 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
 import { call, makeTestService } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
 import type { ServiceDeps } from './context';
 
-const TODAY = '2025-03-12';
-let tick = 0;
-// a fixed day whose clock still moves, so created_at and updated_at can be told apart
-const clock = () => new Date(Date.UTC(2025, 2, 12, 2, 0, 0, tick++));
-
-function service(overrides: Partial<ServiceDeps> = {}) {
-  return makeTestService({ clock, ...overrides });
-}
-
-const save = (s: ReturnType<typeof service>, body: unknown) =>
-  call(s, '/api/save', { method: 'POST', body: JSON.stringify(body) });
-
-const moved = (from: string, to: string, quote = `把${from}改成${to}`) => ({
-  category: to, summary: '已按你的反馈调整领域，请补充或保留字段内容', evidence_quote: quote, facts: {},
-  record_date: TODAY, feedback: { original_category: from, corrected_category: to },
+// Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
+const sqliteRoot = mkdtempSync(join(tmpdir(), 'qiyu-saving-'));
+const opened: SqliteStore[] = [];
+afterAll(() => {
+  for (const store of opened) store.close();
+  rmSync(sqliteRoot, { recursive: true, force: true });
 });
-const customDomain = (id: string, label = '猫咪') => ({ id, label, icon: '🐱', description: '', prompt_start: '', prompt_hint: '', keywords: ['猫'], fields: [] });
+const BACKENDS = [
+  ['IndexedDB', () => undefined],
+  ['SQLite', () => {
+    const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`));
+    opened.push(store);
+    return store;
+  }],
+] as const;
 
-describe('saving an entry', () => {
-  it('saves a new entry whole and answers what the screens show', async () => {
-    const s = service();
-    const analysis = { records: [
-      { category: 'plan', summary: '明天交方案', record_date: TODAY, facts: { task: '交方案', due_date: TODAY } },
-      { category: 'work', summary: 'w', record_date: TODAY, facts: {} },
-      { category: 'plan', summary: 'p2', record_date: TODAY, facts: {} },
-    ] };
-    const r = await save(s, { entry_id: 'e1', date: '2025-03-12', transcript: '明天要交方案', analysis, title: 7 });
-    expect(r.status).toBe(200);
-    expect(Object.keys(r.body)).toEqual(['ok', 'duplicate', 'updated', 'entry_id', 'categories', 'created_domains', 'reminders', 'realtime_summary', 'local']);
-    expect(r.body).toMatchObject({
-      ok: true, duplicate: false, updated: false, entry_id: 'e1', categories: ['plan', 'work'], created_domains: [], local: true,
-      reminders: { date: TODAY, count: 1, tasks: [{ task: '交方案' }] },
-      realtime_summary: { period: 'realtime', start: '2025-01-01', end: TODAY, saved: true, total_records: 3, journal_count: 1 },
+describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
+  const TODAY = '2025-03-12';
+  let tick = 0;
+  // a fixed day whose clock still moves, so created_at and updated_at can be told apart
+  const clock = () => new Date(Date.UTC(2025, 2, 12, 2, 0, 0, tick++));
+
+  function service(overrides: Partial<ServiceDeps> = {}) {
+    return makeTestService({ store: makeStore(), clock, ...overrides });
+  }
+
+  const save = (s: ReturnType<typeof service>, body: unknown) =>
+    call(s, '/api/save', { method: 'POST', body: JSON.stringify(body) });
+
+  const moved = (from: string, to: string, quote = `把${from}改成${to}`) => ({
+    category: to, summary: '已按你的反馈调整领域，请补充或保留字段内容', evidence_quote: quote, facts: {},
+    record_date: TODAY, feedback: { original_category: from, corrected_category: to },
+  });
+  const customDomain = (id: string, label = '猫咪') => ({ id, label, icon: '🐱', description: '', prompt_start: '', prompt_hint: '', keywords: ['猫'], fields: [] });
+
+  describe('saving an entry', () => {
+    it('saves a new entry whole and answers what the screens show', async () => {
+      const s = service();
+      const analysis = { records: [
+        { category: 'plan', summary: '明天交方案', record_date: TODAY, facts: { task: '交方案', due_date: TODAY } },
+        { category: 'work', summary: 'w', record_date: TODAY, facts: {} },
+        { category: 'plan', summary: 'p2', record_date: TODAY, facts: {} },
+      ] };
+      const r = await save(s, { entry_id: 'e1', date: '2025-03-12', transcript: '明天要交方案', analysis, title: 7 });
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.body)).toEqual(['ok', 'duplicate', 'updated', 'entry_id', 'categories', 'created_domains', 'reminders', 'realtime_summary', 'local']);
+      expect(r.body).toMatchObject({
+        ok: true, duplicate: false, updated: false, entry_id: 'e1', categories: ['plan', 'work'], created_domains: [], local: true,
+        reminders: { date: TODAY, count: 1, tasks: [{ task: '交方案' }] },
+        realtime_summary: { period: 'realtime', start: '2025-01-01', end: TODAY, saved: true, total_records: 3, journal_count: 1 },
+      });
+      const stored = await s.context.ops.getEntry('e1');
+      expect(stored).toEqual({
+        entry_id: 'e1', date: TODAY, transcript: '明天要交方案', analysis_text: '明天要交方案', analysis,
+        entry_type: 'daily', title: '7', created_at: stored!.updated_at, updated_at: stored!.updated_at,
+      });
+      expect(await s.context.ops.getKv(`summary:realtime:2025-01-01:${TODAY}`)).toMatchObject({ saved: false, journal_count: 1 });
     });
-    const stored = await s.context.ops.getEntry('e1');
-    expect(stored).toEqual({
-      entry_id: 'e1', date: TODAY, transcript: '明天要交方案', analysis_text: '明天要交方案', analysis,
-      entry_type: 'daily', title: '7', created_at: stored!.updated_at, updated_at: stored!.updated_at,
+
+    it('fills an id, today and the defaults for a bare body', async () => {
+      const s = service();
+      const r = await save(s, { transcript: '随手一句', date: '3月12日' });
+      expect(r.body.entry_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(await s.context.ops.getEntry(r.body.entry_id)).toMatchObject({
+        date: TODAY, analysis_text: '随手一句', analysis: null, entry_type: 'daily', title: '',
+      });
+      expect(r.body.categories).toEqual([]);
     });
-    expect(await s.context.ops.getKv(`summary:realtime:2025-01-01:${TODAY}`)).toMatchObject({ saved: false, journal_count: 1 });
-  });
 
-  it('fills an id, today and the defaults for a bare body', async () => {
-    const s = service();
-    const r = await save(s, { transcript: '随手一句', date: '3月12日' });
-    expect(r.body.entry_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await s.context.ops.getEntry(r.body.entry_id)).toMatchObject({
-      date: TODAY, analysis_text: '随手一句', analysis: null, entry_type: 'daily', title: '',
+    it('refuses a second save without overwrite and changes nothing', async () => {
+      const s = service();
+      await save(s, { entry_id: 'e1', transcript: 'first', date: TODAY });
+      const before = await s.context.ops.getAllKv();
+      const r = await save(s, {
+        entry_id: 'e1', transcript: 'second',
+        analysis: { records: [{ ...moved('work', 'life'), proposed_domain: customDomain('custom_00000001') }] },
+      });
+      expect(r).toMatchObject({ status: 200, body: { duplicate: true, entry_id: 'e1' } });
+      expect(Object.keys(r.body)).toEqual(['duplicate', 'entry_id']);
+      expect((await s.context.ops.getEntry('e1'))!.transcript).toBe('first');
+      expect(await s.context.ops.getAllKv()).toEqual(before);
     });
-    expect(r.body.categories).toEqual([]);
-  });
 
-  it('refuses a second save without overwrite and changes nothing', async () => {
-    const s = service();
-    await save(s, { entry_id: 'e1', transcript: 'first', date: TODAY });
-    const before = await s.context.ops.getAllKv();
-    const r = await save(s, {
-      entry_id: 'e1', transcript: 'second',
-      analysis: { records: [{ ...moved('work', 'life'), proposed_domain: customDomain('custom_00000001') }] },
+    it('overwrites: keeps created_at, renews updated_at, drops fields it does not name', async () => {
+      const s = service();
+      await s.context.ops.putEntry({
+        entry_id: 'old', date: '2024-12-31', transcript: 'x', analysis_text: 'x', analysis: null, entry_type: 'daily', title: '',
+        created_at: '2024-12-31T08:00:00.000Z', updated_at: '2024-12-31T08:00:00.000Z', migrated_from: 'vela-sync-v1',
+      });
+      const r = await save(s, { entry_id: 'old', overwrite: true, date: '2024-12-31', transcript: 'y', analysis_text: 'yy', entry_type: 'emotion' });
+      expect(r.body).toMatchObject({ updated: true, duplicate: false, realtime_summary: { start: '2024-01-01', end: '2024-12-31' } });
+      const stored = await s.context.ops.getEntry('old');
+      expect(stored).toMatchObject({ created_at: '2024-12-31T08:00:00.000Z', transcript: 'y', analysis_text: 'yy', entry_type: 'emotion' });
+      expect(stored!.updated_at > '2025-03-12').toBe(true);
+      expect('migrated_from' in stored!).toBe(false);
     });
-    expect(r).toMatchObject({ status: 200, body: { duplicate: true, entry_id: 'e1' } });
-    expect(Object.keys(r.body)).toEqual(['duplicate', 'entry_id']);
-    expect((await s.context.ops.getEntry('e1'))!.transcript).toBe('first');
-    expect(await s.context.ops.getAllKv()).toEqual(before);
-  });
 
-  it('overwrites: keeps created_at, renews updated_at, drops fields it does not name', async () => {
-    const s = service();
-    await s.context.ops.putEntry({
-      entry_id: 'old', date: '2024-12-31', transcript: 'x', analysis_text: 'x', analysis: null, entry_type: 'daily', title: '',
-      created_at: '2024-12-31T08:00:00.000Z', updated_at: '2024-12-31T08:00:00.000Z', migrated_from: 'vela-sync-v1',
+    it('overwrite of an id not stored creates it with updated false', async () => {
+      const r = await save(service(), { entry_id: 'fresh', overwrite: true, transcript: 'z' });
+      expect(r.body).toMatchObject({ ok: true, updated: false, entry_id: 'fresh' });
     });
-    const r = await save(s, { entry_id: 'old', overwrite: true, date: '2024-12-31', transcript: 'y', analysis_text: 'yy', entry_type: 'emotion' });
-    expect(r.body).toMatchObject({ updated: true, duplicate: false, realtime_summary: { start: '2024-01-01', end: '2024-12-31' } });
-    const stored = await s.context.ops.getEntry('old');
-    expect(stored).toMatchObject({ created_at: '2024-12-31T08:00:00.000Z', transcript: 'y', analysis_text: 'yy', entry_type: 'emotion' });
-    expect(stored!.updated_at > '2025-03-12').toBe(true);
-    expect('migrated_from' in stored!).toBe(false);
   });
 
-  it('overwrite of an id not stored creates it with updated false', async () => {
-    const r = await save(service(), { entry_id: 'fresh', overwrite: true, transcript: 'z' });
-    expect(r.body).toMatchObject({ ok: true, updated: false, entry_id: 'fresh' });
-  });
-});
+  describe('proposed domains', () => {
+    it('appends each new id once, lists every proposal, and stores the catalog', async () => {
+      const s = service();
+      const catalog = await s.context.loadDomains();
+      const records = [
+        { category: 'custom_00000001', proposed_domain: customDomain('custom_00000001', '猫咪') },
+        { category: 'health', proposed_domain: { ...catalog[0], label: '身体' } },
+        { category: 'custom_00000001', proposed_domain: customDomain('custom_00000001', '另一个名字') },
+        { category: 'work' },
+      ];
+      const r = await save(s, { entry_id: 'd', analysis: { records } });
+      expect(r.body.created_domains.map((d: any) => [d.id, d.label])).toEqual([
+        ['custom_00000001', '猫咪'], ['health', '身体'], ['custom_00000001', '另一个名字'],
+      ]);
+      const after = await s.context.loadDomains();
+      expect(after.length).toBe(catalog.length + 1);
+      expect(after.slice(0, catalog.length)).toEqual(catalog);
+      expect(after.at(-1)).toMatchObject({ id: 'custom_00000001', label: '猫咪' });
+    });
 
-describe('proposed domains', () => {
-  it('appends each new id once, lists every proposal, and stores the catalog', async () => {
-    const s = service();
-    const catalog = await s.context.loadDomains();
-    const records = [
-      { category: 'custom_00000001', proposed_domain: customDomain('custom_00000001', '猫咪') },
-      { category: 'health', proposed_domain: { ...catalog[0], label: '身体' } },
-      { category: 'custom_00000001', proposed_domain: customDomain('custom_00000001', '另一个名字') },
-      { category: 'work' },
-    ];
-    const r = await save(s, { entry_id: 'd', analysis: { records } });
-    expect(r.body.created_domains.map((d: any) => [d.id, d.label])).toEqual([
-      ['custom_00000001', '猫咪'], ['health', '身体'], ['custom_00000001', '另一个名字'],
-    ]);
-    const after = await s.context.loadDomains();
-    expect(after.length).toBe(catalog.length + 1);
-    expect(after.slice(0, catalog.length)).toEqual(catalog);
-    expect(after.at(-1)).toMatchObject({ id: 'custom_00000001', label: '猫咪' });
-  });
-
-  it('keeps a proposal without an id out of the catalog', async () => {
-    const s = service();
-    const catalog = await s.context.loadDomains();
-    const r = await save(s, { analysis: { records: [{ category: 'x', proposed_domain: { label: '无编号' } }] } });
-    expect(r.body.created_domains).toEqual([{ label: '无编号' }]);
-    expect(await s.context.loadDomains()).toEqual(catalog);
-  });
-});
-
-describe('feedback rows', () => {
-  const corrections = [moved('work', 'life'), moved('health', 'health'), { ...moved('x', ''), feedback: { original_category: 'x', corrected_category: '' } }, { category: 'plan', summary: 'no feedback' }];
-
-  it('records a row for each real correction, again when an edited entry is saved', async () => {
-    const s = service();
-    await save(s, { entry_id: 'f', analysis: { records: corrections } });
-    await save(s, { entry_id: 'f', overwrite: true, analysis: { records: [moved('work', 'life'), { ...moved('a', 'b'), evidence_quote: 5, summary: undefined }] } });
-    const rows = await s.context.ops.getKv('accuracyFeedback');
-    expect(rows.map((r: any) => [r.original_category, r.corrected_category, r.evidence_quote, r.summary])).toEqual([
-      ['work', 'life', '把work改成life', '已按你的反馈调整领域，请补充或保留字段内容'],
-      ['work', 'life', '把work改成life', '已按你的反馈调整领域，请补充或保留字段内容'],
-      ['a', 'b', '', ''],
-    ]);
-    expect(Object.keys(rows[0])).toEqual(['created_at', 'original_category', 'corrected_category', 'evidence_quote', 'summary']);
-    expect(rows[0].created_at).toMatch(/^2025-03-12T02:00:00\.\d{3}Z$/);
+    it('keeps a proposal without an id out of the catalog', async () => {
+      const s = service();
+      const catalog = await s.context.loadDomains();
+      const r = await save(s, { analysis: { records: [{ category: 'x', proposed_domain: { label: '无编号' } }] } });
+      expect(r.body.created_domains).toEqual([{ label: '无编号' }]);
+      expect(await s.context.loadDomains()).toEqual(catalog);
+    });
   });
 
-  it.each([[false], [0], ['']])('adds nothing with feedback learning off (%j)', async (off) => {
-    const s = service();
-    await s.context.ops.setKv('accuracySettings', { feedback_learning_enabled: off });
-    await save(s, { analysis: { records: corrections } });
-    expect(await s.context.ops.getKv('accuracyFeedback')).toBeUndefined();
+  describe('feedback rows', () => {
+    const corrections = [moved('work', 'life'), moved('health', 'health'), { ...moved('x', ''), feedback: { original_category: 'x', corrected_category: '' } }, { category: 'plan', summary: 'no feedback' }];
+
+    it('records a row for each real correction, again when an edited entry is saved', async () => {
+      const s = service();
+      await save(s, { entry_id: 'f', analysis: { records: corrections } });
+      await save(s, { entry_id: 'f', overwrite: true, analysis: { records: [moved('work', 'life'), { ...moved('a', 'b'), evidence_quote: 5, summary: undefined }] } });
+      const rows = await s.context.ops.getKv('accuracyFeedback');
+      expect(rows.map((r: any) => [r.original_category, r.corrected_category, r.evidence_quote, r.summary])).toEqual([
+        ['work', 'life', '把work改成life', '已按你的反馈调整领域，请补充或保留字段内容'],
+        ['work', 'life', '把work改成life', '已按你的反馈调整领域，请补充或保留字段内容'],
+        ['a', 'b', '', ''],
+      ]);
+      expect(Object.keys(rows[0])).toEqual(['created_at', 'original_category', 'corrected_category', 'evidence_quote', 'summary']);
+      expect(rows[0].created_at).toMatch(/^2025-03-12T02:00:00\.\d{3}Z$/);
+    });
+
+    it.each([[false], [0], ['']])('adds nothing with feedback learning off (%j)', async (off) => {
+      const s = service();
+      await s.context.ops.setKv('accuracySettings', { feedback_learning_enabled: off });
+      await save(s, { analysis: { records: corrections } });
+      expect(await s.context.ops.getKv('accuracyFeedback')).toBeUndefined();
+    });
+
+    it(`keeps the newest ${FEEDBACK_LIMIT} rows, oldest first`, async () => {
+      const s = service();
+      const old = Array.from({ length: FEEDBACK_LIMIT }, (_, i) => ({ created_at: '2024', original_category: 'a', corrected_category: 'b', evidence_quote: String(i), summary: '' }));
+      await s.context.ops.setKv('accuracyFeedback', old);
+      await save(s, { analysis: { records: [moved('work', 'life', 'newest')] } });
+      const rows = await s.context.ops.getKv('accuracyFeedback');
+      expect(rows.length).toBe(FEEDBACK_LIMIT);
+      expect(rows[0].evidence_quote).toBe('1');
+      expect(rows.at(-1).evidence_quote).toBe('newest');
+    });
   });
 
-  it(`keeps the newest ${FEEDBACK_LIMIT} rows, oldest first`, async () => {
-    const s = service();
-    const old = Array.from({ length: FEEDBACK_LIMIT }, (_, i) => ({ created_at: '2024', original_category: 'a', corrected_category: 'b', evidence_quote: String(i), summary: '' }));
-    await s.context.ops.setKv('accuracyFeedback', old);
-    await save(s, { analysis: { records: [moved('work', 'life', 'newest')] } });
-    const rows = await s.context.ops.getKv('accuracyFeedback');
-    expect(rows.length).toBe(FEEDBACK_LIMIT);
-    expect(rows[0].evidence_quote).toBe('1');
-    expect(rows.at(-1).evidence_quote).toBe('newest');
-  });
-});
+  describe('the sync queue hand-over never fails a save', () => {
+    it.each([
+      ['rejects', async () => { throw new Error('queue broken'); }],
+      ['throws', () => { throw new Error('queue broken'); }],
+      ['never answers', () => new Promise(() => undefined)],
+    ])('a queue that %s', async (_name, queueOfflineEntry) => {
+      const s = service({ syncClient: { queueOfflineEntry } });
+      const answer = await saveLocalEntry(s.context, { entry_id: 'q', transcript: 't' }, { syncQueueWaitMs: 20 });
+      expect(answer).toMatchObject({ ok: true, entry_id: 'q' });
+      expect(await s.context.ops.getEntry('q')).toBeDefined();
+    });
 
-describe('the sync queue hand-over never fails a save', () => {
-  it.each([
-    ['rejects', async () => { throw new Error('queue broken'); }],
-    ['throws', () => { throw new Error('queue broken'); }],
-    ['never answers', () => new Promise(() => undefined)],
-  ])('a queue that %s', async (_name, queueOfflineEntry) => {
-    const s = service({ syncClient: { queueOfflineEntry } });
-    const answer = await saveLocalEntry(s.context, { entry_id: 'q', transcript: 't' }, { syncQueueWaitMs: 20 });
-    expect(answer).toMatchObject({ ok: true, entry_id: 'q' });
-    expect(await s.context.ops.getEntry('q')).toBeDefined();
+    it('hands the stored entry to the queue', async () => {
+      const queued: any[] = [];
+      const s = service({ syncClient: { queueOfflineEntry: (e) => { queued.push(e); } } });
+      await save(s, { entry_id: 'q', transcript: 't' });
+      expect(queued).toEqual([await s.context.ops.getEntry('q')]);
+    });
   });
 
-  it('hands the stored entry to the queue', async () => {
-    const queued: any[] = [];
-    const s = service({ syncClient: { queueOfflineEntry: (e) => { queued.push(e); } } });
-    await save(s, { entry_id: 'q', transcript: 't' });
-    expect(queued).toEqual([await s.context.ops.getEntry('q')]);
-  });
-});
+  describe('failures', () => {
+    it('answers 400 for a body that is not JSON and stores nothing', async () => {
+      const s = service();
+      const r = await call(s, '/api/save', { method: 'POST', body: '{"entry_id":' });
+      expect(r.status).toBe(400);
+      expect(await s.context.ops.getAllEntries()).toEqual([]);
+    });
 
-describe('failures', () => {
-  it('answers 400 for a body that is not JSON and stores nothing', async () => {
-    const s = service();
-    const r = await call(s, '/api/save', { method: 'POST', body: '{"entry_id":' });
-    expect(r.status).toBe(400);
-    expect(await s.context.ops.getAllEntries()).toEqual([]);
-  });
-
-  it('keeps the entry when the summary write fails afterwards', async () => {
-    const base = service();
-    const store = {
-      ...base.store,
-      put: async (name: any, record: any) => {
-        if (name === 'kv' && String(record.key).startsWith('summary:')) throw new Error('磁盘已满');
-        return base.store.put(name, record);
-      },
-    };
-    const s = service({ store });
-    const r = await save(s, { entry_id: 'kept', transcript: 't' });
-    expect(r).toMatchObject({ status: 400, body: { error: '磁盘已满' } });
-    expect(await s.context.ops.getEntry('kept')).toBeDefined();
+    it('keeps the entry when the summary write fails afterwards', async () => {
+      const base = service();
+      const store = {
+        ...base.store,
+        put: async (name: any, record: any) => {
+          if (name === 'kv' && String(record.key).startsWith('summary:')) throw new Error('磁盘已满');
+          return base.store.put(name, record);
+        },
+      };
+      const s = service({ store });
+      const r = await save(s, { entry_id: 'kept', transcript: 't' });
+      expect(r).toMatchObject({ status: 400, body: { error: '磁盘已满' } });
+      expect(await s.context.ops.getEntry('kept')).toBeDefined();
+    });
   });
 });

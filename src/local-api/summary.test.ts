@@ -1,127 +1,149 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
 import { call, makeTestService } from './test-helpers';
 import { buildSummary } from './summary';
 import type { Entry } from './types';
 
-const clock = () => new Date(2025, 2, 12, 10, 0);
-
-function entry(id: string, date: string, records: any[], extra: Partial<Entry> = {}): Entry {
-  return {
-    entry_id: id, date, transcript: `原话 ${id}`, analysis_text: '', analysis: { records },
-    entry_type: 'daily', title: '', created_at: `${date}T01:00:00.000Z`, updated_at: `${date}T02:00:00.000Z`, ...extra,
-  };
-}
-const rec = (category: string, record_date: string, facts: Record<string, unknown> = {}) => ({ category, record_date, facts });
-
-async function serviceWith(entries: Entry[]) {
-  const s = makeTestService({ clock });
-  for (const e of entries) await s.context.ops.putEntry(e);
-  return s;
-}
-
-describe('buildSummary', () => {
-  it('with no entries at all answers the first-day guidance', async () => {
-    const s = await serviceWith([]);
-    const summary = await buildSummary(s.context, 'week', '2025-03-12');
-    expect(summary).toEqual({
-      period: 'week', label: '2025年第11周', start: '2025-03-10', end: '2025-03-16',
-      narrative: '还没有可分析的数据。试试生成第一天的日志吧。',
-      metrics: [], goals: [],
-      insights: [{ type: 'data', title: '从第一天的日志开始', detail: '先写下今天发生的一件事，系统会保留原话并逐步形成周期概览。', evidence: '手机本地暂无记录' }],
-      recommendations: [{ icon: '✎', title: '试试生成第一天的日志吧', detail: '可以直接打字，也可以点击语音输入。不需要先连接电脑。', priority: '高', source: '本地使用引导' }],
-      total_records: 0, journal_count: 0, journal_entries: [], active_days: 0, saved: false, saved_path: '',
-    });
-    expect(Object.keys(summary)).toEqual(['period', 'label', 'start', 'end', 'narrative', 'metrics', 'goals', 'insights',
-      'recommendations', 'total_records', 'journal_count', 'journal_entries', 'active_days', 'saved', 'saved_path']);
-  });
-
-  it('with entries but no records in range keeps the words as the basis', async () => {
-    const s = await serviceWith([
-      entry('a', '2025-03-11', []),
-      entry('b', '2025-03-12', [rec('work', '2025-02-01')]),
-      entry('e', '2025-03-12', [], { entry_type: 'emotion' }),
-    ]);
-    const summary = await buildSummary(s.context, 'week', '2025-03-12');
-    expect(summary.total_records).toBe(0);
-    expect(summary.journal_count).toBe(2);
-    expect(summary.insights).toEqual([{ type: 'data', title: '已保留 2 条原话', detail: '本期文字已完整保存，但还没有提取到可量化领域事实，所以先以原话作为概览依据。', evidence: '手机本地语音日记' }]);
-    expect(summary.recommendations[0]).toMatchObject({ icon: '✎', title: '在原话里再补一个可识别细节', priority: '中', source: '已有原话，暂无结构化事实' });
-    expect(summary.narrative).toBe('2025年第11周共保留 2 天、2 条原话，提取 0 条关键事实。数据来自手机本地，电脑同步不影响查看。');
-  });
-
-  it('places records by record_date and entries by date, and ranks metrics', async () => {
-    const s = await serviceWith([
-      // a backfill record about last week inside this week's entry
-      entry('a', '2025-03-10', [rec('health', '2025-03-09', { sleep_duration: 8 }), rec('work', '2025-03-10', { duration: 2 })]),
-      entry('b', '2025-03-12', [rec('work', '2025-03-12', { duration: '1.5' }), rec('finance', '2025-03-12', { amount: 20 }),
-        rec('custom_9', '2025-03-12'), rec('health', '2025-03-12', { sleep_duration: 6 })], { updated_at: '' }),
-      entry('c', '2025-03-12', [rec('finance', '2025-03-13', { amount: 5, direction: '收入' })], { updated_at: '2025-03-12T09:00:00.000Z' }),
-      entry('e', '2025-03-11', [rec('health', '2025-03-11', { mood_score: 3 })], { entry_type: 'emotion' }),
-      entry('old', '2025-03-03', [rec('work', '2025-03-03')]),
-    ]);
-    const summary = await buildSummary(s.context, 'week', '2025-03-12');
-    expect(summary.total_records).toBe(7);
-    expect(summary.journal_entries.map((j) => [j.entry_id, j.updated_at])).toEqual([
-      ['c', '2025-03-12T09:00:00.000Z'], ['b', '2025-03-12T01:00:00.000Z'], ['a', '2025-03-10T02:00:00.000Z'],
-    ]);
-    expect(summary.active_days).toBe(2);
-    expect(summary.metrics.map((m) => [m.id, m.count])).toEqual([['health', 2], ['finance', 2], ['work', 2]]);
-    expect(summary.metrics[0].items).toEqual([{ label: '记录', value: '2 条' }, { label: '睡眠均值', value: '6.0h' }, { label: '情绪均值', value: '3.0' }]);
-    expect(summary.insights).toEqual([
-      { type: 'data', title: '2 天留下记录', detail: '本期保存了 3 条原话、7 条结构化事实，覆盖 3 个领域。', evidence: '手机本地记录' },
-      { type: 'trend', title: '健康是本期记录最多的领域', detail: '共 2 条，可以先从这个方向观察变化。', evidence: '记录 2 条 ｜ 睡眠均值 6.0h ｜ 情绪均值 3.0' },
-    ]);
-    expect(summary.recommendations).toEqual([{ icon: '→', title: '给下一次记录留一个具体细节', detail: '继续写下发生了什么、投入多久或与谁有关，周期总结会更容易给出趋势。', priority: '中', source: '离线分析' }]);
-    expect(summary.narrative).toBe('2025年第11周共保留 2 天、3 条原话，提取 7 条关键事实。数据来自手机本地，电脑同步不影响查看。');
-  });
-
-  it('counts records of disabled domains and follows the stored catalog order', async () => {
-    const s = await serviceWith([entry('a', '2025-03-12', [rec('plan', '2025-03-12', { status: '完成' }), rec('plan', '2025-03-12'), rec('learning', '2025-03-12')])]);
-    const domains = await s.context.loadDomains();
-    const reordered = [domains.find((d) => d.id === 'plan')!, ...domains.filter((d) => d.id !== 'plan')].map((d) => ({ ...d, enabled: false }));
-    await s.context.ops.setKv('domains', reordered);
-    const summary = await buildSummary(s.context, 'realtime', '2025-03-12');
-    expect(summary.metrics.map((m) => m.id)).toEqual(['plan', 'learning']);
-    expect(summary.metrics[0].items[1]).toEqual({ label: '完成', value: '1 项' });
-  });
-
-  it('saves under the period key a copy marked unsaved, replacing an earlier one', async () => {
-    const s = await serviceWith([entry('a', '2025-03-12', [rec('work', '2025-03-12')])]);
-    const first = await buildSummary(s.context, 'week', '2025-03-12', true);
-    expect(first).toMatchObject({ saved: true, saved_path: '手机本地周期总结' });
-    await s.context.ops.putEntry(entry('b', '2025-03-14', []));
-    await buildSummary(s.context, 'week', '2025-03-14', true);
-    const keys = (await s.context.ops.getAllKv()).map((r) => r.key).filter((k) => k.startsWith('summary:'));
-    expect(keys).toEqual(['summary:week:2025-03-10:2025-03-16']);
-    const stored = await s.context.ops.getKv('summary:week:2025-03-10:2025-03-16');
-    expect(stored).toMatchObject({ saved: false, saved_path: '', journal_count: 2 });
-  });
+// Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
+const sqliteRoot = mkdtempSync(join(tmpdir(), 'qiyu-summary-'));
+const opened: SqliteStore[] = [];
+afterAll(() => {
+  for (const store of opened) store.close();
+  rmSync(sqliteRoot, { recursive: true, force: true });
 });
+const BACKENDS = [
+  ['IndexedDB', () => undefined],
+  ['SQLite', () => {
+    const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`));
+    opened.push(store);
+    return store;
+  }],
+] as const;
 
-describe('route /api/summary', () => {
-  it.each([
-    ['GET query', '/api/summary?period=month&date=2024-02-10', {}, 'month', '2024-02-01', false],
-    ['GET defaults', '/api/summary', {}, 'realtime', '2025-01-01', false],
-    ['GET save=1', '/api/summary?save=1', {}, 'realtime', '2025-01-01', true],
-    ['GET save=true', '/api/summary?save=true', {}, 'realtime', '2025-01-01', false],
-    ['POST body wins', '/api/summary?period=year&date=2020-05-05', { method: 'POST', body: JSON.stringify({ period: 'quarter', date: '2025-11-05', save: true }) }, 'quarter', '2025-10-01', true],
-    ['POST falls back to query', '/api/summary?period=year&save=1', { method: 'POST', body: JSON.stringify({ save: false }) }, 'year', '2025-01-01', true],
-    ['POST save 0', '/api/summary', { method: 'POST', body: JSON.stringify({ save: 0 }) }, 'realtime', '2025-01-01', false],
-    ['POST save "yes"', '/api/summary', { method: 'POST', body: JSON.stringify({ save: 'yes' }) }, 'realtime', '2025-01-01', true],
-    ['PUT ignores the body', '/api/summary?period=week', { method: 'PUT', body: JSON.stringify({ period: 'year', save: true }) }, 'week', '2025-03-10', false],
-  ])('%s', async (_name, target, options, period, start, saved) => {
-    const s = makeTestService({ clock });
-    const r = await call(s, target, options);
-    expect(r.status).toBe(200);
-    expect(r.body.summary).toMatchObject({ period, start, saved });
-    const stored = (await s.context.ops.getAllKv()).filter((k) => k.key.startsWith('summary:'));
-    expect(stored.length).toBe(saved ? 1 : 0);
+describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
+  const clock = () => new Date(2025, 2, 12, 10, 0);
+
+  function entry(id: string, date: string, records: any[], extra: Partial<Entry> = {}): Entry {
+    return {
+      entry_id: id, date, transcript: `原话 ${id}`, analysis_text: '', analysis: { records },
+      entry_type: 'daily', title: '', created_at: `${date}T01:00:00.000Z`, updated_at: `${date}T02:00:00.000Z`, ...extra,
+    };
+  }
+  const rec = (category: string, record_date: string, facts: Record<string, unknown> = {}) => ({ category, record_date, facts });
+
+  async function serviceWith(entries: Entry[]) {
+    const s = makeTestService({ store: makeStore(), clock });
+    for (const e of entries) await s.context.ops.putEntry(e);
+    return s;
+  }
+
+  describe('buildSummary', () => {
+    it('with no entries at all answers the first-day guidance', async () => {
+      const s = await serviceWith([]);
+      const summary = await buildSummary(s.context, 'week', '2025-03-12');
+      expect(summary).toEqual({
+        period: 'week', label: '2025年第11周', start: '2025-03-10', end: '2025-03-16',
+        narrative: '还没有可分析的数据。试试生成第一天的日志吧。',
+        metrics: [], goals: [],
+        insights: [{ type: 'data', title: '从第一天的日志开始', detail: '先写下今天发生的一件事，系统会保留原话并逐步形成周期概览。', evidence: '手机本地暂无记录' }],
+        recommendations: [{ icon: '✎', title: '试试生成第一天的日志吧', detail: '可以直接打字，也可以点击语音输入。不需要先连接电脑。', priority: '高', source: '本地使用引导' }],
+        total_records: 0, journal_count: 0, journal_entries: [], active_days: 0, saved: false, saved_path: '',
+      });
+      expect(Object.keys(summary)).toEqual(['period', 'label', 'start', 'end', 'narrative', 'metrics', 'goals', 'insights',
+        'recommendations', 'total_records', 'journal_count', 'journal_entries', 'active_days', 'saved', 'saved_path']);
+    });
+
+    it('with entries but no records in range keeps the words as the basis', async () => {
+      const s = await serviceWith([
+        entry('a', '2025-03-11', []),
+        entry('b', '2025-03-12', [rec('work', '2025-02-01')]),
+        entry('e', '2025-03-12', [], { entry_type: 'emotion' }),
+      ]);
+      const summary = await buildSummary(s.context, 'week', '2025-03-12');
+      expect(summary.total_records).toBe(0);
+      expect(summary.journal_count).toBe(2);
+      expect(summary.insights).toEqual([{ type: 'data', title: '已保留 2 条原话', detail: '本期文字已完整保存，但还没有提取到可量化领域事实，所以先以原话作为概览依据。', evidence: '手机本地语音日记' }]);
+      expect(summary.recommendations[0]).toMatchObject({ icon: '✎', title: '在原话里再补一个可识别细节', priority: '中', source: '已有原话，暂无结构化事实' });
+      expect(summary.narrative).toBe('2025年第11周共保留 2 天、2 条原话，提取 0 条关键事实。数据来自手机本地，电脑同步不影响查看。');
+    });
+
+    it('places records by record_date and entries by date, and ranks metrics', async () => {
+      const s = await serviceWith([
+        // a backfill record about last week inside this week's entry
+        entry('a', '2025-03-10', [rec('health', '2025-03-09', { sleep_duration: 8 }), rec('work', '2025-03-10', { duration: 2 })]),
+        entry('b', '2025-03-12', [rec('work', '2025-03-12', { duration: '1.5' }), rec('finance', '2025-03-12', { amount: 20 }),
+          rec('custom_9', '2025-03-12'), rec('health', '2025-03-12', { sleep_duration: 6 })], { updated_at: '' }),
+        entry('c', '2025-03-12', [rec('finance', '2025-03-13', { amount: 5, direction: '收入' })], { updated_at: '2025-03-12T09:00:00.000Z' }),
+        entry('e', '2025-03-11', [rec('health', '2025-03-11', { mood_score: 3 })], { entry_type: 'emotion' }),
+        entry('old', '2025-03-03', [rec('work', '2025-03-03')]),
+      ]);
+      const summary = await buildSummary(s.context, 'week', '2025-03-12');
+      expect(summary.total_records).toBe(7);
+      expect(summary.journal_entries.map((j) => [j.entry_id, j.updated_at])).toEqual([
+        ['c', '2025-03-12T09:00:00.000Z'], ['b', '2025-03-12T01:00:00.000Z'], ['a', '2025-03-10T02:00:00.000Z'],
+      ]);
+      expect(summary.active_days).toBe(2);
+      expect(summary.metrics.map((m) => [m.id, m.count])).toEqual([['health', 2], ['finance', 2], ['work', 2]]);
+      expect(summary.metrics[0].items).toEqual([{ label: '记录', value: '2 条' }, { label: '睡眠均值', value: '6.0h' }, { label: '情绪均值', value: '3.0' }]);
+      expect(summary.insights).toEqual([
+        { type: 'data', title: '2 天留下记录', detail: '本期保存了 3 条原话、7 条结构化事实，覆盖 3 个领域。', evidence: '手机本地记录' },
+        { type: 'trend', title: '健康是本期记录最多的领域', detail: '共 2 条，可以先从这个方向观察变化。', evidence: '记录 2 条 ｜ 睡眠均值 6.0h ｜ 情绪均值 3.0' },
+      ]);
+      expect(summary.recommendations).toEqual([{ icon: '→', title: '给下一次记录留一个具体细节', detail: '继续写下发生了什么、投入多久或与谁有关，周期总结会更容易给出趋势。', priority: '中', source: '离线分析' }]);
+      expect(summary.narrative).toBe('2025年第11周共保留 2 天、3 条原话，提取 7 条关键事实。数据来自手机本地，电脑同步不影响查看。');
+    });
+
+    it('counts records of disabled domains and follows the stored catalog order', async () => {
+      const s = await serviceWith([entry('a', '2025-03-12', [rec('plan', '2025-03-12', { status: '完成' }), rec('plan', '2025-03-12'), rec('learning', '2025-03-12')])]);
+      const domains = await s.context.loadDomains();
+      const reordered = [domains.find((d) => d.id === 'plan')!, ...domains.filter((d) => d.id !== 'plan')].map((d) => ({ ...d, enabled: false }));
+      await s.context.ops.setKv('domains', reordered);
+      const summary = await buildSummary(s.context, 'realtime', '2025-03-12');
+      expect(summary.metrics.map((m) => m.id)).toEqual(['plan', 'learning']);
+      expect(summary.metrics[0].items[1]).toEqual({ label: '完成', value: '1 项' });
+    });
+
+    it('saves under the period key a copy marked unsaved, replacing an earlier one', async () => {
+      const s = await serviceWith([entry('a', '2025-03-12', [rec('work', '2025-03-12')])]);
+      const first = await buildSummary(s.context, 'week', '2025-03-12', true);
+      expect(first).toMatchObject({ saved: true, saved_path: '手机本地周期总结' });
+      await s.context.ops.putEntry(entry('b', '2025-03-14', []));
+      await buildSummary(s.context, 'week', '2025-03-14', true);
+      const keys = (await s.context.ops.getAllKv()).map((r) => r.key).filter((k) => k.startsWith('summary:'));
+      expect(keys).toEqual(['summary:week:2025-03-10:2025-03-16']);
+      const stored = await s.context.ops.getKv('summary:week:2025-03-10:2025-03-16');
+      expect(stored).toMatchObject({ saved: false, saved_path: '', journal_count: 2 });
+    });
   });
 
-  it('refuses an unknown period with 400 and stores nothing', async () => {
-    const s = makeTestService({ clock });
-    const r = await call(s, '/api/summary?period=decade&save=1');
-    expect(r).toMatchObject({ status: 400, body: { error: '不支持的总结周期' } });
-    expect((await s.context.ops.getAllKv()).some((k) => k.key.startsWith('summary:'))).toBe(false);
+  describe('route /api/summary', () => {
+    it.each([
+      ['GET query', '/api/summary?period=month&date=2024-02-10', {}, 'month', '2024-02-01', false],
+      ['GET defaults', '/api/summary', {}, 'realtime', '2025-01-01', false],
+      ['GET save=1', '/api/summary?save=1', {}, 'realtime', '2025-01-01', true],
+      ['GET save=true', '/api/summary?save=true', {}, 'realtime', '2025-01-01', false],
+      ['POST body wins', '/api/summary?period=year&date=2020-05-05', { method: 'POST', body: JSON.stringify({ period: 'quarter', date: '2025-11-05', save: true }) }, 'quarter', '2025-10-01', true],
+      ['POST falls back to query', '/api/summary?period=year&save=1', { method: 'POST', body: JSON.stringify({ save: false }) }, 'year', '2025-01-01', true],
+      ['POST save 0', '/api/summary', { method: 'POST', body: JSON.stringify({ save: 0 }) }, 'realtime', '2025-01-01', false],
+      ['POST save "yes"', '/api/summary', { method: 'POST', body: JSON.stringify({ save: 'yes' }) }, 'realtime', '2025-01-01', true],
+      ['PUT ignores the body', '/api/summary?period=week', { method: 'PUT', body: JSON.stringify({ period: 'year', save: true }) }, 'week', '2025-03-10', false],
+    ])('%s', async (_name, target, options, period, start, saved) => {
+      const s = makeTestService({ store: makeStore(), clock });
+      const r = await call(s, target, options);
+      expect(r.status).toBe(200);
+      expect(r.body.summary).toMatchObject({ period, start, saved });
+      const stored = (await s.context.ops.getAllKv()).filter((k) => k.key.startsWith('summary:'));
+      expect(stored.length).toBe(saved ? 1 : 0);
+    });
+
+    it('refuses an unknown period with 400 and stores nothing', async () => {
+      const s = makeTestService({ store: makeStore(), clock });
+      const r = await call(s, '/api/summary?period=decade&save=1');
+      expect(r).toMatchObject({ status: 400, body: { error: '不支持的总结周期' } });
+      expect((await s.context.ops.getAllKv()).some((k) => k.key.startsWith('summary:'))).toBe(false);
+    });
   });
 });
