@@ -1,4 +1,328 @@
-import { notBuiltRoute } from './not-built';
+// The password-protected backup file: "VELAMB01", a 16-byte PBKDF2 salt, a 12-byte AES-GCM nonce and
+// the AES-256-GCM ciphertext of one compact JSON payload (tag at the end). The magic is also the
+// additional authenticated data, so a wrong password and a damaged file fail the same way.
+//
+// Pictures and recordings travel still sealed under the media key, with that key in the `kv` list.
+// A restore never replaces this device's media key: items restored from a backup whose key differs
+// are opened with the backup's key and sealed again under the device key, so pictures and recordings
+// already on the device (and absent from the backup) stay readable.
 
-export const backupRoute = notBuiltRoute;
-export const restoreRoute = notBuiltRoute;
+import { base64ToBytes, bytesToBase64, concatBytes, utf8Decode, utf8Encode } from '../core/bytes';
+import { aesGcmDecrypt, aesGcmEncrypt, equalBytes, importAesKey, randomBytes } from '../core/crypto';
+import { isPlainObject } from '../core/json';
+import type { ServiceContext } from './context';
+import { ServiceError, bytesResponse, type ServiceRequest } from './http';
+import { AUDIO_AAD, MEDIA_AAD, MEDIA_KEY_KV, encryptMediaBytes, mediaKey, readBodyBytes } from './media';
+
+export const BACKUP_MAGIC = 'VELAMB01';
+export const BACKUP_FORMAT = 'vela-mobile-local-backup';
+export const BACKUP_ITERATIONS = 250_000;
+export const BACKUP_SALT_BYTES = 16;
+export const BACKUP_NONCE_BYTES = 12;
+export const BACKUP_HEADER_BYTES = 8 + BACKUP_SALT_BYTES + BACKUP_NONCE_BYTES;
+export const MAX_BACKUP_BYTES = 80 * 1024 * 1024;
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_HEADER = 'X-Vela-Backup-Password';
+
+const VOICE_SETTINGS_KV = 'voiceSettings';
+const DOMAINS_KV = 'domains';
+const MAGIC_BYTES = utf8Encode(BACKUP_MAGIC);
+
+const SHORT_PASSWORD = '备份密码至少需要 8 位';
+const TOO_LARGE = '备份文件超过 80MB';
+const NOT_A_BACKUP = '不是有效的手机本地备份';
+const CANNOT_OPEN = '备份密码错误或文件已损坏';
+const UNSUPPORTED = '备份格式不受支持';
+const BAD_PASSWORD_HEADER = '备份密码无法读取';
+const SAFETY_NOTE = '恢复前手机数据仍保留在原记录中';
+
+/** The one-use AES-256-GCM key of a backup file, derived from the password; never exportable. */
+export async function deriveBackupKey(password: string | Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+  const subtle = globalThis.crypto.subtle;
+  const secret = typeof password === 'string' ? utf8Encode(password) : password;
+  const base = await subtle.importKey('raw', secret as BufferSource, 'PBKDF2', false, ['deriveKey']);
+  return subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: BACKUP_ITERATIONS },
+    base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building the payload
+//
+// The payload is assembled straight into one UTF-8 buffer: the JSON parts are encoded once, and
+// every picture's and recording's bytes are written there as Base64 in bounded chunks, so no text
+// the size of the whole backup is ever built.
+
+type Segment = Uint8Array | { base64Of: Uint8Array };
+
+const BASE64_CHUNK = 3 * 1024 * 1024; // a multiple of 3, so chunks join into one Base64 text
+
+const base64Length = (n: number) => Math.ceil(n / 3) * 4;
+
+function byteView(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return undefined;
+}
+
+class PayloadWriter {
+  readonly segments: Segment[] = [];
+  size = 0;
+
+  text(json: string): void {
+    const bytes = utf8Encode(json);
+    this.segments.push(bytes);
+    this.size += bytes.length;
+  }
+
+  base64(bytes: Uint8Array): void {
+    this.segments.push({ base64Of: bytes });
+    this.size += base64Length(bytes.length);
+  }
+
+  /** A store record as JSON with its `data` bytes, in their own place among the keys, as Base64 text. */
+  record(record: Record<string, any>): void {
+    const bytes = byteView(record?.data);
+    if (!bytes) {
+      this.text(JSON.stringify(record));
+      return;
+    }
+    const marker = `\u0000data-${bytesToBase64(randomBytes(9))}`;
+    const json = JSON.stringify({ ...record, data: marker });
+    const at = json.indexOf(JSON.stringify(marker));
+    this.text(`${json.slice(0, at)}"`);
+    this.base64(bytes);
+    this.text(`"${json.slice(at + JSON.stringify(marker).length)}`);
+  }
+
+  list(records: any[]): void {
+    this.text('[');
+    records.forEach((r, i) => {
+      if (i > 0) this.text(',');
+      this.record(r);
+    });
+    this.text(']');
+  }
+
+  finish(): Uint8Array {
+    const out = new Uint8Array(this.size);
+    let at = 0;
+    for (const segment of this.segments) {
+      if (segment instanceof Uint8Array) {
+        out.set(segment, at);
+        at += segment.length;
+        continue;
+      }
+      const bytes = segment.base64Of;
+      for (let offset = 0; offset < bytes.length; offset += BASE64_CHUNK) {
+        const chunk = bytesToBase64(bytes.subarray(offset, Math.min(bytes.length, offset + BASE64_CHUNK)));
+        // Base64 is ASCII: one byte per character
+        at += encoder.encodeInto(chunk, out.subarray(at)).written;
+      }
+    }
+    return out;
+  }
+}
+
+const encoder = new TextEncoder();
+
+async function buildPayload(ctx: ServiceContext): Promise<Uint8Array> {
+  const entries = await ctx.ops.getAllEntries();
+  const attachments = await ctx.ops.getAllAttachments();
+  const recordings = await ctx.ops.getAllRecordings();
+  const domains = await ctx.loadDomains();
+  const voice = await ctx.ops.getKv(VOICE_SETTINGS_KV);
+  const kv = await ctx.ops.getAllKv();
+
+  const w = new PayloadWriter();
+  w.text(`{"format":${JSON.stringify(BACKUP_FORMAT)},"format_version":1,"exported_at":${JSON.stringify(ctx.now().toISOString())}`);
+  w.text(`,"entries":${JSON.stringify(entries)}`);
+  w.text(',"attachments":');
+  w.list(attachments);
+  w.text(',"recordings":');
+  w.list(recordings);
+  w.text(`,"domains":${JSON.stringify(domains)}`);
+  w.text(`,"voiceSettings":${JSON.stringify(voice ?? { enabled: false, retention_days: 30 })}`);
+  w.text(`,"kv":${JSON.stringify(kv.map((r) => ({ key: r.key, value: r.value })))}}`);
+  return w.finish();
+}
+
+/** The whole device as one password-protected backup file. */
+export async function createLocalEncryptedBackup(ctx: ServiceContext, password: string): Promise<Uint8Array> {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new ServiceError(SHORT_PASSWORD);
+  const payload = await buildPayload(ctx);
+  const salt = randomBytes(BACKUP_SALT_BYTES);
+  const nonce = randomBytes(BACKUP_NONCE_BYTES);
+  const key = await deriveBackupKey(password, salt);
+  const sealed = await aesGcmEncrypt(key, nonce, payload, MAGIC_BYTES);
+  return concatBytes(MAGIC_BYTES, salt, nonce, sealed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restoring
+
+export interface RestoreAnswer {
+  restored_files: number;
+  safety_backup: string;
+  local: true;
+}
+
+const listOf = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Standard Base64 of a stored byte field; anything that does not decode cleanly is refused. */
+function decodeDataField(value: unknown): Uint8Array {
+  if (typeof value !== 'string') throw new ServiceError(UNSUPPORTED);
+  const NodeBuffer = (globalThis as any).Buffer;
+  if (NodeBuffer && typeof NodeBuffer.from === 'function') {
+    // The native decoder skips characters outside the alphabet; a clean text decodes to exactly
+    // the length its characters promise, so any skipped character shows as a short result.
+    const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+    if (value.length % 4 !== 0) throw new ServiceError(UNSUPPORTED);
+    const decoded = NodeBuffer.from(value, 'base64') as Uint8Array;
+    if (decoded.length !== (value.length / 4) * 3 - padding) throw new ServiceError(UNSUPPORTED);
+    // a plain view of its own buffer (small results share a pooled buffer)
+    return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length
+      ? new Uint8Array(decoded.buffer, 0, decoded.length)
+      : new Uint8Array(decoded);
+  }
+  try {
+    return base64ToBytes(value);
+  } catch {
+    throw new ServiceError(UNSUPPORTED);
+  }
+}
+
+function readKeyBytes(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string' || !value) return undefined;
+  try {
+    const raw = base64ToBytes(value);
+    return raw.length === 32 ? raw : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Seals the restored media items under the device key when the backup carried another one.
+ * An item that does not open under the backup's key is kept as it came: it was not readable there
+ * either, and its ciphertext is all there is.
+ */
+async function adoptMediaItems(ctx: ServiceContext, items: Array<Record<string, any>>, aad: string, backupKey: CryptoKey | undefined) {
+  if (!backupKey) return;
+  const aadBytes = utf8Encode(aad);
+  for (const item of items) {
+    let plain: Uint8Array;
+    try {
+      const nonce = base64ToBytes(String(item.nonce ?? ''));
+      if (nonce.length === 0) continue;
+      plain = await aesGcmDecrypt(backupKey, nonce, item.data, aadBytes);
+    } catch {
+      continue;
+    }
+    const sealed = await encryptMediaBytes(ctx, plain, aad);
+    item.nonce = sealed.nonce;
+    item.data = sealed.data;
+  }
+}
+
+/** The payload text of a backup file, after the size, magic, length and authentication checks. */
+async function openBackupFile(file: Uint8Array, password: () => Uint8Array): Promise<string> {
+  if (file.length > MAX_BACKUP_BYTES) throw new ServiceError(TOO_LARGE);
+  if (file.length < BACKUP_HEADER_BYTES + 1 || !equalBytes(file.subarray(0, 8), MAGIC_BYTES)) {
+    throw new ServiceError(NOT_A_BACKUP);
+  }
+  const salt = file.subarray(8, 8 + BACKUP_SALT_BYTES);
+  const nonce = file.subarray(8 + BACKUP_SALT_BYTES, BACKUP_HEADER_BYTES);
+  const key = await deriveBackupKey(password(), salt);
+  let plain: Uint8Array;
+  try {
+    plain = await aesGcmDecrypt(key, nonce, file.subarray(BACKUP_HEADER_BYTES), MAGIC_BYTES);
+  } catch {
+    throw new ServiceError(CANNOT_OPEN);
+  }
+  return utf8Decode(plain);
+}
+
+/**
+ * Checks a backup file and writes its content back, merging by key. Every check runs before the
+ * first write: size, magic and length, decryption, format, and the Base64 of every media item.
+ */
+async function restoreFromFile(ctx: ServiceContext, body: unknown, password: () => Uint8Array): Promise<RestoreAnswer> {
+  // the plaintext and its text are temporaries: only the parsed payload outlives this line
+  const payload = JSON.parse(await openBackupFile(await readBodyBytes(body), password));
+  if (!isPlainObject(payload) || payload.format !== BACKUP_FORMAT || !Array.isArray(payload.entries)) {
+    throw new ServiceError(UNSUPPORTED);
+  }
+
+  const entries = payload.entries.filter((e: any) => isPlainObject(e) && nonEmptyText(e.entry_id));
+  const pictures: Array<Record<string, any>> = [];
+  for (const item of listOf(payload.attachments)) {
+    if (!isPlainObject(item) || !nonEmptyText(item.id) || item.data === undefined || item.data === null) continue;
+    pictures.push({ ...item, data: decodeDataField(item.data) });
+    delete item.data; // the decoded copy replaces the text
+  }
+  const recordings: Array<Record<string, any>> = [];
+  for (const item of listOf(payload.recordings)) {
+    if (!isPlainObject(item) || !nonEmptyText(item.entry_id) || item.data === undefined || item.data === null) continue;
+    recordings.push({ ...item, data: decodeDataField(item.data) });
+    delete item.data;
+  }
+  const kvItems = listOf(payload.kv).filter((item) => isPlainObject(item) && nonEmptyText(item.key));
+  const restoredFiles = payload.entries.length + listOf(payload.attachments).length
+    + listOf(payload.recordings).length + listOf(payload.kv).length + 1;
+
+  return ctx.exclusive(async () => {
+    // The device keeps its own media key (made now on a store that has none).
+    if (pictures.length > 0 || recordings.length > 0) {
+      await mediaKey(ctx);
+      const deviceKey = readKeyBytes(await ctx.ops.getKv(MEDIA_KEY_KV));
+      const backupKeyBytes = readKeyBytes(kvItems.find((item) => item.key === MEDIA_KEY_KV)?.value);
+      if (backupKeyBytes && !(deviceKey && equalBytes(deviceKey, backupKeyBytes))) {
+        const backupKey = await importAesKey(backupKeyBytes, ['decrypt']);
+        await adoptMediaItems(ctx, pictures, MEDIA_AAD, backupKey);
+        await adoptMediaItems(ctx, recordings, AUDIO_AAD, backupKey);
+      }
+    }
+
+    for (const entry of entries) await ctx.ops.putEntry(entry);
+    for (const picture of pictures) await ctx.ops.putAttachment(picture);
+    for (const recording of recordings) await ctx.ops.putRecording(recording);
+    if (Array.isArray(payload.domains) && payload.domains.length > 0) await ctx.ops.setKv(DOMAINS_KV, payload.domains);
+    if (payload.voiceSettings !== undefined && payload.voiceSettings !== null) {
+      await ctx.ops.setKv(VOICE_SETTINGS_KV, payload.voiceSettings);
+    }
+    for (const item of kvItems) {
+      if (item.key === DOMAINS_KV || item.key === MEDIA_KEY_KV) continue;
+      await ctx.ops.setKv(item.key, item.value);
+    }
+    return { restored_files: restoredFiles, safety_backup: SAFETY_NOTE, local: true as const };
+  });
+}
+
+/** Restores a backup file opened with the given password (text, or its UTF-8 bytes). */
+export function restoreLocalEncryptedBackup(ctx: ServiceContext, body: unknown, password: string | Uint8Array): Promise<RestoreAnswer> {
+  return restoreFromFile(ctx, body, () => (typeof password === 'string' ? utf8Encode(password) : password));
+}
+
+/** The password header carries Base64 of the password's UTF-8 bytes; a missing header is the empty password. */
+export function passwordFromHeader(value: string): Uint8Array {
+  try {
+    return base64ToBytes(value);
+  } catch {
+    throw new ServiceError(BAD_PASSWORD_HEADER);
+  }
+}
+
+export async function backupRoute(req: ServiceRequest, ctx: ServiceContext): Promise<Response> {
+  const { password } = await req.jsonObject();
+  const file = await createLocalEncryptedBackup(ctx, typeof password === 'string' ? password : '');
+  return bytesResponse(file, 'application/octet-stream');
+}
+
+export async function restoreRoute(req: ServiceRequest, ctx: ServiceContext) {
+  const header = req.header(PASSWORD_HEADER);
+  return restoreFromFile(ctx, req.body, () => passwordFromHeader(header));
+}
