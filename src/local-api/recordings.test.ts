@@ -89,6 +89,8 @@ describe('storing recordings', () => {
         created_at: '2024-06-10T04:00:00.000Z', expires_at: '2024-06-17T04:00:00.000Z',
       },
     });
+    const [row] = (await call(s, '/api/recordings')).body.recordings;
+    expect(row).toEqual({ ...r.body.recording, local: true });
   });
 
   it('normalises the date to today and the missing type to application/octet-stream', async () => {
