@@ -16,7 +16,7 @@
 // `url` is the address to open on this computer; close() stops listening, lets running requests
 // finish for a moment, then closes the data file. createCenterApp gives the Hono app alone.
 
-import type { IncomingMessage, Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -24,7 +24,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Hono, type Context } from 'hono';
-import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { RequestError, getRequestListener, type HttpBindings } from '@hono/node-server';
 import { createLocalService, type LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
 import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
@@ -256,6 +256,17 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
   return app;
 }
 
+/** The answer to a request the HTTP layer could not turn into a URL (bad Host, encoded dot segments, backslashes). */
+function refusedRequest(error: unknown): Response {
+  const bad = error instanceof RequestError;
+  const res = new Response(bad ? '请求地址无效' : INTERNAL_MESSAGE, {
+    status: bad ? 400 : 500,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+  for (const [name, value] of SECURITY_HEADERS) res.headers.set(name, value);
+  return res;
+}
+
 export interface StartOptions {
   port?: number;
   host?: string;
@@ -303,7 +314,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app = createCenterApp({
     service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
   });
-  const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
+  const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
+  const server = createServer((incoming, outgoing) => {
+    void listener(incoming, outgoing);
+  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable && !socket.writableEnded) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
