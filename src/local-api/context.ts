@@ -31,6 +31,9 @@ export interface ServiceContext {
   readonly syncClient?: SyncClientHooks;
   /** Per-launch caches, one slot per owning module. */
   readonly cache: Map<string, unknown>;
-  /** Runs read-modify-write work one at a time so concurrent requests do not lose updates. */
+  /**
+   * Runs read-modify-write work one at a time so concurrent requests do not lose updates.
+   * Not re-entrant: never call it from work that already runs inside it.
+   */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
 }

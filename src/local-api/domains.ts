@@ -53,17 +53,17 @@ async function catalogFromFile(ctx: ServiceContext): Promise<Domain[]> {
   }
 }
 
-/** The stored catalog; on first use (or after an empty list was stored) it is filled from the file. */
+/**
+ * The stored catalog; on first use (or after an empty list was stored) it is filled from the file.
+ * The fill takes no lock, so callers inside ctx.exclusive may use it; two first reads at once both
+ * store the same list.
+ */
 export async function loadDomains(ctx: ServiceContext): Promise<Domain[]> {
   const stored = await ctx.ops.getKv('domains');
   if (Array.isArray(stored) && stored.length > 0) return stored as Domain[];
-  return ctx.exclusive(async () => {
-    const again = await ctx.ops.getKv('domains');
-    if (Array.isArray(again) && again.length > 0) return again as Domain[];
-    const domains = await catalogFromFile(ctx);
-    await ctx.ops.setKv('domains', domains);
-    return domains;
-  });
+  const domains = await catalogFromFile(ctx);
+  await ctx.ops.setKv('domains', domains);
+  return domains;
 }
 
 export async function getDomainsRoute(_req: ServiceRequest, ctx: ServiceContext) {

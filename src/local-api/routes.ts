@@ -18,7 +18,7 @@ import {
 } from './recordings';
 import { backupRoute, restoreRoute } from './backup';
 
-export type RouteResult = Response | Record<string, unknown>;
+export type RouteResult = Response | object;
 export type RouteFn = (req: ServiceRequest, ctx: ServiceContext) => Promise<RouteResult>;
 
 export interface Route {

@@ -173,3 +173,20 @@ describe('entry routes', () => {
     expect((await call(s, '/api/entry?entry_id=keep', { method: 'DELETE' })).status).toBe(200);
   });
 });
+
+describe('exclusive sections', () => {
+  it('runs concurrent sections one after another, in call order, and survives a failing one', async () => {
+    const s = makeTestService();
+    const log: string[] = [];
+    const section = (name: string, fail = false) => s.context.exclusive(async () => {
+      log.push(`${name} start`);
+      await new Promise((r) => setTimeout(r, 5));
+      log.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    });
+    const results = await Promise.allSettled([section('A'), section('B', true), section('C')]);
+    expect(log).toEqual(['A start', 'A end', 'B start', 'B end', 'C start', 'C end']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+});

@@ -15,20 +15,14 @@ export interface LocalService {
   context: ServiceContext;
 }
 
+/**
+ * A FIFO lock for read-modify-write work. It is not re-entrant: work run inside it must not
+ * call exclusive again (it would wait for itself).
+ */
 function makeExclusive() {
   let tail: Promise<unknown> = Promise.resolve();
-  let depth = 0;
   return function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    // re-entrant use from inside an exclusive section runs directly instead of deadlocking
-    if (depth > 0) return work();
-    const run = tail.then(async () => {
-      depth += 1;
-      try {
-        return await work();
-      } finally {
-        depth -= 1;
-      }
-    });
+    const run = tail.then(() => work());
     tail = run.catch(() => undefined);
     return run;
   };
