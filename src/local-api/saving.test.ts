@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
 import { call, makeTestService } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
+import { accuracyCaches } from './accuracy';
 import type { ServiceDeps } from './context';
 
 // Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
@@ -154,6 +155,18 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       ]);
       expect(Object.keys(rows[0])).toEqual(['created_at', 'original_category', 'corrected_category', 'evidence_quote', 'summary']);
       expect(rows[0].created_at).toMatch(/^2025-03-12T02:00:00\.\d{3}Z$/);
+      // later analyses read the rows from the per-launch cache
+      expect(accuracyCaches(s.context).feedback).toEqual(rows);
+    });
+
+    it('follows the setting as saved through the accuracy settings route', async () => {
+      const s = service();
+      await call(s, '/api/accuracy-settings', { method: 'POST', body: JSON.stringify({ settings: { feedback_learning_enabled: false } }) });
+      await save(s, { analysis: { records: corrections } });
+      expect(await s.context.ops.getKv('accuracyFeedback')).toBeUndefined();
+      await call(s, '/api/accuracy-settings', { method: 'POST', body: JSON.stringify({ settings: {} }) });
+      await save(s, { analysis: { records: corrections } });
+      expect(await s.context.ops.getKv('accuracyFeedback')).toHaveLength(1);
     });
 
     it.each([[false], [0], ['']])('adds nothing with feedback learning off (%j)', async (off) => {

@@ -4,24 +4,17 @@
 import { randomUUID } from '../core/crypto';
 import { normalizeDate } from '../core/dates';
 import { clone, isPlainObject } from '../core/json';
+import { FEEDBACK_KEY, loadAccuracyConfig, replaceFeedbackCache } from './accuracy';
+import type { FeedbackRow } from './analysis/accuracy-settings';
 import { remindersFor, type ReminderReport } from './companion';
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 import { realtimeSummaryFor, type Summary } from './summary';
 import type { Domain, Entry } from './types';
 
-export const FEEDBACK_KEY = 'accuracyFeedback';
 export const FEEDBACK_LIMIT = 2000;
 /** How long a save waits for the sync client to take the entry before answering anyway. */
 export const SYNC_QUEUE_WAIT_MS = 4000;
-
-export interface FeedbackRow {
-  created_at: string;
-  original_category: string;
-  corrected_category: string;
-  evidence_quote: string;
-  summary: string;
-}
 
 export type SaveAnswer =
   | { duplicate: true; entry_id: string }
@@ -49,16 +42,6 @@ function recordsOf(analysis: unknown): any[] {
   const records = isPlainObject(analysis) ? analysis.records : undefined;
   return Array.isArray(records) ? records.filter((r) => isPlainObject(r)) : [];
 }
-
-/** Whether the accuracy setting feedback_learning_enabled is on (default on). */
-async function feedbackLearningOn(ctx: ServiceContext): Promise<boolean> {
-  const settings = await ctx.ops.getKv('accuracySettings');
-  const value = isPlainObject(settings) ? settings.feedback_learning_enabled : undefined;
-  return value === undefined || value === null ? true : Boolean(value);
-}
-
-/** Later analyses read the feedback rows from the accuracy module's per-launch cache. */
-function replaceFeedbackCache(_ctx: ServiceContext, _rows: FeedbackRow[]): void {}
 
 /** Appends proposed domains whose id the catalog lacks; stores the catalog when any record proposed one. */
 async function acceptProposedDomains(ctx: ServiceContext, records: any[]): Promise<Domain[]> {
@@ -94,7 +77,7 @@ async function learnFromCorrections(ctx: ServiceContext, records: any[], nowIso:
     });
   }
   if (rows.length === 0) return;
-  if (!(await feedbackLearningOn(ctx))) return;
+  if (!(await loadAccuracyConfig(ctx)).settings.feedback_learning_enabled) return;
   const stored = await ctx.ops.getKv(FEEDBACK_KEY);
   const kept = [...(Array.isArray(stored) ? stored : []), ...rows].slice(-FEEDBACK_LIMIT);
   replaceFeedbackCache(ctx, kept);
