@@ -1,6 +1,10 @@
 // Page bundle of the local data service: builds the service over IndexedDB and installs VelaLocal.
 
+import { isNativeShell } from '../core/shell';
+import { clone } from '../core/json';
+import { loadAccuracyConfig, saveAccuracyConfig } from './accuracy';
 import { periodRange } from './periods';
+import { createPinyinLoader } from './pinyin-loader';
 import { createLocalService } from './service';
 import { createIndexedDbStore } from './store/indexeddb';
 import { migrateLegacyEntries } from './store/legacy';
@@ -25,6 +29,9 @@ const syncClient: SyncClientHooks = {
 // Read the catalog past the request router, which is installed after this bundle.
 const nativeFetch: typeof fetch = win.fetch.bind(win);
 
+// The pinyin converter is its own bundle: loaded at most once, on first use or (phone shell) right away.
+const loadPinyin = createPinyinLoader(win);
+
 const service = createLocalService({
   store: createIndexedDbStore(win.indexedDB),
   readCatalogFile: async () => {
@@ -34,6 +41,7 @@ const service = createLocalService({
   },
   syncClient,
   migrateLegacy: (ops) => migrateLegacyEntries(win.indexedDB, ops),
+  loadPinyin,
 });
 
 const { ops } = service.context;
@@ -44,4 +52,11 @@ win.VelaLocal = {
   replaceEntries: (list: unknown) => ops.replaceEntries(list),
   mergeEntries: (list: unknown) => ops.mergeEntries(list),
   periodRange: (period: unknown, anchor?: unknown) => periodRange(period, anchor, service.context.now()),
+  loadAccuracyConfig: async (force?: unknown) => clone(await loadAccuracyConfig(service.context, Boolean(force))),
+  saveAccuracyConfig: async (settings: unknown, dictionary: unknown) => clone(await saveAccuracyConfig(service.context, settings, dictionary)),
 };
+
+// Warm-ups that nobody waits for: the accuracy configuration, and in the phone shell (where this
+// service answers "/api/analyze") the pinyin converter.
+loadAccuracyConfig(service.context).catch(() => undefined);
+if (isNativeShell()) void loadPinyin();
