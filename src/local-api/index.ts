@@ -3,6 +3,7 @@
 import { isNativeShell } from '../core/shell';
 import { clone } from '../core/json';
 import { loadAccuracyConfig, saveAccuracyConfig } from './accuracy';
+import { analyzeTextFor } from './analyze';
 import { periodRange } from './periods';
 import { createPinyinLoader } from './pinyin-loader';
 import { createLocalService } from './service';
@@ -48,6 +49,7 @@ const { ops } = service.context;
 
 win.VelaLocal = {
   handle: service.handle,
+  analyzeText: analyzeTextFor(service.context),
   getEntries: () => ops.getEntries(),
   replaceEntries: (list: unknown) => ops.replaceEntries(list),
   mergeEntries: (list: unknown) => ops.mergeEntries(list),
