@@ -105,6 +105,20 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect('migrated_from' in stored!).toBe(false);
     });
 
+    it('a deletion answers the day\'s reminders and a saved real-time summary without the entry', async () => {
+      const s = service();
+      const plan = { category: 'plan', record_date: '2025-03-01', facts: { task: '交方案', due_date: '2025-03-01' } };
+      await save(s, { entry_id: 'keep', date: '2025-03-01', analysis: { records: [plan] } });
+      await save(s, { entry_id: 'gone', date: '2025-03-01', analysis: { records: [plan] } });
+      const r = await call(s, '/api/entry?entry_id=gone', { method: 'DELETE' });
+      expect(r.body).toMatchObject({
+        ok: true, deleted: true,
+        reminders: { date: '2025-03-01', count: 1 },
+        realtime_summary: { end: '2025-03-01', journal_count: 1, total_records: 1, saved: true },
+      });
+      expect(await s.context.ops.getKv('summary:realtime:2025-01-01:2025-03-01')).toMatchObject({ journal_count: 1 });
+    });
+
     it('overwrite of an id not stored creates it with updated false', async () => {
       const r = await save(service(), { entry_id: 'fresh', overwrite: true, transcript: 'z' });
       expect(r.body).toMatchObject({ ok: true, updated: false, entry_id: 'fresh' });
