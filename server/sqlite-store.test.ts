@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -100,6 +100,12 @@ describe('SQLite file', () => {
     await expect(first.get('entries', 'x')).rejects.toThrow();
     const second = open(file);
     expect(await second.get('entries', 'x')).toEqual({ entry_id: 'x', transcript: '今天散步' });
+  });
+
+  it.skipIf(process.platform === 'win32')('creates a new file readable by its owner only', () => {
+    const file = freshFile();
+    open(file);
+    expect(statSync(file).mode & 0o077).toBe(0);
   });
 
   it('lets a second connection read what a still-open connection committed', async () => {

@@ -11,6 +11,7 @@
 // timeout. Other modules of the sync center may keep their own tables in the same file through `db`.
 
 import Database from 'better-sqlite3';
+import { existsSync, writeFileSync } from 'node:fs';
 import { deserialize, serialize } from 'node:v8';
 import { STORE_NAMES, recordKey, type RecordStore, type StoreName } from '../src/local-api/store/contract';
 
@@ -94,6 +95,8 @@ export interface SqliteStoreOptions {
 
 /** Opens (creating when absent) the data file and gives the record store over it. */
 export function createSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+  // a new diary file is readable by its owner only (SQLite gives its journal files the same mode)
+  if (file !== ':memory:' && !existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
   try {
     db.pragma('journal_mode = WAL');

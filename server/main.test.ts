@@ -1,0 +1,82 @@
+// The command line as `npm start` runs it: a child process, a real signal, the data file afterwards.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSqliteStore, DATA_FILE_NAME } from './sqlite-store';
+import { startServer } from './app';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vela-cli-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const RUN = "const { main } = await import(process.env.VELA_TEST_MAIN); await main(JSON.parse(process.env.VELA_TEST_ARGV));";
+
+function runCli(argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RUN], {
+    env: { ...process.env, VELA_TEST_MAIN: new URL('./main.ts', import.meta.url).href, VELA_TEST_ARGV: JSON.stringify(argv) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (chunk) => { out += chunk; });
+  child.stderr.on('data', (chunk) => { out += chunk; });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const printed = (pattern: RegExp) => new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${out}`)), 20000);
+    const check = () => {
+      const match = pattern.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    };
+    child.stdout.on('data', check);
+    child.on('exit', () => { check(); });
+    check();
+  });
+  return { child, exited, printed, output: () => out };
+}
+
+describe('npm start command line', () => {
+  it('prints where to open it, serves, and stops cleanly on SIGINT with the data saved', async () => {
+    const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir]);
+    const [, url] = await cli.printed(/在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\//);
+    expect(cli.output()).toContain(`数据文件夹：${dataDir}`);
+    expect(cli.output()).toContain('手机无法连接');
+    const posted = await fetch(`${url}/api/domains`, { method: 'POST', body: JSON.stringify({ domains: [{ id: 'cli', label: '命令行' }] }) });
+    expect(posted.status).toBe(200);
+    cli.child.kill('SIGINT');
+    expect(await cli.exited).toBe(0);
+    expect(cli.output()).toContain('已停止');
+    const store = createSqliteStore(join(dataDir, DATA_FILE_NAME));
+    try {
+      expect(await store.get('kv', 'domains')).toEqual({ key: 'domains', value: [{ id: 'cli', label: '命令行' }] });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('says so when the port is taken, with exit status 1', async () => {
+    const taken = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'other') });
+    try {
+      const cli = runCli(['--port', String(taken.port), '--host', '127.0.0.1', '--data-dir', join(dataDir, 'third')]);
+      expect(await cli.exited).toBe(1);
+      expect(cli.output()).toContain(`端口 ${taken.port} 已被占用`);
+    } finally {
+      await taken.close();
+    }
+  });
+
+  it('refuses a bad option with its usage and exit status 2', async () => {
+    const cli = runCli(['--port', 'abc']);
+    expect(await cli.exited).toBe(2);
+    expect(cli.output()).toContain('端口无效');
+    expect(cli.output()).toContain('用法');
+  });
+});
