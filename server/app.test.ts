@@ -279,6 +279,17 @@ describe('static files', () => {
     expect(json(await raw(server, '/api/health')).domain_count).toBe(CATALOG_COUNT);
   });
 
+  it('streams a large file whole', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024 + 3);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
+    writeFileSync(join(staticDir, 'large.wasm'), big);
+    const server = await start();
+    const answer = await raw(server, '/large.wasm');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe(String(big.length));
+    expect(answer.body.equals(big)).toBe(true);
+  });
+
   it('refuses other methods on files', async () => {
     const server = await start();
     const answer = await raw(server, '/index.html', { method: 'POST', body: 'x' });
