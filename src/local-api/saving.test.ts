@@ -202,6 +202,20 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     });
   });
 
+  describe('concurrent saves', () => {
+    it('keep every feedback row and let only one of two saves of one id through', async () => {
+      const s = service();
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) =>
+        save(s, { entry_id: `c${i}`, analysis: { records: [moved('work', 'life', `q${i}`)] } })));
+      expect(answers.every((a) => a.status === 200 && a.body.duplicate === false)).toBe(true);
+      const rows = await s.context.ops.getKv('accuracyFeedback');
+      expect(rows.map((r: any) => r.evidence_quote).sort()).toEqual(['q0', 'q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7']);
+
+      const twice = await Promise.all([save(s, { entry_id: 'same', transcript: '一' }), save(s, { entry_id: 'same', transcript: '二' })]);
+      expect(twice.map((a) => a.body.duplicate).sort()).toEqual([false, true]);
+    });
+  });
+
   describe('the sync queue hand-over never fails a save', () => {
     it.each([
       ['rejects', async () => { throw new Error('queue broken'); }],
