@@ -37,6 +37,14 @@ describe('roundHundredth', () => {
     expect(roundHalfUp(2.25, 1)).toBe(2.3);
   });
 
+  it('rounds every decimal half up and everything else to the nearest', () => {
+    fc.assert(fc.property(fc.integer({ min: -100000, max: 100000 }), fc.integer({ min: 1, max: 9 }), (n, tenth) => {
+      expect(roundHundredth((n + 0.5) / 100)).toBe((n + 1) / 100);
+      expect(roundHundredth(n / 100 + 0.5 / 100)).toBe((n + 1) / 100);
+      expect(roundHundredth((n * 10 + tenth) / 1000)).toBe((tenth < 5 ? n : n + 1) / 100);
+    }));
+  });
+
   it('always gives the nearest hundredth, with at most two decimals', () => {
     fc.assert(fc.property(fc.double({ min: -1000, max: 1000, noNaN: true }), (value) => {
       const rounded = roundHundredth(value);

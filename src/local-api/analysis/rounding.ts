@@ -11,6 +11,10 @@ const CLEAN_DECIMALS = 10;
 export function roundHalfUp(value: number, decimals = 2): number {
   if (!Number.isFinite(value)) return value;
   if (Math.abs(value) >= 1e15) return value;
+  const scale = 10 ** decimals;
+  const scaled = value * scale;
+  // far from a half, plain rounding of the scaled value already gives the decimal answer
+  if (Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6) return Math.round(scaled) / scale || 0;
   const negative = value < 0;
   const [whole, fraction] = Math.abs(value).toFixed(CLEAN_DECIMALS).split('.');
   const kept = fraction.slice(0, decimals);
@@ -19,7 +23,6 @@ export function roundHalfUp(value: number, decimals = 2): number {
   let units = Number(whole + kept);
   // towards +∞: a positive half moves away from zero, a negative half moves towards it
   if (negative ? rest > half : rest >= half) units += 1;
-  const scale = 10 ** decimals;
   const result = units / scale;
   return negative && result !== 0 ? -result : result;
 }

@@ -90,7 +90,8 @@ export function categoryForSegment(text: string, domains: readonly unknown[], te
   if (Array.isArray(domains)) {
     for (const domain of domains) {
       if (!usable(domain) || typeof domain.id !== 'string') continue;
-      if (containsAny(text, keywordsOf(domain))) add(domain.id);
+      const keywords: unknown = domain.keywords;
+      if (Array.isArray(keywords) && containsAny(text, keywords)) add(domain.id);
     }
   }
   return found;
@@ -126,13 +127,25 @@ export function hitWeight(keyword: string): number {
 const MAX_HITS = 6;
 const MAX_CANDIDATES = 4;
 
-function candidateFor(eventText: string, domain: Domain, categories: readonly string[]): Candidate | null {
+/** A usable domain with its keywords, duplicates removed (first occurrence kept). */
+interface ScoringDomain {
+  domain: Domain;
+  keywords: string[];
+}
+
+function scoringDomains(domains: readonly unknown[]): ScoringDomain[] {
+  const list: ScoringDomain[] = [];
+  for (const domain of domains) {
+    if (!usable(domain) || typeof domain.id !== 'string') continue;
+    list.push({ domain, keywords: [...new Set(keywordsOf(domain))] });
+  }
+  return list;
+}
+
+function candidateFor(eventText: string, { domain, keywords }: ScoringDomain, categories: readonly string[]): Candidate | null {
   const hits: KeywordHit[] = [];
-  const seen = new Set<string>();
-  for (const keyword of keywordsOf(domain)) {
+  for (const keyword of keywords) {
     if (hits.length >= MAX_HITS) break;
-    if (seen.has(keyword)) continue;
-    seen.add(keyword);
     if (eventText.includes(keyword)) hits.push({ keyword, weight: hitWeight(keyword) });
   }
   const named = categories.includes(domain.id);
@@ -155,13 +168,13 @@ function candidateFor(eventText: string, domain: Domain, categories: readonly st
 /** Every event of the text with its Temporal, rule categories and up to four candidates, best first. */
 export function scoreEvents(text: string, domains: readonly unknown[], baseDate: string): ScoredEvent[] {
   const list = Array.isArray(domains) ? domains : [];
+  const scoring = scoringDomains(list);
   return eventSpans(text).map((event) => {
     const temporal = resolveTemporal(event.text, baseDate);
     const categories = categoryForSegment(event.text, list, temporal);
     const candidates: Candidate[] = [];
-    for (const domain of list) {
-      if (!usable(domain) || typeof domain.id !== 'string') continue;
-      const candidate = candidateFor(event.text, domain, categories);
+    for (const entry of scoring) {
+      const candidate = candidateFor(event.text, entry, categories);
       if (candidate) candidates.push(candidate);
     }
     // Array.prototype.sort is stable: equal scores keep catalog order
