@@ -1,0 +1,185 @@
+// Browser-test harness: Debian's Chromium through playwright-core, the real sync center on an ephemeral
+// loopback port with a temporary data folder, and pages in desktop mode or inside the phone-shell emulator.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ROOT = join(here, '..');
+export const STATIC_DIR = join(ROOT, 'dist', 'public');
+export const ARTIFACTS = join(here, 'artifacts');
+const PHONE_SHELL = join(here, 'phone-shell.js');
+
+export type Mode = 'desktop' | 'phone';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROME_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    timeout: 30_000,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Center {
+  server: RunningServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startCenter(): Promise<Center> {
+  if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR });
+  return {
+    server,
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneShellOptions {
+  lanBridge?: boolean;
+  permission?: 'granted' | 'ask' | 'denied';
+  nativeHttp?: boolean;
+  backButton?: boolean;
+  exitApp?: boolean;
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  shell?: PhoneShellOptions;
+  timezoneId?: string;
+  /** Store the consent before the page loads (a later launch). */
+  consented?: boolean;
+}
+
+/** Counts calls of VelaSync.init, whichever bundle installs VelaSync. */
+function trapSyncInit() {
+  const win = window as any;
+  win.__syncInitCalls = 0;
+  let current: any;
+  Object.defineProperty(win, 'VelaSync', {
+    configurable: true,
+    get: () => current,
+    set(value: any) {
+      if (value && typeof value.init === 'function') {
+        const init = value.init;
+        value.init = function counted(this: unknown, ...args: unknown[]) {
+          win.__syncInitCalls += 1;
+          return init.apply(this, args);
+        };
+      }
+      current = value;
+    },
+  });
+}
+
+export async function newContext(browser: Browser, mode: Mode, options: OpenOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? (mode === 'phone' ? PHONE_VIEWPORT : DESKTOP_VIEWPORT),
+    locale: 'zh-CN',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+  context.setDefaultTimeout(10_000);
+  await context.addInitScript(trapSyncInit);
+  if (options.consented) {
+    await context.addInitScript(() => localStorage.setItem('vela-privacy-consent-v1', 'accepted'));
+  }
+  if (mode === 'phone') {
+    await context.addInitScript((shell) => { (window as any).__phoneShellOptions = shell; }, options.shell ?? {});
+    await context.addInitScript({ path: PHONE_SHELL });
+  }
+  return context;
+}
+
+/** Opens the page and waits until the screens have started (the date label is written). */
+export async function openApp(context: BrowserContext, url: string, query = ''): Promise<Page> {
+  const page = await context.newPage();
+  await gotoApp(page, url, query);
+  return page;
+}
+
+export async function gotoApp(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(`${url}/${query}`);
+  await page.waitForFunction(() => !!document.getElementById('dateLabel')?.textContent);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export const activeNav = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('#mobileNav .nav-item.active')?.dataset.action ?? '');
+
+export const shellLog = (page: Page) => page.evaluate(() => (window as any).__phoneShell.log);
+
+export const pressBack = (page: Page) => page.evaluate(() => (window as any).__phoneShell.pressBack());
+
+export const showModal = (page: Page, ...ids: string[]) =>
+  page.evaluate((list) => { for (const id of list) (document.getElementById(id) as HTMLDialogElement).showModal(); }, ids);
+
+export const openDialogs = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('dialog')).filter((d) => d.open).map((d) => d.id));
+
+/** A request through the page's own (routed) fetch. */
+export function pageFetch(page: Page, target: string, init: { method?: string; body?: string } = {}) {
+  return page.evaluate(async ([t, i]) => {
+    const response = await fetch(t as string, i as RequestInit);
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON
+    }
+    return { status: response.status, type: response.headers.get('content-type') ?? '', body };
+  }, [target, init] as const);
+}
+
+/** Every record of a store of the sync client's own database. */
+export function syncStore(page: Page, store: 'pending' | 'cache') {
+  return page.evaluate((name) => new Promise<any[]>((resolve, reject) => {
+    const open = indexedDB.open('vela-sync-v1', 1);
+    open.onupgradeneeded = () => {
+      for (const s of ['pending', 'cache']) open.result.createObjectStore(s, { keyPath: 'entry_id' });
+    };
+    open.onsuccess = () => {
+      const request = open.result.transaction(name, 'readonly').objectStore(name).getAll();
+      request.onsuccess = () => { open.result.close(); resolve(request.result); };
+      request.onerror = () => reject(request.error);
+    };
+    open.onerror = () => reject(open.error);
+  }), store);
+}

@@ -1,0 +1,145 @@
+// Phone-shell emulator for browser tests and development. Injected before the page loads (Playwright
+// addInitScript), it gives a desktop Chromium what the Capacitor-style Android shell gives the web view:
+// the platform test, the back-button event and app exit (both observable), a native HTTP client over
+// fetch, convertFileSrc, and the VelaNetwork LAN bridge, VelaFileExport (files captured) and
+// VelaCompanionNative (calls recorded). Options come from window.__phoneShellOptions when a script set
+// it earlier:
+//   lanBridge (true)   offer VelaNetwork.request
+//   permission ('granted' | 'ask' | 'denied')   local-network permission; 'ask' grants 300 ms after asking
+//   nativeHttp (true)  offer the native HTTP plugin
+//   backButton (true), exitApp (true)
+// Everything the page did through the shell is in window.__phoneShell.log.
+(() => {
+  if (window.__phoneShell) return;
+  const options = Object.assign(
+    { lanBridge: true, permission: 'granted', nativeHttp: true, backButton: true, exitApp: true },
+    window.__phoneShellOptions || {},
+  );
+  const webFetch = window.fetch.bind(window);
+  const backListeners = [];
+  const log = {
+    exits: 0,
+    backPresses: 0,
+    permissionAsks: 0,
+    lanRequests: [],
+    httpRequests: [],
+    exports: [],
+    companion: [],
+  };
+
+  const plugins = {};
+  const app = {
+    addListener(event, listener) {
+      if (event === 'backButton' && options.backButton) backListeners.push(listener);
+      return Promise.resolve({
+        remove() {
+          const at = backListeners.indexOf(listener);
+          if (at !== -1) backListeners.splice(at, 1);
+          return Promise.resolve();
+        },
+      });
+    },
+  };
+  if (options.exitApp) {
+    app.exitApp = () => {
+      log.exits += 1;
+      return Promise.resolve();
+    };
+  }
+  plugins.App = app;
+
+  if (options.nativeHttp) {
+    plugins.CapacitorHttp = {
+      async request(request) {
+        log.httpRequests.push(JSON.parse(JSON.stringify(request)));
+        const init = { method: request.method || 'GET', headers: request.headers || {} };
+        if (request.data !== undefined && init.method !== 'GET' && init.method !== 'HEAD') init.body = request.data;
+        const response = await webFetch(request.url, init);
+        const headers = {};
+        response.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        const text = await response.text();
+        let data = text;
+        if ((headers['content-type'] || '').includes('application/json')) {
+          try {
+            data = JSON.parse(text);
+          } catch {
+            data = text;
+          }
+        }
+        return { status: response.status, headers, data, url: response.url };
+      },
+    };
+  }
+
+  window.Capacitor = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    convertFileSrc: (path) => `${window.location.origin}/_capacitor_file_${String(path).startsWith('/') ? '' : '/'}${path}`,
+    Plugins: plugins,
+  };
+  window.CapacitorWebFetch = webFetch;
+
+  let permitted = options.permission === 'granted';
+  if (options.lanBridge) {
+    window.VelaNetwork = {
+      hasLocalNetworkPermission: () => permitted,
+      requestLocalNetworkPermission() {
+        log.permissionAsks += 1;
+        if (options.permission === 'ask') setTimeout(() => { permitted = true; }, 300);
+      },
+      request(id, method, url, headersJson, body) {
+        const headers = JSON.parse(headersJson || '{}');
+        log.lanRequests.push({ id, method, url, headers, body });
+        const init = { method, headers };
+        if (body && method !== 'GET' && method !== 'HEAD') init.body = body;
+        webFetch(url, init).then(
+          async (response) => {
+            const text = await response.text();
+            window.VelaNetworkEvents.callback(id, response.status, response.headers.get('content-type') || '', text, '');
+          },
+          (error) => {
+            window.VelaNetworkEvents.callback(id, 0, '', '', String((error && error.message) || error || 'network error'));
+          },
+        );
+      },
+    };
+  }
+
+  window.VelaFileExport = {
+    save(fileName, base64, mediaType, requestId) {
+      log.exports.push({ fileName, base64, mediaType, requestId });
+      setTimeout(() => {
+        window.VelaFileExportEvents.result(requestId, true, `/storage/emulated/0/Download/${fileName}`, '');
+      }, 0);
+    },
+  };
+
+  window.VelaCompanionNative = {
+    requestNotificationPermission() {
+      log.companion.push({ call: 'requestNotificationPermission' });
+    },
+    configure(settingsJson) {
+      log.companion.push({ call: 'configure', json: settingsJson });
+    },
+    updateMessages(messagesJson) {
+      log.companion.push({ call: 'updateMessages', json: messagesJson });
+    },
+  };
+
+  window.__phoneShell = {
+    options,
+    log,
+    /** One press of the hardware back button; gives the number of listeners that heard it. */
+    pressBack() {
+      log.backPresses += 1;
+      for (const listener of backListeners.slice()) listener({ canGoBack: false });
+      return backListeners.length;
+    },
+    backListenerCount: () => backListeners.length,
+    grantLocalNetwork() {
+      permitted = true;
+    },
+  };
+})();

@@ -1,0 +1,76 @@
+// Screenshots of the main screen for review, and an accessibility pass over it.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchBrowser, newContext, openApp, screenshot, startCenter, type Center, type Mode,
+} from './harness';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+let center: Center;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  center = await startCenter();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await center?.close();
+});
+
+async function ready(page: Page, mode: Mode) {
+  await expect.poll(() => page.locator('#serverStateText').textContent()).toBe(mode === 'phone' ? '手机本地保存' : '本地数据已连接');
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // evaluated through the debugging protocol: the page's own content security policy stays in force
+  await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
+  return (result.violations as any[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+}
+
+describe.each([
+  ['phone', PHONE_VIEWPORT, 'main-390x844'],
+  ['desktop', DESKTOP_VIEWPORT, 'main-1280x800'],
+] as const)('main screen (%s)', (mode, viewport, name) => {
+  it('renders the main screen and passes an accessibility check', async () => {
+    context = await newContext(browser, mode, { viewport, consented: true });
+    const page = await openApp(context, center.url);
+    await ready(page, mode);
+    await screenshot(page, name);
+    await page.locator('#helpPanel summary').click();
+    await page.waitForTimeout(300); // let the chevron finish turning
+    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' as ScrollBehavior }));
+    await screenshot(page, `${name}-help`);
+    expect(await page.locator('#mobileNav').isVisible()).toBe(mode === 'phone');
+    expect(await page.locator('#historyButton').isVisible()).toBe(mode === 'desktop');
+    expect(await page.locator('#companionCompactButton').isVisible()).toBe(mode === 'phone');
+    expect(await page.locator('#privacyChip').isVisible()).toBe(mode === 'desktop');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('renders the consent overlay and the privacy policy', async () => {
+    context = await newContext(browser, mode, { viewport });
+    const page = await openApp(context, center.url);
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, `${name}-consent`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '查看完整隐私政策与权限说明' }).click();
+    await screenshot(page, `${name}-policy`);
+  });
+});
