@@ -112,7 +112,13 @@ export async function newContext(browser: Browser, mode: Mode, options: OpenOpti
   context.setDefaultTimeout(10_000);
   await context.addInitScript(trapSyncInit);
   if (options.consented) {
-    await context.addInitScript(() => localStorage.setItem('vela-privacy-consent-v1', 'accepted'));
+    await context.addInitScript(() => {
+      try {
+        localStorage.setItem('vela-privacy-consent-v1', 'accepted');
+      } catch {
+        // documents without storage (about:blank) are not the app
+      }
+    });
   }
   if (mode === 'phone') {
     await context.addInitScript((shell) => { (window as any).__phoneShellOptions = shell; }, options.shell ?? {});

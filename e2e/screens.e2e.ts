@@ -50,6 +50,9 @@ describe.each([
 ] as const)('main screen (%s)', (mode, viewport, name) => {
   it('renders the main screen and passes an accessibility check', async () => {
     context = await newContext(browser, mode, { viewport, consented: true });
+    const problems: string[] = [];
+    context.on('weberror', (error) => problems.push(error.error().message));
+    context.on('console', (message) => { if (message.type() === 'error') problems.push(message.text()); });
     const page = await openApp(context, center.url);
     await ready(page, mode);
     await screenshot(page, name);
@@ -62,6 +65,7 @@ describe.each([
     expect(await page.locator('#companionCompactButton').isVisible()).toBe(mode === 'phone');
     expect(await page.locator('#privacyChip').isVisible()).toBe(mode === 'desktop');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it('renders the consent overlay and the privacy policy', async () => {
