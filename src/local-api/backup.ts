@@ -149,13 +149,18 @@ async function buildPayload(ctx: ServiceContext): Promise<Uint8Array> {
   return w.finish();
 }
 
+/** Turns a password and a file's salt into its key; benchmarks pass a cheap one to time the rest. */
+export type BackupKeyDeriver = (password: string | Uint8Array, salt: Uint8Array) => Promise<CryptoKey>;
+
 /** The whole device as one password-protected backup file. */
-export async function createLocalEncryptedBackup(ctx: ServiceContext, password: string): Promise<Uint8Array> {
+export async function createLocalEncryptedBackup(
+  ctx: ServiceContext, password: string, derive: BackupKeyDeriver = deriveBackupKey,
+): Promise<Uint8Array> {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new ServiceError(SHORT_PASSWORD);
   const payload = await buildPayload(ctx);
   const salt = randomBytes(BACKUP_SALT_BYTES);
   const nonce = randomBytes(BACKUP_NONCE_BYTES);
-  const key = await deriveBackupKey(password, salt);
+  const key = await derive(password, salt);
   const sealed = await aesGcmEncrypt(key, nonce, payload, MAGIC_BYTES);
   return concatBytes(MAGIC_BYTES, salt, nonce, sealed);
 }
@@ -229,20 +234,23 @@ async function adoptMediaItems(ctx: ServiceContext, items: Array<Record<string, 
 }
 
 /** The payload text of a backup file, after the size, magic, length and authentication checks. */
-async function openBackupFile(file: Uint8Array, password: () => Uint8Array): Promise<string> {
+async function openBackupFile(file: Uint8Array, password: () => Uint8Array, derive: BackupKeyDeriver): Promise<string> {
   if (file.length > MAX_BACKUP_BYTES) throw new ServiceError(TOO_LARGE);
   if (file.length < BACKUP_HEADER_BYTES + 1 || !equalBytes(file.subarray(0, 8), MAGIC_BYTES)) {
     throw new ServiceError(NOT_A_BACKUP);
   }
   const salt = file.subarray(8, 8 + BACKUP_SALT_BYTES);
   const nonce = file.subarray(8 + BACKUP_SALT_BYTES, BACKUP_HEADER_BYTES);
-  const key = await deriveBackupKey(password(), salt);
+  const key = await derive(password(), salt);
   let plain: Uint8Array;
   try {
     plain = await aesGcmDecrypt(key, nonce, file.subarray(BACKUP_HEADER_BYTES), MAGIC_BYTES);
   } catch {
     throw new ServiceError(CANNOT_OPEN);
   }
+  // one turn of the event loop lets the crypto service release its working copies of the file
+  // before the payload text, as large again, is built
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return utf8Decode(plain);
 }
 
@@ -250,9 +258,11 @@ async function openBackupFile(file: Uint8Array, password: () => Uint8Array): Pro
  * Checks a backup file and writes its content back, merging by key. Every check runs before the
  * first write: size, magic and length, decryption, format, and the Base64 of every media item.
  */
-async function restoreFromFile(ctx: ServiceContext, body: unknown, password: () => Uint8Array): Promise<RestoreAnswer> {
+async function restoreFromFile(
+  ctx: ServiceContext, body: unknown, password: () => Uint8Array, derive: BackupKeyDeriver = deriveBackupKey,
+): Promise<RestoreAnswer> {
   // the plaintext and its text are temporaries: only the parsed payload outlives this line
-  const payload = JSON.parse(await openBackupFile(await readBodyBytes(body), password));
+  const payload = JSON.parse(await openBackupFile(await readBodyBytes(body), password, derive));
   if (!isPlainObject(payload) || payload.format !== BACKUP_FORMAT || !Array.isArray(payload.entries)) {
     throw new ServiceError(UNSUPPORTED);
   }
@@ -303,8 +313,10 @@ async function restoreFromFile(ctx: ServiceContext, body: unknown, password: () 
 }
 
 /** Restores a backup file opened with the given password (text, or its UTF-8 bytes). */
-export function restoreLocalEncryptedBackup(ctx: ServiceContext, body: unknown, password: string | Uint8Array): Promise<RestoreAnswer> {
-  return restoreFromFile(ctx, body, () => (typeof password === 'string' ? utf8Encode(password) : password));
+export function restoreLocalEncryptedBackup(
+  ctx: ServiceContext, body: unknown, password: string | Uint8Array, derive: BackupKeyDeriver = deriveBackupKey,
+): Promise<RestoreAnswer> {
+  return restoreFromFile(ctx, body, () => (typeof password === 'string' ? utf8Encode(password) : password), derive);
 }
 
 /** The password header carries Base64 of the password's UTF-8 bytes; a missing header is the empty password. */

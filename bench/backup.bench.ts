@@ -1,0 +1,141 @@
+// Backups: creating and restoring a backup that holds 50 MiB of pictures, against one bare AES-GCM
+// encrypt of the same bytes (PBKDF2 left out of both sides by a fixed key); and the peak memory
+// growth of restoring a file near the 80 MiB limit, measured in a fresh child process.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IDBFactory } from 'fake-indexeddb';
+import { measure, report } from './harness';
+import { createLocalService } from '../src/local-api/service';
+import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
+import type { RecordStore, StoreName } from '../src/local-api/store/contract';
+import { KEY_FIELDS } from '../src/local-api/store/contract';
+import { saveLocalAttachment } from '../src/local-api/media';
+import {
+  MAX_BACKUP_BYTES, createLocalEncryptedBackup, restoreLocalEncryptedBackup, type BackupKeyDeriver,
+} from '../src/local-api/backup';
+import { randomBytes } from '../src/core/crypto';
+
+const MiB = 1024 * 1024;
+const memoryOnly = process.argv.includes('--memory-only');
+const PASSWORD = '栖屿备份密码2025';
+const subtle = globalThis.crypto.subtle;
+// a fixed key shared with the child process of the memory figure (a benchmark value, not a secret)
+const fixedKey = await subtle.importKey('raw', new Uint8Array(32).fill(7) as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
+/** Stands in for PBKDF2, so the figures show everything else a backup costs. */
+const noDerivation: BackupKeyDeriver = async () => fixedKey;
+
+/** Holds records by reference: shows the service's own cost without a backend's copies. */
+function memoryStore(): RecordStore {
+  const stores = new Map<StoreName, Map<string, any>>();
+  const of = (name: StoreName) => {
+    if (!stores.has(name)) stores.set(name, new Map());
+    return stores.get(name)!;
+  };
+  return {
+    get: async (name, key) => of(name).get(key),
+    getAll: async (name) => [...of(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v),
+    put: async (name, record) => { of(name).set(record[KEY_FIELDS[name]], record); },
+    delete: async (name, key) => { of(name).delete(key); },
+    clear: async (name) => { of(name).clear(); },
+  };
+}
+
+async function deviceWithPictures(store: RecordStore, totalBytes: number, pieces: number) {
+  const service = createLocalService({ store, readCatalogFile: async () => '{"domains":[]}' });
+  for (let i = 0; i < pieces; i += 1) {
+    await saveLocalAttachment(service.context, randomBytes(Math.floor(totalBytes / pieces)), 'image/jpeg', `图${i}`, `entry-${i}`);
+  }
+  for (let i = 0; i < 200; i += 1) {
+    const text = `第${i}天：今天在公园散步，午饭35元，心情不错。`;
+    await service.context.ops.putEntry({
+      entry_id: `entry-${String(i).padStart(4, '0')}`, date: '2025-03-01', transcript: text, analysis_text: text,
+      analysis: null, entry_type: 'daily', title: '', created_at: '2025-03-01T00:00:00.000Z', updated_at: '2025-03-01T00:00:00.000Z',
+    });
+  }
+  return service;
+}
+
+async function peakChild(path: string) {
+  const file = new Uint8Array(readFileSync(path));
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const target = createLocalService({ store: memoryStore(), readCatalogFile: async () => '{"domains":[]}' });
+  // warm the code paths on a small backup first, so compilation is not counted
+  const small = await createLocalEncryptedBackup(target.context, PASSWORD, noDerivation);
+  await restoreLocalEncryptedBackup(target.context, small, PASSWORD, noDerivation);
+  gc?.();
+  gc?.();
+  const before = process.memoryUsage().rss;
+  const answer = await restoreLocalEncryptedBackup(target.context, file, PASSWORD, noDerivation);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  console.log(JSON.stringify({ growth: peak - before, size: file.length, restored: answer.restored_files }));
+}
+
+async function speed(gc: (() => void) | undefined) {
+  const runs = { runs: 8, warmup: 2 };
+  const fiftyMiB = randomBytes(50 * MiB);
+  const aad = new TextEncoder().encode('VELAMB01');
+  gc?.();
+  const bare = await measure(async () => {
+    await subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) as BufferSource, additionalData: aad }, fixedKey, fiftyMiB as BufferSource);
+  }, runs);
+  for (const [name, makeStore] of [['memory store', memoryStore], ['fake IndexedDB', () => createIndexedDbStore(new IDBFactory())]] as const) {
+    const device = await deviceWithPictures(makeStore(), 50 * MiB, 5);
+    let file: Uint8Array = new Uint8Array(0);
+    gc?.();
+    const create = await measure(async () => {
+      file = await createLocalEncryptedBackup(device.context, PASSWORD, noDerivation);
+    }, runs);
+    gc?.();
+    // onto the device that made it: same media key, nothing to reseal
+    const same = await measure(() => restoreLocalEncryptedBackup(device.context, file, PASSWORD, noDerivation), runs);
+    gc?.();
+    // onto a fresh device: every picture is opened and sealed again under that device's key
+    const fresh = await measure(async () => {
+      const target = createLocalService({ store: makeStore(), readCatalogFile: async () => '{"domains":[]}' });
+      await restoreLocalEncryptedBackup(target.context, file, PASSWORD, noDerivation);
+    }, { runs: 6, warmup: 1 });
+    report(`backup create, 50 MiB of pictures (${name}, file ${(file.length / MiB).toFixed(1)} MiB)`, create, bare, 'one bare AES-GCM encrypt of 50 MiB');
+    report(`backup restore onto the same device (${name})`, same, bare, 'one bare AES-GCM encrypt of 50 MiB');
+    report(`backup restore onto a fresh device, pictures resealed (${name})`, fresh, bare, 'one bare AES-GCM encrypt of 50 MiB');
+    gc?.();
+  }
+
+}
+
+async function main() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!memoryOnly) await speed(gc);
+
+  // ---- memory: a file just under 80 MiB, restored in a fresh process
+  const device = await deviceWithPictures(memoryStore(), 59 * MiB, 3);
+  const file = await createLocalEncryptedBackup(device.context, PASSWORD, noDerivation);
+  if (file.length > MAX_BACKUP_BYTES) throw new Error('file over the limit');
+  const dir = mkdtempSync(join(tmpdir(), 'backup-bench-'));
+  try {
+    const path = join(dir, 'near-limit.vela-backup');
+    writeFileSync(path, file);
+    // the median of three fresh processes: the collector's timing moves single figures a lot
+    const growths: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--peak', path], {
+        encoding: 'utf8',
+      });
+      if (child.status !== 0) throw new Error(child.stderr);
+      growths.push(JSON.parse(child.stdout.trim().split('\n').pop()!).growth);
+    }
+    growths.sort((a, b) => a - b);
+    const growth = growths[1];
+    console.log(`backup restore peak memory growth, ${(file.length / MiB).toFixed(1)} MiB file, fresh device: ${(growth / file.length).toFixed(2)}× the file size `
+      + `(median ${(growth / MiB).toFixed(0)} MiB of ${growths.map((g) => (g / file.length).toFixed(2)).join(' / ')})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const peakAt = process.argv.indexOf('--peak');
+if (peakAt >= 0) await peakChild(process.argv[peakAt + 1]);
+else await main();
