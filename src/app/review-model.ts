@@ -1,0 +1,243 @@
+// What the analysis review shows, computed from an analysis answer without touching the page: badges,
+// notes, the shape of every record card, the domain correction and the text shown after a save.
+
+export type Facts = Record<string, unknown>;
+
+export interface ReviewField {
+  key: string;
+  label?: string;
+  type?: string;
+  value_from?: string;
+}
+
+export interface ReviewDomain {
+  id?: string;
+  label?: string;
+  icon?: string;
+  description?: string;
+  fields?: ReviewField[];
+  [extra: string]: unknown;
+}
+
+export interface ReviewRecord {
+  category?: string;
+  proposed_domain?: ReviewDomain | null;
+  needs_confirmation?: boolean;
+  confidence?: unknown;
+  date_mode?: string;
+  record_date?: string;
+  date_expression?: string;
+  facts?: Facts;
+  domain_reason?: string;
+  evidence_quote?: string;
+  summary?: string;
+  validation?: { warnings?: unknown[] } | null;
+  feedback?: { original_category?: string; corrected_category?: string };
+  [extra: string]: unknown;
+}
+
+export interface TemporalNote {
+  expression?: string;
+  date?: string;
+  mode?: string;
+  reason?: string;
+}
+
+export const MODE_LABELS: Readonly<Record<string, string>> = {
+  backfill: '补录',
+  continuity: '衔接',
+  current: '今天',
+  plan: '计划',
+  scheduled: '待发生',
+};
+
+export const FEEDBACK_SUMMARY = '已按你的反馈调整领域，请补充或保留字段内容';
+export const FALLBACK_FIELDS: readonly ReviewField[] = [{ key: 'note', label: '随手记', type: 'textarea' }];
+export const ARBITRATED_SOURCES = ['ai', 'pc_arbitration', 'cloud_arbitration'];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** A missing mode counts as "current". */
+export function modeOf(mode: unknown): string {
+  return typeof mode === 'string' && mode ? mode : 'current';
+}
+
+export function modeLabel(mode: unknown): string {
+  return MODE_LABELS[modeOf(mode)] ?? '日期';
+}
+
+/** The date without its year: "2025-03-13" → "03-13". */
+export function monthDay(date: unknown): string {
+  const value = text(date);
+  return value.replace(/^\d{4}-/, '');
+}
+
+export function sourceBadge(source: unknown): { text: string; title: string; arbitrated: boolean } {
+  if (typeof source === 'string' && ARBITRATED_SOURCES.includes(source)) {
+    return {
+      text: source === 'pc_arbitration' ? '电脑仲裁 · 低置信度' : '联网仲裁 · 低置信度',
+      title: '本地规则无法确定时才调用可选仲裁；未命中高置信度规则的内容才会发送。',
+      arbitrated: true,
+    };
+  }
+  return {
+    text: '本地分层整理 · 不上传',
+    title: '个人词典、事件评分和 Schema 校验均在本机完成，不把原文发送到外部 AI。',
+    arbitrated: false,
+  };
+}
+
+export function correctionsView(corrections: unknown): { title: string; detail: string } | null {
+  const items = list<{ before?: unknown; after?: unknown }>(corrections);
+  if (items.length === 0) return null;
+  return {
+    title: `个人词典已纠正 ${items.length} 处`,
+    detail: items.map((item) => `${text(item?.before)} → ${text(item?.after)}`).join('；'),
+  };
+}
+
+export function arbitrationView(arbitration: unknown, source: unknown): { title: string; detail: string } | null {
+  const value = arbitration as { needed?: unknown; reasons?: unknown } | null | undefined;
+  if (!value || value.needed !== true || sourceBadge(source).arbitrated) return null;
+  return { title: '这些内容保留了待确认状态', detail: list(value.reasons).map(text).join('；') };
+}
+
+/** One badge per temporal note, skipping a note whose expression, date and mode repeat an earlier one. */
+export function temporalBadges(notes: unknown): { text: string; reason: string }[] {
+  const seen = new Set<string>();
+  const badges: { text: string; reason: string }[] = [];
+  for (const note of list<TemporalNote>(notes)) {
+    if (!note || typeof note !== 'object') continue;
+    const key = JSON.stringify([text(note.expression), text(note.date), modeOf(note.mode)]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    badges.push({
+      text: `${modeLabel(note.mode)} ${text(note.expression)} → ${monthDay(note.date)}`,
+      reason: text(note.reason),
+    });
+  }
+  return badges;
+}
+
+export function confidenceText(confidence: unknown): string {
+  return typeof confidence === 'number' && Number.isFinite(confidence) ? `把握 ${Math.round(confidence * 100)}%` : '待确认';
+}
+
+/** The date badge of a card, or null when the record is of today and names no date. */
+export function dateBadge(record: ReviewRecord): string | null {
+  const mode = modeOf(record.date_mode);
+  if (!text(record.date_expression) && mode === 'current') return null;
+  const date = text(mode === 'plan' ? record.facts?.due_date : record.record_date);
+  return date ? `${modeLabel(mode)} ${monthDay(date)}` : modeLabel(mode);
+}
+
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export interface CardModel {
+  domain: ReviewDomain | undefined;
+  proposed: boolean;
+  label: string;
+  icon: string;
+  /** The fields shown in the grid, each with its type filled in. */
+  fields: Required<Pick<ReviewField, 'key' | 'label' | 'type'>>[];
+}
+
+/** The card of one record; null when the record gets no card (a health record without any value). */
+export function cardModel(record: ReviewRecord, domainById: (id: string) => ReviewDomain | undefined): CardModel | null {
+  const proposed = !!record.proposed_domain && typeof record.proposed_domain === 'object';
+  const domain = proposed ? (record.proposed_domain as ReviewDomain) : domainById(text(record.category));
+  const source = list<ReviewField>(domain?.fields).filter((field) => field && typeof field === 'object');
+  const fields = (source.length > 0 ? source : FALLBACK_FIELDS)
+    .map((field) => ({ key: text(field.key), label: text(field.label), type: text(field.type) || 'text' }))
+    .filter((field) => !(field.key === 'date' && field.type === 'date'));
+  const facts = record.facts ?? {};
+  const shown = record.category === 'health' ? fields.filter((field) => hasValue(facts[field.key])) : fields;
+  if (record.category === 'health' && shown.length === 0) return null;
+  return {
+    domain,
+    proposed,
+    label: text(domain?.label) || '随手记',
+    icon: proposed ? '＋' : text(domain?.icon) || '·',
+    fields: shown,
+  };
+}
+
+export function explanation(record: ReviewRecord): { title: string; lines: string[] } {
+  const reason = text(record.domain_reason) || '领域动作和字段规则';
+  const state = record.needs_confirmation === true ? '待确认' : '判断依据';
+  const quote = text(record.evidence_quote) || text(record.summary) || '未记录证据片段';
+  const lines = [`领域判断：${reason}`, `原话依据：${quote}`];
+  const warnings = list(record.validation?.warnings).map(text).filter(Boolean);
+  if (warnings.length > 0) lines.push(`字段校验：${warnings.join('；')}`);
+  return { title: `${state}：${reason}`, lines };
+}
+
+/**
+ * The user moves a record to another domain. Going back to the domain first chosen removes the feedback
+ * (facts and summary stay as the correction left them); any other choice records the correction.
+ */
+export function chooseDomain(record: ReviewRecord, choice: string): void {
+  const first = text(record.feedback?.original_category) || text(record.category);
+  if (choice === first) {
+    delete record.feedback;
+    record.category = first;
+    return;
+  }
+  record.feedback = { original_category: first, corrected_category: choice };
+  record.category = choice;
+  record.facts = {};
+  delete record.proposed_domain;
+  record.summary = FEEDBACK_SUMMARY;
+  record.needs_confirmation = false;
+}
+
+export interface SaveAnswer {
+  duplicate?: boolean;
+  updated?: boolean;
+  local?: boolean;
+  categories?: unknown;
+  created_domains?: unknown;
+  realtime_summary?: { insights?: unknown } | null;
+  [extra: string]: unknown;
+}
+
+/** The text of the saved panel. */
+export function savedMessage(answer: SaveAnswer, labelOf: (id: string) => string, audioSaved: boolean): string {
+  if (answer.duplicate === true) return '这条记录之前已经保存过，没有重复写入。';
+  const categories = list(answer.categories).map((id) => labelOf(text(id)) || text(id)).join('、');
+  const created = list<ReviewDomain>(answer.created_domains).map((domain) => text(domain?.label)).filter(Boolean).join('、');
+  const audio = audioSaved ? '，原语音已加密保存到本地' : '';
+  if (answer.updated === true) {
+    return `原记录已更新${categories ? `，并重新整理到${categories}` : ''}${audio}。实时概览已同步更新。`;
+  }
+  const storage = answer.local === true ? '手机本地日记' : '本月日记';
+  const insights = list(answer.realtime_summary?.insights).length;
+  let message = `原话已写入${storage}`;
+  if (categories) message += `，并整理到${categories}`;
+  if (created) message += `，同时创建了新领域「${created}」`;
+  message += `${audio}。`;
+  if (categories || created) message += `实时概览已更新${insights ? `，发现 ${insights} 条分析` : ''}。`;
+  else message += '暂未识别到可量化的领域事实，原话仍会完整保留在实时概览和历史记录中。';
+  return message;
+}
+
+/** The prompt chip's text appended to the transcript, on a new line when there is text already. */
+export function appendPrompt(transcript: string, domain: ReviewDomain & { prompt_start?: unknown }): string {
+  const start = text(domain.prompt_start) || `关于${text(domain.label)}：`;
+  const base = transcript.trim();
+  return base ? `${base}\n${start}` : start;
+}
+
+export function promptHint(domain: ReviewDomain & { prompt_hint?: unknown }): string {
+  return text(domain.prompt_hint) || text(domain.description) || '接着说下去';
+}
+
+/** A spoken answer to a follow-up question, appended once as "补充：{answer}". */
+export function appendAnswer(transcript: string, answer: string): string {
+  const base = transcript.trim();
+  if (base.endsWith(answer)) return transcript;
+  return base ? `${base}\n补充：${answer}` : `补充：${answer}`;
+}
