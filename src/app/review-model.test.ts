@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import {
   FEEDBACK_SUMMARY, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText,
   correctionsView, dateBadge, explanation, modeLabel, promptHint, savedMessage, sourceBadge, temporalBadges,
-  type ReviewDomain, type ReviewRecord,
+  type ReviewDomain, type ReviewRecord, type SaveAnswer,
 } from './review-model';
 
 const CATALOG: ReviewDomain[] = JSON.parse(readFileSync(join(__dirname, '../../public/default-domains.json'), 'utf8')).domains;
@@ -146,7 +146,7 @@ describe('saved text', () => {
   const labelOf = (id: string) => byId(id)?.label ?? '';
   const saved = { ok: true, duplicate: false, updated: false, local: true, categories: ['health', 'custom_gone'], created_domains: [], realtime_summary: { insights: [{}, {}] } };
 
-  it.each<[string, object, boolean, string]>([
+  it.each<[string, SaveAnswer, boolean, string]>([
     ['duplicate', { duplicate: true, entry_id: 'x' }, true, '这条记录之前已经保存过，没有重复写入。'],
     ['new on the phone, unknown id kept', saved, false, '原话已写入手机本地日记，并整理到健康、custom_gone。实时概览已更新，发现 2 条分析。'],
     ['new with audio and created domains, no insights', { ...saved, local: false, categories: ['work'], created_domains: [{ label: '钓鱼' }, { label: '茶' }], realtime_summary: { insights: [] } }, true,
