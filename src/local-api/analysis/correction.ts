@@ -154,7 +154,8 @@ const MAX_SPELLINGS = 64;
  *   readings when the converter offers them (`readings`), else by their exact key;
  * - an entry none of whose possible keys is indexed for its length cannot match any window and is
  *   skipped before its own conversion; otherwise only the windows indexed under its exact key are
- *   looked at, in text order, and each is confirmed by its exact key.
+ *   looked at, in text order, and each is confirmed by its exact key;
+ * - a text with only one possible key has that key, so it is not converted at all.
  * The possible readings of a character must include every reading the converter can give it inside a
  * text; a converter without that knowledge offers no `readings` and gets the exact index.
  */
@@ -178,50 +179,59 @@ function soundPassFast(
   };
 
   const readings = typeof converter.readings === 'function' ? converter.readings.bind(converter) : null;
-  const parts = new Map<string, string[] | null>();
-  const partsOf = (char: string): string[] | null => {
-    if (parts.has(char)) return parts.get(char) ?? null;
-    let result: string[] | null = null;
-    if (readings && isHan(char.charCodeAt(0))) {
+  const parts = new Map<number, string[] | null>();
+  /** The key parts one Han character may contribute; null when its readings are not known. */
+  const partsOf = (code: number): string[] | null => {
+    let result = parts.get(code);
+    if (result !== undefined) return result;
+    result = null;
+    if (readings && isHan(code)) {
       try {
-        const list = readings(char);
+        const list = readings(String.fromCharCode(code));
         if (Array.isArray(list) && list.length > 0) result = [...new Set(list.map((r) => keyOfSyllables([r])))];
       } catch {
         result = null;
       }
     }
-    parts.set(char, result);
+    parts.set(code, result);
     return result;
   };
   /** Every key the text could have, or null when that cannot be bounded. */
-  const possibleKeys = (value: string): Set<string> | null => {
+  const possibleKeys = (value: string): string[] | null => {
     if (!readings) return null;
     let spellings = [''];
-    for (const char of value) {
-      const options = char.length === 1 ? partsOf(char) : null;
+    for (let i = 0; i < value.length; i += 1) {
+      const options = partsOf(value.charCodeAt(i));
       if (!options) return null;
       if (options.length === 1) {
-        spellings = spellings.map((s) => s + options[0]);
+        const part = options[0];
+        for (let k = 0; k < spellings.length; k += 1) spellings[k] += part;
       } else {
         if (spellings.length * options.length > MAX_SPELLINGS) return null;
         const next: string[] = [];
-        for (const s of spellings) for (const o of options) next.push(s + o);
+        for (const spelling of spellings) for (const option of options) next.push(spelling + option);
         spellings = next;
       }
     }
-    return new Set(spellings);
+    return spellings.length > 1 ? [...new Set(spellings)] : spellings;
+  };
+  /** The exact key; a text with a single possible key has that key and needs no conversion. */
+  const keyOf = (value: string): string => {
+    const possible = possibleKeys(value);
+    if (possible && possible.length === 1) return possible[0];
+    return exactKey(value);
   };
 
   // window index per length: key → window starts in ascending order
   const indexes = new Map<number, Map<string, number[]>>();
   const indexFor = (size: number): Map<string, number[]> => {
-    let index = indexes.get(size);
+    const index = indexes.get(size);
     if (index) return index;
-    index = new Map();
+    const built = new Map<string, number[]>();
     const add = (key: string, start: number) => {
-      const list = index!.get(key);
-      if (list) list.push(start);
-      else index!.set(key, [start]);
+      const list = built.get(key);
+      if (list === undefined) built.set(key, [start]);
+      else if (list[list.length - 1] !== start) list.push(start);
     };
     for (const run of runs) {
       for (let start = run.start; start + size <= run.end; start += 1) {
@@ -232,8 +242,8 @@ function soundPassFast(
         else add(exactKey(window), start);
       }
     }
-    indexes.set(size, index);
-    return index;
+    indexes.set(size, built);
+    return built;
   };
 
   for (const entry of candidates) {
@@ -241,12 +251,8 @@ function soundPassFast(
     const index = indexFor(size);
     if (index.size === 0) continue;
     const possible = possibleKeys(entry.canonical);
-    if (possible) {
-      let any = false;
-      for (const key of possible) if (index.has(key)) { any = true; break; }
-      if (!any) continue;
-    }
-    const key = exactKey(entry.canonical);
+    if (possible && !possible.some((key) => index.has(key))) continue;
+    const key = possible && possible.length === 1 ? possible[0] : exactKey(entry.canonical);
     if (!key) continue;
     const starts = index.get(key);
     if (!starts) continue;
@@ -255,7 +261,7 @@ function soundPassFast(
       while (run < runs.length && runs[run].end < start + size) run += 1;
       if (run >= runs.length) break;
       if (start < runs[run].start) continue; // a run already served by this entry
-      if (readings && exactKey(text.slice(start, start + size)) !== key) continue;
+      if (readings && keyOf(text.slice(start, start + size)) !== key) continue;
       if (overlaps(occupied, start, start + size)) continue;
       recordSound(found, occupied, text, start, entry);
       run += 1;
