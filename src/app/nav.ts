@@ -23,7 +23,10 @@ export function setMobileNav(action: NavAction): void {
   }
 }
 
-/** Back to the composer: navigation "record", composer scrolled to the top, optionally focused. */
+/**
+ * Back to the composer: navigation "record", the composer section (#composerSection) scrolled to the top,
+ * and with `focus` the transcript box (#transcript) focused 280 ms later.
+ */
 export function openRecordComposer(focus = false): void {
   setMobileNav('record');
   const section = byId('composerSection');
