@@ -77,7 +77,7 @@ function openWithNodeCrypto(file: Uint8Array, password: string): any {
   decipher.setAAD(MAGIC);
   decipher.setAuthTag(sealed.subarray(sealed.length - 16));
   const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  return JSON.parse(plain.toString('utf8'));
+  return { payload: JSON.parse(plain.toString('utf8')), plain };
 }
 
 /** Seals any payload text in the file format with node:crypto (one fixed salt keeps derivations few). */
@@ -102,7 +102,7 @@ describe('encrypted backup', () => {
 
   beforeAll(async () => {
     source = makeTestService({ clock });
-    await source.context.ops.putEntry(entry('A', '在公园散步，"心情"不错\n第二行'));
+    await source.context.ops.putEntry(entry('A', '在公园散步，"心情"不错😀\n第二行'));
     await source.context.ops.putEntry(entry('B', '备份里的 B'));
     pictureIds = [await addPicture(source, 'A', PIC1), await addPicture(source, 'B', PIC2)];
     await addRecording(source, 'A', AUDIO);
@@ -114,7 +114,9 @@ describe('encrypted backup', () => {
 
   it('is readable by an independent reader: magic, salt, nonce, AES-GCM payload with its keys in order', async () => {
     expect(file.length).toBeGreaterThan(36);
-    const payload = openWithNodeCrypto(file, PASSWORD);
+    const { payload, plain } = openWithNodeCrypto(file, PASSWORD);
+    // every character past ASCII is written as its escape
+    expect(plain.every((b: number) => b < 0x80)).toBe(true);
     expect(Object.keys(payload)).toEqual(
       ['format', 'format_version', 'exported_at', 'entries', 'attachments', 'recordings', 'domains', 'voiceSettings', 'kv']);
     expect(payload).toMatchObject({ format: 'vela-mobile-local-backup', format_version: 1, exported_at: '2025-03-12T08:00:00.000Z' });
@@ -180,7 +182,7 @@ describe('encrypted backup', () => {
     expect((await restore(device, file)).status).toBe(200);
 
     const ids = (await device.context.ops.getAllEntries()).map((e) => [e.entry_id, e.transcript]);
-    expect(ids).toEqual([['A', '在公园散步，"心情"不错\n第二行'], ['B', '备份里的 B'], ['C', '只在设备上的 C']]);
+    expect(ids).toEqual([['A', '在公园散步，"心情"不错😀\n第二行'], ['B', '备份里的 B'], ['C', '只在设备上的 C']]);
     expect(await device.context.ops.getEntry('C')).toEqual(entryC);
     expect(await device.context.ops.getKv('companionSettings')).toEqual({ enabled: true, name: '小屿' });
     expect(await device.context.ops.getKv('mobileMediaKey')).toBe(deviceKey);

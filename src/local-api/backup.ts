@@ -67,12 +67,24 @@ function byteView(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+const NON_ASCII = /[\u0080-\uffff]/g;
+const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * JSON text with every character beyond ASCII written as its \u escape: the same JSON value, but
+ * a reader builds one byte per character from it, half the memory and much faster to parse than
+ * the two-byte text that Chinese characters otherwise force on the whole payload.
+ */
+export function asciiJson(json: string): string {
+  return json.replace(NON_ASCII, escapeUnit);
+}
+
 class PayloadWriter {
   readonly segments: Segment[] = [];
   size = 0;
 
   text(json: string): void {
-    const bytes = utf8Encode(json);
+    const bytes = utf8Encode(asciiJson(json));
     this.segments.push(bytes);
     this.size += bytes.length;
   }
