@@ -189,7 +189,7 @@ export interface RestoreAnswer {
 const listOf = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** Standard Base64 of a stored byte field; anything that does not decode cleanly is refused. */
+/** The bytes of a stored byte field written as Base64; a text that does not decode cleanly is refused. */
 function decodeDataField(value: unknown): Uint8Array {
   if (typeof value !== 'string') throw new ServiceError(UNSUPPORTED);
   const NodeBuffer = (globalThis as any).Buffer;
