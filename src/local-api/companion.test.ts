@@ -126,11 +126,13 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       ['evening', [due], {}, 'evening_plan', '一天结束前，留一段栖屿', '今天的计划「交方案」还在。先记录实际进度，再决定是否改到明天。', [['record', '记录进度'], ['summary', '看计划']]],
       ['evening', [], {}, 'evening_empty', '一天结束前，留一段栖屿', '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。', [['record', '记一句'], ['quiet', '今天安静']]],
       ['realtime', [], {}, 'evening_empty', '一天结束前，留一段栖屿', '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。', [['record', '记一句'], ['quiet', '今天安静']]],
+      ['constructor', [], {}, 'evening_empty', '一天结束前，留一段栖屿', '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。', [['record', '记一句'], ['quiet', '今天安静']]],
       ['bedtime', [due], {}, 'evening_plan', '一天结束前，留一段栖屿', '今天的计划「交方案」还在。先记录实际进度，再决定是否改到明天。', [['record', '记录进度'], ['summary', '看计划']]],
     ])('%s with %# gives %s', async (period, entries, settings, theme, title, message, actions) => {
       const s = await serviceWith(entries as Entry[]);
       const m = await companionMessage(s.context, period, settings);
       expect(m).toMatchObject({ period, title, message, theme, actions: (actions as string[][]).map(([id, label]) => ({ id, label })) });
+      expect(m.period_label).toBe(new Map([['morning', '早晨'], ['midday', '午间'], ['evening', '晚上']]).get(period as string) ?? '现在');
     });
 
     it('fills the counts and labels, and leaves emotion entries out of entries and topics', async () => {
@@ -150,6 +152,7 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       [[cat('health'), cat('finance'), cat('relationship'), cat('goals'), cat('plan'), cat('time')],
         { content: { health: false, finance: false, relationships: false, goals: false, plans: false } }, '，涉及时间'],
       [[cat('life'), cat('life')], {}, '，涉及生活'],
+      [[cat('toString'), cat('__proto__'), cat('constructor')], {}, '，涉及toString、__proto__、constructor'],
       [[], {}, ''],
     ])('topics %#', async (records, settings, topics) => {
       const s = await serviceWith([entry('t', TODAY, records)]);

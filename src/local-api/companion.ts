@@ -221,6 +221,11 @@ const TOPIC_LABELS: Record<string, string> = {
   plan: '计划',
 };
 
+/** A table value for an own key only: period and category texts come from outside. */
+function lookup<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 interface TemplateFacts {
   count: number;
   firstTask: string;
@@ -312,9 +317,9 @@ export function messageFromEntries(period: string, settings: CompanionSettings, 
       const category = record?.category;
       if (typeof category !== 'string' || seen.has(category)) continue;
       seen.add(category);
-      const gate = TOPIC_SWITCH[category];
+      const gate = lookup(TOPIC_SWITCH, category);
       if (gate && !settings.content[gate]) continue;
-      if (labels.length < 3) labels.push(TOPIC_LABELS[category] ?? category);
+      if (labels.length < 3) labels.push(lookup(TOPIC_LABELS, category) ?? category);
     }
   }
 
@@ -328,7 +333,7 @@ export function messageFromEntries(period: string, settings: CompanionSettings, 
 
   return {
     period,
-    period_label: PERIOD_LABELS[period] ?? '现在',
+    period_label: lookup(PERIOD_LABELS, period) ?? '现在',
     date: today,
     title: template.title,
     message: template.message,
