@@ -220,6 +220,16 @@ describe('the media key', () => {
     await expect(mediaKey(s.context)).rejects.toThrow('本机媒体密钥无效');
   });
 
+  it.each([
+    ['raw bytes', new Uint8Array(32).fill(3)], ['a number', 12345], ['an object', { key: 'x' }],
+  ])('refuses a stored key held as %s and never replaces it', async (_kind, stored) => {
+    const s = makeTestService();
+    await s.context.ops.setKv(MEDIA_KEY_KV, stored);
+    expect(await postPicture(s, PNG)).toMatchObject({ status: 400, body: { error: '本机媒体密钥无效' } });
+    expect(await s.context.ops.getKv(MEDIA_KEY_KV)).toEqual(stored);
+    expect(await s.context.ops.getAllAttachments()).toEqual([]);
+  });
+
   it('is stored in a form any AES-GCM implementation can open (checked with node:crypto)', async () => {
     const s = makeTestService();
     const id = (await postPicture(s, PNG, 'image/webp')).body.attachment.id;

@@ -65,9 +65,12 @@ function slot(ctx: ServiceContext): MediaKeySlot {
   return value;
 }
 
+/** The stored key text; "" when there is none yet. A stored value of another kind is a broken key, never replaced. */
 async function storedKeyText(ctx: ServiceContext): Promise<string> {
   const value = await ctx.ops.getKv(MEDIA_KEY_KV);
-  return typeof value === 'string' ? value : '';
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ServiceError(KEY_BROKEN);
+  return value;
 }
 
 async function createKeyText(ctx: ServiceContext): Promise<string> {
