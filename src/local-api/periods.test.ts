@@ -116,5 +116,6 @@ describe('metricForDomain', () => {
     expect(metricForDomain({ id: 'custom_1', label: '猫', icon: '' }, [rec({})])).toEqual({
       id: 'custom_1', label: '猫', icon: '·', count: 1, items: [{ label: '记录', value: '1 条' }],
     });
+    expect(metricForDomain({ id: 'custom_2', icon: '◎' } as any, [rec({})])).toMatchObject({ id: 'custom_2', label: '' });
   });
 });

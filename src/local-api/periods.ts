@@ -198,5 +198,7 @@ export function metricForDomain(domain: Pick<Domain, 'id' | 'label' | 'icon'>, r
         break;
     }
   }
-  return { id: domain.id, label: domain.label, icon: domain.icon || '·', count, items };
+  // a domain stored without a label still answers a text, never "undefined"
+  const label = domain.label === undefined || domain.label === null ? '' : String(domain.label);
+  return { id: domain.id, label, icon: domain.icon || '·', count, items };
 }
