@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { call, makeTestService } from './test-helpers';
 import { MAX_MEDIA_BYTES, MEDIA_KEY_KV } from './media';
 import { audioAnswerType, normalizeRetention } from './recordings';
+import type { RecordStore } from './store/contract';
+import { createIndexedDbStore } from './store/indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 
 const DAY = 86400000;
 const WAV = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 5, 6]);
@@ -225,5 +228,45 @@ describe('retention', () => {
     env.at(env.t0 + 400 * DAY);
     const list = (await call(s, '/api/recordings')).body.recordings;
     expect(list).toEqual([expect.objectContaining({ entry_id: 'odd', created_at: 'sometime', expires_at: null })]);
+  });
+
+  it('never lets an expiry that read the old recording delete a new one saved meanwhile', async () => {
+    // the listing's read of all recordings starts a save of new audio for the expired entry and
+    // gives that save every chance to write before the expiry goes on with what it read
+    const inner = createIndexedDbStore(new IDBFactory());
+    const hook: { armed: boolean; saving?: Promise<unknown> } = { armed: false };
+    let putSeen: (() => void) | undefined;
+    const store: RecordStore = {
+      get: (name, key) => inner.get(name, key),
+      delete: (name, key) => inner.delete(name, key),
+      clear: (name) => inner.clear(name),
+      put: async (name, record) => {
+        await inner.put(name, record);
+        if (name === 'recordings') putSeen?.();
+      },
+      getAll: async (name) => {
+        const list = await inner.getAll(name);
+        if (name === 'recordings' && hook.armed) {
+          hook.armed = false;
+          const written = new Promise<void>((resolve) => { putSeen = resolve; });
+          hook.saving = postRecording(s, '?entry_id=e1', new Uint8Array([1, 2, 3]));
+          await Promise.race([written, new Promise((resolve) => setTimeout(resolve, 300))]);
+        }
+        return list;
+      },
+    };
+    const clock = { now: new Date('2024-06-10T04:00:00.000Z') };
+    const s = makeTestService({ store, clock: () => clock.now });
+    await setSettings(s, { enabled: true, retention_days: 7 });
+    clock.now = new Date(clock.now.getTime() - 8 * DAY);
+    await postRecording(s, '?entry_id=e1');
+    clock.now = new Date(clock.now.getTime() + 8 * DAY);
+
+    hook.armed = true;
+    await call(s, '/api/recordings');
+    expect(await hook.saving).toMatchObject({ status: 200 });
+    const kept = await s.context.ops.getRecording('e1');
+    expect(kept?.size_bytes).toBe(3);
+    expect((await call(s, '/api/recordings')).body.recordings.map((r: any) => r.entry_id)).toEqual(['e1']);
   });
 });

@@ -73,17 +73,21 @@ export async function cleanupLocalRecordings(ctx: ServiceContext, settings?: Voi
   const { retention_days } = settings ?? (await loadVoiceSettings(ctx));
   if (retention_days === 0) return 0;
   const limit = retention_days * DAY_MS;
-  const now = ctx.now().getTime();
-  let removed = 0;
-  for (const record of await ctx.ops.getAllRecordings()) {
-    const created = createdTime(record);
-    // an unreadable time never expires
-    if (Number.isFinite(created) && now - created > limit) {
-      await ctx.ops.removeRecording(record.entry_id);
-      removed += 1;
+  // read and delete as one step against saves: a recording stored meanwhile is never deleted
+  // on the strength of the earlier one it replaced
+  return ctx.exclusive(async () => {
+    const now = ctx.now().getTime();
+    let removed = 0;
+    for (const record of await ctx.ops.getAllRecordings()) {
+      const created = createdTime(record);
+      // an unreadable time never expires
+      if (Number.isFinite(created) && now - created > limit) {
+        await ctx.ops.removeRecording(record.entry_id);
+        removed += 1;
+      }
     }
-  }
-  return removed;
+    return removed;
+  });
 }
 
 /** Expires old recordings, then describes the rest in ascending entry_id order. */
@@ -113,7 +117,7 @@ export async function saveLocalRecording(
     size_bytes: bytes.length,
     created_at: isoNow(ctx.now()),
   };
-  await ctx.ops.putRecording(record);
+  await ctx.exclusive(() => ctx.ops.putRecording(record));
   return describeRecording(record, settings.retention_days);
 }
 
