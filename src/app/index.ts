@@ -12,6 +12,9 @@ import { openRecordComposer } from './nav';
 import { readPageParams } from './params';
 import { checkServer } from './server-state';
 import { shellState, type NavAction } from './state';
+// feature modules: each installs itself into `features` when loaded
+import './composer';
+import './domain-editor';
 
 const win = globalThis as any;
 
