@@ -3,6 +3,7 @@
 import type { ServiceContext } from './context';
 import { ServiceError, type ServiceRequest } from './http';
 import { remindersFor } from './companion';
+import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import { realtimeSummaryFor } from './summary';
 
 export const LOCAL_VERSION = '1.0.0-local';
@@ -24,11 +25,9 @@ export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext)
   for (const picture of pictures) {
     if (picture && picture.entry_id === entryId) await ctx.ops.removeAttachment(picture.id);
   }
-  try {
-    await ctx.syncClient?.forgetEntry?.(entryId);
-  } catch {
-    // the sync client's own store failing must not undo a deletion
-  }
+  // the sync client's own store failing or stalling must not undo or hold up a deletion
+  const forget = ctx.syncClient?.forgetEntry;
+  if (typeof forget === 'function') await callOptionalHook(() => forget.call(ctx.syncClient, entryId), SYNC_QUEUE_WAIT_MS);
   const reminders = await remindersFor(ctx, entry.date);
   const realtime_summary = await realtimeSummaryFor(ctx, entry.date);
   return { ok: true, deleted: true, entry_id: entryId, reminders, realtime_summary, local: true };

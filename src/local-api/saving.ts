@@ -4,6 +4,7 @@
 import { randomUUID } from '../core/crypto';
 import { normalizeDate } from '../core/dates';
 import { clone, isPlainObject } from '../core/json';
+import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import { FEEDBACK_KEY, loadAccuracyConfig, replaceFeedbackCache } from './accuracy';
 import type { FeedbackRow } from './analysis/accuracy-settings';
 import { remindersFor, type ReminderReport } from './companion';
@@ -14,7 +15,6 @@ import type { Domain, Entry } from './types';
 
 export const FEEDBACK_LIMIT = 2000;
 /** How long a save waits for the sync client to take the entry before answering anyway. */
-export const SYNC_QUEUE_WAIT_MS = 4000;
 
 export type SaveAnswer =
   | { duplicate: true; entry_id: string }
@@ -88,22 +88,10 @@ async function learnFromCorrections(ctx: ServiceContext, records: any[], nowIso:
  * Hands the entry to the sync client's offline queue. A failure, a throw or a queue that does not
  * answer in time never fails the save: the entry is already stored locally.
  */
-async function handToSyncQueue(ctx: ServiceContext, entry: Entry, waitMs: number): Promise<void> {
+function handToSyncQueue(ctx: ServiceContext, entry: Entry, waitMs: number): Promise<void> {
   const queue = ctx.syncClient?.queueOfflineEntry;
-  if (typeof queue !== 'function') return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const handed = Promise.resolve(queue.call(ctx.syncClient, clone(entry)));
-    handed.catch(() => undefined);
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-    });
-    await Promise.race([handed, waited]);
-  } catch {
-    // the local save stands regardless of the sync queue
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
+  if (typeof queue !== 'function') return Promise.resolve();
+  return callOptionalHook(() => queue.call(ctx.syncClient, clone(entry)), waitMs);
 }
 
 function buildEntry(body: Record<string, any>, id: string, stored: Entry | undefined, now: Date): Entry {
