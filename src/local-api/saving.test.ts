@@ -1,28 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
+import { describe, expect, it } from 'vitest';
+import { storeBackends } from './test-backends';
 import { call, makeTestService } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
 import { accuracyCaches } from './accuracy';
 import type { ServiceDeps } from './context';
 
 // Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
-const sqliteRoot = mkdtempSync(join(tmpdir(), 'qiyu-saving-'));
-const opened: SqliteStore[] = [];
-afterAll(() => {
-  for (const store of opened) store.close();
-  rmSync(sqliteRoot, { recursive: true, force: true });
-});
-const BACKENDS = [
-  ['IndexedDB', () => undefined],
-  ['SQLite', () => {
-    const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`));
-    opened.push(store);
-    return store;
-  }],
-] as const;
+const BACKENDS = storeBackends('saving');
 
 describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
   const TODAY = '2025-03-12';

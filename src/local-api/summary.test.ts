@@ -1,27 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
+import { describe, expect, it } from 'vitest';
+import { storeBackends } from './test-backends';
 import { call, makeTestService } from './test-helpers';
 import { buildSummary } from './summary';
 import type { Entry } from './types';
 
 // Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
-const sqliteRoot = mkdtempSync(join(tmpdir(), 'qiyu-summary-'));
-const opened: SqliteStore[] = [];
-afterAll(() => {
-  for (const store of opened) store.close();
-  rmSync(sqliteRoot, { recursive: true, force: true });
-});
-const BACKENDS = [
-  ['IndexedDB', () => undefined],
-  ['SQLite', () => {
-    const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`));
-    opened.push(store);
-    return store;
-  }],
-] as const;
+const BACKENDS = storeBackends('summary');
 
 describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
   const clock = () => new Date(2025, 2, 12, 10, 0);
