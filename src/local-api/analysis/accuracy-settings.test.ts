@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import {
-  DEFAULT_ACCURACY_SETTINGS, cleanDictionaryWords, normalizeAccuracySettings, normalizeDictionary, roundHundredth,
+  DEFAULT_ACCURACY_SETTINGS, cleanDictionaryWords, normalizeAccuracySettings, normalizeDictionary,
 } from './accuracy-settings';
 
 describe('normalizeAccuracySettings', () => {
@@ -37,12 +37,6 @@ describe('normalizeAccuracySettings', () => {
     [{}, 0.72], [0.5, 0.5],
   ])('threshold %j becomes %j', (given, expected) => {
     expect(normalizeAccuracySettings({ arbitration_confidence: given }).arbitration_confidence).toBe(expected);
-  });
-});
-
-describe('roundHundredth', () => {
-  it.each([[0.455, 0.46], [0.445, 0.45], [0.62, 0.62], [0.8049, 0.8], [1.005, 1.01], [0.965, 0.97]])('%d → %d', (v, r) => {
-    expect(roundHundredth(v)).toBe(r);
   });
 });
 

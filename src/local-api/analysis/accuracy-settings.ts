@@ -2,6 +2,7 @@
 // Every function here is total: any input yields a complete, valid value.
 
 import { isPlainObject } from '../../core/json';
+import { roundHundredth } from './rounding';
 
 export interface AccuracySettings {
   personal_dictionary_enabled: boolean;
@@ -66,11 +67,6 @@ const CONFIDENCE_MAX = 0.95;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHITESPACE = /\s/g;
 const WORD_SEPARATORS = /[,，、;|\n]+/;
-
-/** Brings a score to the nearest hundredth, a half hundredth going up (0.455 → 0.46, not 0.45). */
-export function roundHundredth(value: number): number {
-  return Math.round(Number((value * 100).toPrecision(12))) / 100;
-}
 
 /** A value read as a number: texts as decimal numbers (the empty text is 0), anything else NaN. */
 function toNumber(value: unknown): number {
