@@ -77,9 +77,11 @@ export function resolveTemporal(text: string, baseDate: string): Temporal | null
 
 // ------------------------------------------------------------------------------------------ durations
 
-const HOURS_DIGITS = /(\d+(?:\.\d+)?)\s*个?(?:小时|钟头|h|H)/;
-const MINUTES_DIGITS = /(\d+)\s*(?:分钟|[mM][iI][nN])/;
-const HOURS_CHINESE = /([一二两三四五六七八九十半]+)\s*个?(?:小时|钟头)/;
+// Each number starts where its run starts (lookbehind): a match inside a run is never the first one,
+// and trying every start inside a long run of digits would take time quadratic in its length.
+const HOURS_DIGITS = /(?<!\d)(\d+(?:\.\d+)?)\s*个?(?:小时|钟头|h|H)/;
+const MINUTES_DIGITS = /(?<!\d)(\d+)\s*(?:分钟|[mM][iI][nN])/;
+const HOURS_CHINESE = /(?<![一二两三四五六七八九十半])([一二两三四五六七八九十半]+)\s*个?(?:小时|钟头)/;
 
 const CHINESE_DIGITS: Record<string, number> = {
   零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
@@ -124,7 +126,7 @@ export function durationHours(text: string): number | null {
 // A number is taken whole: the lookaheads forbid the engine to shorten it so that a following test
 // passes (花了二十分钟 must not be read as 二 followed by something that is not a unit).
 const NUMERALS = '零〇一二两三四五六七八九十百千';
-const NUMBER = `(?:\\d+(?:\\.\\d+)?(?!\\d|\\.\\d)|[${NUMERALS}]+(?![${NUMERALS}]))`;
+const NUMBER = `(?:(?<!\\d)\\d+(?:\\.\\d+)?(?!\\d|\\.\\d)|(?<![${NUMERALS}])[${NUMERALS}]+(?![${NUMERALS}]))`;
 const DIRECT_AMOUNT = new RegExp(`(?:人民币|\u00a5|\uffe5)\\s*(${NUMBER})|(${NUMBER})\\s*(?:元|块钱|块|人民币)`);
 const AMOUNT_CUES = [
   '花了', '花', '花费', '消费', '支出', '付了', '付', '支付', '收入', '收到', '赚了', '进账', '到账', '买了', '买',

@@ -52,7 +52,7 @@ export function containsAny(text: string, words: readonly unknown[] | null | und
   return false;
 }
 
-const MONEY_AMOUNT = /\d+(?:\.\d+)?\s*(?:元|块|人民币)/;
+const MONEY_AMOUNT = /(?<!\d)\d+(?:\.\d+)?\s*(?:元|块|人民币)/;
 const MONEY_WORDS = ['花了', '消费', '买了', '收入', '工资', '到账', '付款'];
 // A meal word, a short gap without digits, then a number taken whole (the lookahead capture keeps
 // backtracking from shortening 30 to 3 to slip past the unit test), not followed by a time unit.
