@@ -224,7 +224,8 @@ describe('navigation hooks', () => {
     const page = await open('phone', { consented: true });
     await showModal(page, 'emotionReviewDialog');
     await page.evaluate(() => (document.querySelector('#mobileNav [data-action="domains"]') as HTMLElement).click());
-    expect(await openDialogs(page)).toEqual([]);
+    // the review is closed; what stays open is the domain editor the tap opened
+    await expect.poll(() => openDialogs(page)).toEqual(['domainDialog']);
     expect(await activeNav(page)).toBe('domains');
   });
 
