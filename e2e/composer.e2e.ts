@@ -393,3 +393,71 @@ describe('offline queueing (desktop)', () => {
     expect(await syncStore(page, 'pending')).toEqual([]);
   });
 });
+
+describe('analyses from an arbitrating center (desktop)', () => {
+  it('shows the arbitration source, corrections and a proposed domain, and creates the named domain at save', async () => {
+    const page = await open('desktop');
+    const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+    const analysis = {
+      summary: '', journal_only: false,
+      corrections: [{ before: '钓于', after: '钓鱼' }],
+      arbitration: { needed: true, reasons: ['1 条记录低于确认阈值'] },
+      temporal_summary: [],
+      followups: [],
+      records: [{
+        category: 'life', needs_confirmation: true, confidence: 'n/a', date_mode: 'current', record_date: today, date_expression: '',
+        facts: { spot: '水库' }, domain_reason: '', evidence_quote: '', summary: '周末去水库钓鱼',
+        validation: { ok: false, warnings: ['钓点过长'] },
+        proposed_domain: {
+          id: 'custom_0a1b2c3d', label: '', description: '', icon: '🎣', enabled: true, builtin: false,
+          fields: [{ key: 'date', label: '日期', type: 'date' }, { key: 'spot', label: '钓点', type: 'text' }, { key: 'catch', label: '渔获(斤)', type: 'number' }],
+        },
+      }],
+    };
+    await page.route('**/api/analyze', (route) => route.fulfill({
+      status: 200, contentType: 'application/json',
+      body: JSON.stringify({ analysis, analysis_source: 'pc_arbitration', ai_error: 'timeout' }),
+    }));
+    await analyse(page, '周末去水库钓于');
+    expect(await toast(page)).toBe('在线 AI 暂不可用，已改用离线整理；数据未上传。');
+    expect(await page.locator('#sourceBadge').textContent()).toBe('电脑仲裁 · 低置信度');
+    expect(await page.locator('#sourceBadge').getAttribute('title')).toBe('本地规则无法确定时才调用可选仲裁；未命中高置信度规则的内容才会发送。');
+    expect(await page.locator('#analysisSummary').textContent()).toBe('已准备好这些记录');
+    expect(await page.locator('#correctionsTitle').textContent()).toBe('个人词典已纠正 1 处');
+    expect(await page.locator('#correctionsList').textContent()).toBe('钓于 → 钓鱼');
+    expect(await page.locator('#arbitrationNote').isVisible()).toBe(false);
+    expect(await page.locator('#temporalNotes').isVisible()).toBe(false);
+    expect(await page.locator('#followupPanel').isVisible()).toBe(false);
+
+    const proposed = card(page, 0);
+    expect(await proposed.getAttribute('class')).toContain('is-proposed');
+    expect(await proposed.locator('.record-icon').textContent()).toBe('＋');
+    expect(await proposed.locator('.record-title').textContent()).toBe('随手记');
+    expect(await proposed.locator('.record-confidence').textContent()).toBe('待确认');
+    expect(await proposed.locator('.record-date').isVisible()).toBe(false);
+    expect(await proposed.locator('.record-why-title').textContent()).toBe('待确认：领域动作和字段规则');
+    expect(await proposed.locator('.record-why-body p').allTextContents())
+      .toEqual(['领域判断：领域动作和字段规则', '原话依据：周末去水库钓鱼', '字段校验：钓点过长']);
+    expect(await proposed.locator('.field-grid .field-caption').allTextContents()).toEqual(['钓点', '渔获(斤)']);
+    // the correction list offers the nine enabled domains
+    expect(await proposed.locator('select').evaluate((s) => (s as HTMLSelectElement).options.length)).toBe(9);
+    await proposed.getByLabel('新领域名称').fill('钓鱼');
+    expect(await proposed.locator('.record-title').textContent()).toBe('钓鱼');
+    await proposed.getByLabel('新领域名称').fill('');
+    expect(await proposed.locator('.record-title').textContent()).toBe('新领域');
+    await proposed.getByLabel('新领域名称').fill('钓鱼');
+    await proposed.getByLabel('为什么单独记录').fill('每周都去');
+    await proposed.getByLabel('渔获(斤)').fill('3.5斤');
+
+    await page.getByRole('button', { name: /确认并保存/ }).click();
+    await expect.poll(() => page.locator('#savedText').textContent())
+      .toMatch(/^原话已写入手机本地日记，并整理到生活，同时创建了新领域「钓鱼」。实时概览已更新(，发现 \d+ 条分析)?。$/);
+    await expect.poll(() => texts(page, '#promptStrip .prompt-chip')).toContain('🎣钓鱼');
+    expect(await page.locator('#domainCount').textContent()).toBe('10');
+    const entry = await storedEntry(page);
+    expect(entry.analysis.records[0].facts).toEqual({ spot: '水库', catch: 3.5 });
+    expect(entry.analysis.records[0].proposed_domain).toMatchObject({ label: '钓鱼', description: '每周都去' });
+    expect(entry.analysis.analysis_source).toBe('pc_arbitration');
+    expect(problems).toEqual([]);
+  });
+});
