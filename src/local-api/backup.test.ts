@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makeTestService } from './test-helpers';
 import { AUDIO_AAD, decryptMediaRecord, encryptMediaBytes } from './media';
+import { restoreLocalEncryptedBackup } from './backup';
 import type { Entry } from './types';
 
 const NOW = new Date('2025-03-12T08:00:00.000Z');
@@ -248,6 +249,29 @@ describe('encrypted backup', () => {
         method: 'POST', headers: headers ?? passwordHeader(PASSWORD), body: makeFile(),
       });
       expect(r).toMatchObject({ status: 400, body: { error: message } });
+      expect(await snapshot(device)).toEqual(before);
+    });
+
+    // the page has no Node Buffer: its decoder must refuse exactly what the Node one refuses
+    it.each([
+      ['white space inside', 'QUJD RA=='],
+      ['a line break inside', 'QUJD\nRA=='],
+      ['no fill characters', 'QUJDRA'],
+      ['a fill character inside', 'QU=DRA=='],
+    ])('picture data with %s is refused, with or without Node Buffer', async (_name, data) => {
+      const made = crafted({
+        format: 'vela-mobile-local-backup', entries: [entry('Z', 'z')],
+        attachments: [{ id: 'e'.repeat(32), nonce: 'AAAAAAAAAAAAAAAA', data }],
+      })();
+      const before = await snapshot(device);
+      for (const hideBuffer of [false, true]) {
+        if (hideBuffer) vi.stubGlobal('Buffer', undefined);
+        try {
+          await expect(restoreLocalEncryptedBackup(device.context, made, PASSWORD)).rejects.toThrow('备份格式不受支持');
+        } finally {
+          vi.unstubAllGlobals();
+        }
+      }
       expect(await snapshot(device)).toEqual(before);
     });
 

@@ -189,27 +189,53 @@ export interface RestoreAnswer {
 const listOf = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+// Base64 texts are decoded a bounded piece at a time (a multiple of 4 characters), straight into
+// the buffer that is stored: no second copy of a large picture, and short-lived pieces only.
+const DECODE_PIECE = 64 * 1024;
+
+/** Decodes one piece into `out` at `at`; gives the bytes written (fewer when a character was skipped). */
+function decodeBase64Piece(text: string, out: Uint8Array, at: number): number {
+  const NodeBuffer = (globalThis as any).Buffer;
+  if (NodeBuffer && typeof NodeBuffer.from === 'function') {
+    // the native decoder skips characters outside the alphabet, which shows as a short count
+    return NodeBuffer.from(out.buffer, out.byteOffset, out.byteLength).write(text, at, 'base64');
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text);
+  } catch {
+    return -1;
+  }
+  if (bytes.length > out.length - at) return -1;
+  out.set(bytes, at);
+  return bytes.length;
+}
+
+/**
+ * Decodes clean Base64 (length a multiple of 4, at most two "=" at the end, nothing else outside
+ * the alphabet) given by its length, its fill count and its text piece by piece; undefined otherwise.
+ * The same texts pass in every runtime.
+ */
+function decodeCleanBase64(length: number, fill: number, piece: (from: number, to: number) => string): Uint8Array | undefined {
+  if (length % 4 !== 0) return undefined;
+  const out = new Uint8Array((length / 4) * 3 - fill);
+  let at = 0;
+  for (let from = 0; from < length; from += DECODE_PIECE) {
+    const to = Math.min(length, from + DECODE_PIECE);
+    const expected = to === length ? out.length - at : ((to - from) / 4) * 3;
+    if (decodeBase64Piece(piece(from, to), out, at) !== expected) return undefined;
+    at += expected;
+  }
+  return out;
+}
+
 /** The bytes of a stored byte field written as Base64; a text that does not decode cleanly is refused. */
 function decodeDataField(value: unknown): Uint8Array {
   if (typeof value !== 'string') throw new ServiceError(UNSUPPORTED);
-  const NodeBuffer = (globalThis as any).Buffer;
-  if (NodeBuffer && typeof NodeBuffer.from === 'function') {
-    // The native decoder skips characters outside the alphabet; a clean text decodes to exactly
-    // the length its characters promise, so any skipped character shows as a short result.
-    const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
-    if (value.length % 4 !== 0) throw new ServiceError(UNSUPPORTED);
-    const decoded = NodeBuffer.from(value, 'base64') as Uint8Array;
-    if (decoded.length !== (value.length / 4) * 3 - padding) throw new ServiceError(UNSUPPORTED);
-    // a plain view of its own buffer (small results share a pooled buffer)
-    return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length
-      ? new Uint8Array(decoded.buffer, 0, decoded.length)
-      : new Uint8Array(decoded);
-  }
-  try {
-    return base64ToBytes(value);
-  } catch {
-    throw new ServiceError(UNSUPPORTED);
-  }
+  const fill = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const bytes = decodeCleanBase64(value.length, fill, (from, to) => value.slice(from, to));
+  if (!bytes) throw new ServiceError(UNSUPPORTED);
+  return bytes;
 }
 
 function readKeyBytes(value: unknown): Uint8Array | undefined {
