@@ -368,6 +368,7 @@ describe('offline queueing (desktop)', () => {
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ transcript: NARRATIVE, analysis_text: NARRATIVE });
     expect(pending[0].analysis.records).toHaveLength(10);
+    expect(Object.keys(pending[0]).sort()).toEqual(['analysis', 'analysis_text', 'date', 'entry_id', 'transcript']);
 
     await page.route('**/api/analyze', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: '清空' }).click();

@@ -223,7 +223,9 @@ export async function saveCurrentEntry(): Promise<void> {
   } catch (error) {
     if (unreachable(error)) {
       try {
-        await queueOffline(JSON.parse(body) as Record<string, unknown>);
+        // the entry as it was sent, without the request's own overwrite flag
+        const { overwrite: _overwrite, ...sent } = JSON.parse(body) as Record<string, unknown>;
+        await queueOffline(sent);
         showToast('记录已保存在手机本地，需要时再手动同步。');
         composerHooks.setCompanionState('happy', HAPPY_MS);
       } catch (queueError) {
