@@ -258,6 +258,7 @@ describe('encrypted backup', () => {
       ['a line break inside', 'QUJD\nRA=='],
       ['no fill characters', 'QUJDRA'],
       ['a fill character inside', 'QU=DRA=='],
+      ['a character beyond ASCII (its low byte is a letter)', '\u4e41UJDRA=='],
     ])('picture data with %s is refused, with or without Node Buffer', async (_name, data) => {
       const made = crafted({
         format: 'vela-mobile-local-backup', entries: [entry('Z', 'z')],

@@ -229,9 +229,12 @@ function decodeCleanBase64(length: number, fill: number, piece: (from: number, t
   return out;
 }
 
+const BEYOND_ASCII = /[^\u0000-\u007f]/;
+
 /** The bytes of a stored byte field written as Base64; a text that does not decode cleanly is refused. */
 function decodeDataField(value: unknown): Uint8Array {
-  if (typeof value !== 'string') throw new ServiceError(UNSUPPORTED);
+  // the Node decoder reads only the low byte of a character, so a letter's look-alike would pass
+  if (typeof value !== 'string' || BEYOND_ASCII.test(value)) throw new ServiceError(UNSUPPORTED);
   const fill = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
   const bytes = decodeCleanBase64(value.length, fill, (from, to) => value.slice(from, to));
   if (!bytes) throw new ServiceError(UNSUPPORTED);
