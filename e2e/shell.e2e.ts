@@ -64,6 +64,32 @@ describe.each<Mode>(['desktop', 'phone'])('consent and start-up (%s)', (mode) =>
     expect(await initCalls(page)).toBe(1);
   });
 
+  it('keeps the keyboard inside the overlay until consent is given, then lets it reach the page', async () => {
+    const page = await open(mode);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    const focusedIn = () => page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'body';
+      return active.closest('#consentOverlay') ? 'overlay' : 'page';
+    });
+    expect(await focusedIn()).toBe('overlay');
+    const reached = new Set<string>();
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.add(await focusedIn());
+    }
+    expect(reached.has('page')).toBe(false);
+    // nothing behind the overlay answers a click either
+    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(true);
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => overlay(page).isVisible()).toBe(false);
+    await page.keyboard.press('Tab');
+    expect(await focusedIn()).toBe('page');
+    expect(await page.evaluate(() => ['topbar', 'mainScreen', 'mobileNav'].some((id) => (document.getElementById(id) as HTMLElement).inert)))
+      .toBe(false);
+  });
+
   it('opens the privacy policy above the overlay and closes it back to the overlay', async () => {
     const page = await open(mode);
     await page.getByRole('button', { name: '查看完整隐私政策与权限说明' }).click();

@@ -16,10 +16,19 @@ function consentStored(): boolean {
   }
 }
 
+/** The page behind the overlay: out of reach of the keyboard and the pointer while consent is asked. */
+export const BEHIND_CONSENT = ['topbar', 'mainScreen', 'mobileNav'];
+
 function setOverlay(shown: boolean): void {
   const overlay = byId('consentOverlay');
   if (overlay) overlay.hidden = !shown;
   document.documentElement.classList.toggle('consent-open', shown);
+  for (const id of BEHIND_CONSENT) {
+    const part = byId(id);
+    if (part) part.inert = shown;
+  }
+  // the keyboard starts inside the card, not on the page behind it
+  if (shown) overlay?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
 }
 
 function setHint(text: string): void {
