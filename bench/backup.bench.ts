@@ -118,9 +118,11 @@ async function main() {
   try {
     const path = join(dir, 'near-limit.vela-backup');
     writeFileSync(path, file);
-    // the median of three fresh processes: the collector's timing moves single figures a lot
+    // the median of five fresh processes, each started after this one has dropped the garbage of
+    // the speed runs (left lying, it made single figures swing between 4× and 6×)
     const growths: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
+      gc?.();
       const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--peak', path], {
         encoding: 'utf8',
       });
@@ -128,7 +130,7 @@ async function main() {
       growths.push(JSON.parse(child.stdout.trim().split('\n').pop()!).growth);
     }
     growths.sort((a, b) => a - b);
-    const growth = growths[1];
+    const growth = growths[2];
     console.log(`backup restore peak memory growth, ${(file.length / MiB).toFixed(1)} MiB file, fresh device: ${(growth / file.length).toFixed(2)}× the file size `
       + `(median ${(growth / MiB).toFixed(0)} MiB of ${growths.map((g) => (g / file.length).toFixed(2)).join(' / ')})`);
   } finally {

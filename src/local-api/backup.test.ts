@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes as nodeRandomBytes } from 'node:crypto';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makeTestService } from './test-helpers';
 import { AUDIO_AAD, decryptMediaRecord, encryptMediaBytes } from './media';
-import { restoreLocalEncryptedBackup } from './backup';
+import { asciiJson, readPayload, restoreLocalEncryptedBackup } from './backup';
 import type { Entry } from './types';
 
 const NOW = new Date('2025-03-12T08:00:00.000Z');
@@ -306,5 +307,98 @@ describe('encrypted backup', () => {
     const s = makeTestService({ clock });
     const r = await call(s, '/api/backup/encrypted', { method: 'POST', body: JSON.stringify({ password }) });
     expect(r).toMatchObject({ status: 400, body: { error: '备份密码至少需要 8 位' } });
+  });
+});
+
+describe('reading a payload with its media texts decoded straight from the bytes', () => {
+  /** The slow reading: the whole text parsed, every data text left as it is. */
+  function slowly(plain: Uint8Array) {
+    try {
+      return { payload: readPayload(plain, Number.POSITIVE_INFINITY).payload };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  }
+
+  /** The quick reading with every stand-in put back as the text it replaced (checked on the way). */
+  function quickly(plain: Uint8Array, slow: any, hideBuffer: boolean) {
+    let read: ReturnType<typeof readPayload>;
+    if (hideBuffer) vi.stubGlobal('Buffer', undefined);
+    try {
+      read = readPayload(plain, 8);
+    } catch (error) {
+      return { error: String(error) };
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const { payload, lifted } = read;
+    for (const name of ['attachments', 'recordings']) {
+      (Array.isArray(payload?.[name]) ? payload[name] : []).forEach((item: any, i: number) => {
+        const bytes = item && lifted.get(item.data);
+        if (!bytes) return;
+        const text = slow.payload[name][i].data;
+        // only clean Base64 is lifted, and it decodes to the same bytes
+        expect(text).toMatch(/^[A-Za-z0-9+/_-]*={0,2}$/);
+        expect(text.length % 4).toBe(0);
+        expect(Buffer.from(bytes).equals(Buffer.from(text, 'base64'))).toBe(true);
+        item.data = text;
+      });
+    }
+    return { payload };
+  }
+
+  const base64Text = fc.uint8Array({ minLength: 4, maxLength: 40 }).map((b) => Buffer.from(b).toString('base64'));
+  const oddText = fc.oneof(
+    { arbitrary: base64Text, weight: 8 },
+    base64Text.map((t) => t.replace(/=+$/, '')),
+    base64Text.map((t) => `${t.slice(0, 5)} ${t.slice(5)}`),
+    base64Text.map((t) => `${t.slice(0, 4)}乁${t.slice(5)}`),
+    base64Text.map((t) => `${t.slice(0, 6)}\\${t.slice(6)}`),
+    base64Text.map((t) => `${t}"data":"${t}`),
+    fc.string({ maxLength: 30 }),
+  );
+  const rarely = <T>(arb: fc.Arbitrary<T>) => fc.oneof({ arbitrary: fc.constant(undefined), weight: 6 }, arb);
+  const item = fc.record({
+    id: fc.string({ unit: fc.constantFrom('a', 'b', '1'), maxLength: 4 }), data: oddText, note: rarely(fc.record({ data: oddText })),
+  }, { requiredKeys: ['data'] });
+  const payload = fc.record({
+    format: fc.constantFrom('vela-mobile-local-backup', 'other'),
+    entries: fc.array(fc.record({ entry_id: fc.string({ maxLength: 3 }), transcript: oddText }), { maxLength: 3 }),
+    attachments: fc.oneof(fc.array(item, { maxLength: 4 }), item),
+    recordings: fc.array(item, { maxLength: 3 }),
+    kv: fc.array(fc.record({ key: fc.constant('x'), value: fc.oneof({ arbitrary: oddText, weight: 4 }, item) }), { maxLength: 2 }),
+  }, { requiredKeys: ['format'] });
+  const written = fc.tuple(payload, fc.constantFrom(0, 1, 2)).map(([p, style]) => {
+    const json = style === 1 ? JSON.stringify(p, null, 1) : JSON.stringify(p);
+    return style === 2 ? asciiJson(json).replace(/\\\//g, '/') : json;
+  });
+  // raw edits of the text: escapes inside media texts, broken JSON, duplicate members, a BOM
+  const edited = fc.tuple(written, fc.nat(), fc.constantFrom('', '\\', '"', '/', '\\/', ',"data":"QUJD"', '\uFEFF', '}'), fc.boolean())
+    .map(([text, at, insert, replace]) => {
+      const i = at % (text.length + 1);
+      return text.slice(0, i) + insert + text.slice(replace ? i + 1 : i);
+    });
+
+  it.each([['with', false], ['without', true]])('gives the same payload, refusal or parser message as parsing the whole text, %s Node Buffer', (_name, hideBuffer) => {
+    fc.assert(fc.property(fc.oneof(written, edited), (text) => {
+      const plain = new Uint8Array(Buffer.from(text, 'utf8'));
+      const slow = slowly(plain);
+      const quick = quickly(plain, slow, hideBuffer);
+      expect(quick).toEqual(slow);
+    }), { numRuns: 1500 });
+  });
+
+  it('lifts the media texts of a payload written by this service, fill characters and all', () => {
+    const [picture, audio] = [pictureBytes(4, 31), pictureBytes(5, 32)];
+    const [pictureText, audioText] = [Buffer.from(picture).toString('base64'), Buffer.from(audio).toString('base64')];
+    const text = asciiJson(JSON.stringify({
+      format: 'vela-mobile-local-backup', entries: [entry('A', `一"data":"${pictureText}`)],
+      attachments: [{ id: 'a', data: pictureText }], recordings: [{ entry_id: 'A', data: audioText }],
+    }));
+    const { payload, lifted } = readPayload(new Uint8Array(Buffer.from(text)), 8);
+    expect(lifted.size).toBe(2);
+    expect(lifted.get(payload.attachments[0].data)).toEqual(picture);
+    expect(lifted.get(payload.recordings[0].data)).toEqual(audio);
+    expect(payload.entries[0].transcript).toBe(`一"data":"${pictureText}`);
   });
 });

@@ -7,7 +7,7 @@
 // are opened with the backup's key and sealed again under the device key, so pictures and recordings
 // already on the device (and absent from the backup) stay readable.
 
-import { base64ToBytes, bytesToBase64, concatBytes, utf8Decode, utf8Encode } from '../core/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, utf8Decode, utf8Encode } from '../core/bytes';
 import { aesGcmDecrypt, aesGcmEncrypt, equalBytes, importAesKey, randomBytes } from '../core/crypto';
 import { isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
@@ -274,8 +274,8 @@ async function adoptMediaItems(ctx: ServiceContext, items: Array<Record<string, 
   }
 }
 
-/** The payload text of a backup file, after the size, magic, length and authentication checks. */
-async function openBackupFile(file: Uint8Array, password: () => Uint8Array, derive: BackupKeyDeriver): Promise<string> {
+/** The plaintext of a backup file, after the size, magic, length and authentication checks. */
+async function openBackupFile(file: Uint8Array, password: () => Uint8Array, derive: BackupKeyDeriver): Promise<Uint8Array> {
   if (file.length > MAX_BACKUP_BYTES) throw new ServiceError(TOO_LARGE);
   if (file.length < BACKUP_HEADER_BYTES + 1 || !equalBytes(file.subarray(0, 8), MAGIC_BYTES)) {
     throw new ServiceError(NOT_A_BACKUP);
@@ -290,9 +290,120 @@ async function openBackupFile(file: Uint8Array, password: () => Uint8Array, deri
     throw new ServiceError(CANNOT_OPEN);
   }
   // one turn of the event loop lets the crypto service release its working copies of the file
-  // before the payload text, as large again, is built
+  // before the pictures are decoded
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return utf8Decode(plain);
+  return plain;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the payload
+//
+// Nearly all of a payload is the Base64 text of pictures and recordings. Long `"data":"…"` texts
+// are decoded straight from the plaintext bytes into the buffers that get stored; only the rest
+// is decoded as text and parsed, with a stand-in name in place of each lifted text. Whenever a
+// lifted text is not certainly such a field of an attachment or recording, the whole plaintext is
+// parsed as it is instead, so the outcome (values, refusals, parser messages) never differs.
+
+const QUOTE = 0x22;
+const FILL = 0x3d;
+const DATA_MEMBER = utf8Encode('"data":"');
+/** Shorter texts are left to the parser: lifting them saves nothing. */
+export const LIFT_MIN_CHARS = 16 * 1024;
+
+/** Finds bytes in the plaintext: natively where Node's Buffer is at hand, else with plain loops. */
+function byteFinder(bytes: Uint8Array) {
+  const NodeBuffer = (globalThis as any).Buffer;
+  if (NodeBuffer && typeof NodeBuffer.from === 'function') {
+    const view = NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return {
+      byte: (value: number, from: number): number => view.indexOf(value, from),
+      run: (run: Uint8Array, from: number): number => view.indexOf(run, from),
+    };
+  }
+  return {
+    byte: (value: number, from: number): number => bytes.indexOf(value, from),
+    run(run: Uint8Array, from: number): number {
+      const last = bytes.length - run.length;
+      next: for (let i = from; i <= last; i += 1) {
+        if (bytes[i] !== run[0]) continue;
+        for (let j = 1; j < run.length; j += 1) if (bytes[i + j] !== run[j]) continue next;
+        return i;
+      }
+      return -1;
+    },
+  };
+}
+
+/**
+ * The long values of `"data":"…"` members that are clean Base64, decoded. In a JSON text the quote
+ * after `data` always ends a string, so the next one opens the value, which runs to the next quote
+ * when it holds only Base64 characters. Elsewhere (such a key inside a text, or no JSON at all) the
+ * stand-in ends up outside the attachment and recording lists, or the parse fails.
+ */
+function liftDataTexts(plain: Uint8Array, minChars: number): Array<{ start: number; end: number; bytes: Uint8Array }> {
+  const find = byteFinder(plain);
+  const decoder = new TextDecoder();
+  const lifted: Array<{ start: number; end: number; bytes: Uint8Array }> = [];
+  let at = find.run(DATA_MEMBER, 0);
+  while (at >= 0) {
+    const start = at + DATA_MEMBER.length;
+    const end = find.byte(QUOTE, start);
+    if (end < 0) break;
+    if (end - start >= minChars) {
+      const fill = plain[end - 1] === FILL ? (plain[end - 2] === FILL ? 2 : 1) : 0;
+      const bytes = decodeCleanBase64(end - start, fill, (from, to) => decoder.decode(plain.subarray(start + from, start + to)));
+      if (bytes) lifted.push({ start, end, bytes });
+    }
+    at = find.run(DATA_MEMBER, end + 1);
+  }
+  return lifted;
+}
+
+interface ReadPayload {
+  payload: any;
+  /** The decoded bytes of each lifted `data` text, by the stand-in that the payload holds. */
+  lifted: Map<string, Uint8Array>;
+}
+
+function parseWhole(plain: Uint8Array): ReadPayload {
+  return { payload: JSON.parse(utf8Decode(plain)), lifted: new Map() };
+}
+
+/** How many `data` values of the attachment and recording lists are stand-ins. */
+function countStandIns(payload: any, lifted: Map<string, Uint8Array>): number {
+  if (!isPlainObject(payload)) return 0;
+  let found = 0;
+  for (const list of [payload.attachments, payload.recordings]) {
+    for (const item of listOf(list)) {
+      if (isPlainObject(item) && typeof item.data === 'string' && lifted.has(item.data)) found += 1;
+    }
+  }
+  return found;
+}
+
+/** Parses the payload; the `data` texts of its pictures and recordings may come back already decoded. */
+export function readPayload(plain: Uint8Array, minChars = LIFT_MIN_CHARS): ReadPayload {
+  const found = liftDataTexts(plain, minChars);
+  if (found.length === 0) return parseWhole(plain);
+  const decoder = new TextDecoder();
+  const prefix = `vela-lifted-${bytesToHex(randomBytes(12))}-`;
+  const lifted = new Map<string, Uint8Array>();
+  const parts: string[] = [];
+  let from = 0;
+  found.forEach(({ start, end, bytes }, i) => {
+    // every cut sits next to an ASCII quote, so no UTF-8 sequence is split
+    parts.push(decoder.decode(plain.subarray(from, start)), prefix + i);
+    lifted.set(prefix + i, bytes);
+    from = end;
+  });
+  parts.push(decoder.decode(plain.subarray(from)));
+  let payload: any;
+  try {
+    payload = JSON.parse(parts.join(''));
+  } catch {
+    return parseWhole(plain); // the parser's own message comes from the whole text
+  }
+  return countStandIns(payload, lifted) === lifted.size ? { payload, lifted } : parseWhole(plain);
 }
 
 /**
@@ -302,8 +413,8 @@ async function openBackupFile(file: Uint8Array, password: () => Uint8Array, deri
 async function restoreFromFile(
   ctx: ServiceContext, body: unknown, password: () => Uint8Array, derive: BackupKeyDeriver = deriveBackupKey,
 ): Promise<RestoreAnswer> {
-  // the plaintext and its text are temporaries: only the parsed payload outlives this line
-  const payload = JSON.parse(await openBackupFile(await readBodyBytes(body), password, derive));
+  // the plaintext is a temporary: only the parsed payload and the decoded media outlive this line
+  const { payload, lifted } = readPayload(await openBackupFile(await readBodyBytes(body), password, derive));
   if (!isPlainObject(payload) || payload.format !== BACKUP_FORMAT || !Array.isArray(payload.entries)) {
     throw new ServiceError(UNSUPPORTED);
   }
@@ -312,13 +423,13 @@ async function restoreFromFile(
   const pictures: Array<Record<string, any>> = [];
   for (const item of listOf(payload.attachments)) {
     if (!isPlainObject(item) || !nonEmptyText(item.id) || item.data === undefined || item.data === null) continue;
-    pictures.push({ ...item, data: decodeDataField(item.data) });
+    pictures.push({ ...item, data: lifted.get(item.data) ?? decodeDataField(item.data) });
     delete item.data; // the decoded copy replaces the text
   }
   const recordings: Array<Record<string, any>> = [];
   for (const item of listOf(payload.recordings)) {
     if (!isPlainObject(item) || !nonEmptyText(item.entry_id) || item.data === undefined || item.data === null) continue;
-    recordings.push({ ...item, data: decodeDataField(item.data) });
+    recordings.push({ ...item, data: lifted.get(item.data) ?? decodeDataField(item.data) });
     delete item.data;
   }
   const kvItems = listOf(payload.kv).filter((item) => isPlainObject(item) && nonEmptyText(item.key));
