@@ -95,9 +95,10 @@ function sealWithNodeCrypto(payloadText: string, password = PASSWORD): Uint8Arra
 }
 
 describe('encrypted backup', () => {
-  const PIC1 = pictureBytes(1);
+  // PIC1 and AUDIO are long enough for their texts to be decoded straight from the plaintext
+  const PIC1 = pictureBytes(1, 20_000);
   const PIC2 = pictureBytes(2, 3);
-  const AUDIO = pictureBytes(3, 7000);
+  const AUDIO = pictureBytes(3, 30_000);
   let source: Service;
   let file: Uint8Array;
   let pictureIds: string[];
