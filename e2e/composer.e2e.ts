@@ -356,6 +356,47 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
   });
 });
 
+describe.each<Mode>(['desktop', 'phone'])('review layout (%s)', (mode) => {
+  it('scrolls a field reached with Tab clear of the sticky bars, and shows toasts above the save bar', async () => {
+    const page = await open(mode);
+    await analyse(page);
+    await page.locator('#transcript').focus();
+    let fields = 0;
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      const place = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (!active?.closest('#recordList')) return null;
+        const box = active.getBoundingClientRect();
+        const bar = document.querySelector('#analysisPanel .save-bar')!.getBoundingClientRect();
+        const top = document.getElementById('topbar')!.getBoundingClientRect();
+        // a text area is scrolled only as far as its caret line shows: its first line must be clear
+        const bottom = active.tagName === 'TEXTAREA' ? Math.min(box.bottom, box.top + 36) : box.bottom;
+        return { top: box.top, bottom, barTop: bar.top, topbarBottom: top.bottom };
+      });
+      if (!place) continue;
+      fields += 1;
+      expect(place.bottom).toBeLessThanOrEqual(place.barTop);
+      expect(place.top).toBeGreaterThanOrEqual(place.topbarBottom);
+    }
+    expect(fields).toBeGreaterThan(10);
+
+    // a long toast keeps the width of the screen, not half of it, and does not cover the save button
+    await page.evaluate(() => document.getElementById('saveButton')!.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior }));
+    await page.locator('#promptStrip .prompt-chip').first().click();
+    await expect.poll(() => page.locator('#toast').isVisible()).toBe(true);
+    await page.waitForTimeout(250); // the toast's slide-in
+    const boxes = await page.evaluate(() => {
+      const toast = document.getElementById('toast')!.getBoundingClientRect();
+      const save = document.getElementById('saveButton')!.getBoundingClientRect();
+      return { toastBottom: toast.bottom, toastHeight: toast.height, saveTop: save.top, width: window.innerWidth };
+    });
+    expect(boxes.toastBottom).toBeLessThanOrEqual(boxes.saveTop);
+    expect(boxes.toastHeight).toBeLessThan(60); // one line: "睡眠、运动、身体感受都可以"
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('offline queueing (desktop)', () => {
   it('queues the text when the analysis, and the reviewed entry when the save, cannot reach the center', async () => {
     const page = await open('desktop');
