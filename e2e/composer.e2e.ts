@@ -397,6 +397,23 @@ describe.each<Mode>(['desktop', 'phone'])('review layout (%s)', (mode) => {
   });
 });
 
+describe.each<Mode>(['desktop', 'phone'])('keyboard use (%s)', (mode) => {
+  it('keeps the focus on the analyse and save buttons through their busy time', async () => {
+    const page = await open(mode);
+    await page.locator('#transcript').fill(NARRATIVE);
+    await page.locator('#analyzeButton').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#analysisPanel').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('analyzeButton');
+    await page.locator('#saveButton').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#savedPanel').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#saveButton').isDisabled()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveButton');
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('offline queueing (desktop)', () => {
   it('queues the text when the analysis, and the reviewed entry when the save, cannot reach the center', async () => {
     const page = await open('desktop');

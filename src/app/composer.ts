@@ -80,6 +80,18 @@ async function queueOffline(entry: Record<string, unknown>): Promise<void> {
   await sync.queueOfflineEntry(entry);
 }
 
+/**
+ * A busy button is disabled, which drops the keyboard focus to the page. Returns a function that gives the
+ * focus back to the button when it held it and nothing else took it meanwhile.
+ */
+function holdFocus(button: HTMLElement | null): () => void {
+  const held = !!button && document.activeElement === button;
+  return () => {
+    const active = document.activeElement;
+    if (held && button && (!active || active === document.body)) button.focus({ preventScroll: true });
+  };
+}
+
 function setAnalyzeButton(busy: boolean): void {
   const button = byId<HTMLButtonElement>('analyzeButton');
   if (button) button.disabled = busy;
@@ -104,6 +116,7 @@ export async function analyzeTranscript(): Promise<void> {
     return;
   }
   analyzeTried = true;
+  const refocus = holdFocus(byId('analyzeButton'));
   setAnalyzeButton(true);
   hideSaved();
   think();
@@ -133,6 +146,7 @@ export async function analyzeTranscript(): Promise<void> {
     }
   } finally {
     setAnalyzeButton(false);
+    refocus();
     settleThinking();
   }
 }
@@ -193,6 +207,7 @@ export async function saveCurrentEntry(): Promise<void> {
     return;
   }
   const button = byId<HTMLButtonElement>('saveButton');
+  const refocus = holdFocus(button);
   if (button) button.disabled = true;
   setText(byId('saveLabel'), '正在写入');
   think();
@@ -238,6 +253,7 @@ export async function saveCurrentEntry(): Promise<void> {
     }
   } finally {
     if (button) button.disabled = false;
+    refocus();
     updateSaveButtonLabel();
   }
 }
