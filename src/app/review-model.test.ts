@@ -119,7 +119,7 @@ describe('record cards', () => {
 });
 
 describe('domain correction', () => {
-  it('records the correction, empties the facts and drops a proposal; going back keeps facts emptied', () => {
+  it('records the correction, empties the facts and drops a proposal; going back restores what the record held', () => {
     const record: ReviewRecord = {
       category: 'life', facts: { location: '酒店' }, summary: '在酒店画图', needs_confirmation: true,
       proposed_domain: { id: 'custom_00000001', label: '新领域' },
@@ -132,7 +132,10 @@ describe('domain correction', () => {
     chooseDomain(record, 'plan');
     expect(record.feedback).toEqual({ original_category: 'life', corrected_category: 'plan' });
     chooseDomain(record, 'life');
-    expect(record).toEqual({ category: 'life', facts: {}, summary: FEEDBACK_SUMMARY, needs_confirmation: false });
+    expect(record).toEqual({
+      category: 'life', facts: { location: '酒店' }, summary: '在酒店画图', needs_confirmation: true,
+      proposed_domain: { id: 'custom_00000001', label: '新领域' },
+    });
   });
 
   it('changes nothing but the feedback when the first choice is chosen again', () => {

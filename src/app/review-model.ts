@@ -179,12 +179,29 @@ export function explanation(record: ReviewRecord): { title: string; lines: strin
  * The user moves a record to another domain. Going back to the domain first chosen removes the feedback
  * (facts and summary stay as the correction left them); any other choice records the correction.
  */
+// What a domain correction cleared from a record, kept so that choosing the first domain again
+// (for example while stepping through the list with the arrow keys) gives the user's fields back.
+const beforeCorrection = new WeakMap<ReviewRecord, Pick<ReviewRecord, 'facts' | 'summary' | 'needs_confirmation' | 'proposed_domain'>>();
+
 export function chooseDomain(record: ReviewRecord, choice: string): void {
   const first = text(record.feedback?.original_category) || text(record.category);
   if (choice === first) {
     delete record.feedback;
     record.category = first;
+    const kept = beforeCorrection.get(record);
+    if (kept) {
+      beforeCorrection.delete(record);
+      for (const key of ['facts', 'summary', 'needs_confirmation', 'proposed_domain'] as const) {
+        if (kept[key] === undefined) delete record[key];
+        else (record as Record<string, unknown>)[key] = kept[key];
+      }
+    }
     return;
+  }
+  if (!beforeCorrection.has(record)) {
+    beforeCorrection.set(record, {
+      facts: record.facts, summary: record.summary, needs_confirmation: record.needs_confirmation, proposed_domain: record.proposed_domain,
+    });
   }
   record.feedback = { original_category: first, corrected_category: choice };
   record.category = choice;
