@@ -54,6 +54,18 @@ export const features = {
     setMobileNav('domains');
   },
   openCompanionSettings(): void {},
+  /** The app password dialog (the settings' "APP 密码"). */
+  openAppLockSettings(): void {
+    setMobileNav('record');
+  },
+  /** Whether the app lock is on, as last read. */
+  appLockEnabled(): boolean {
+    return false;
+  },
+  /** A one-time unlock token for a second window's address while the lock is on; nothing otherwise. */
+  createUnlockLease(): string | undefined {
+    return undefined;
+  },
   /** The phone shell's companion actions. */
   companionAction(action: CompanionAction): void {
     if (action === 'record') openRecordComposer(true);

@@ -15,6 +15,7 @@ import { shellState, type NavAction } from './state';
 // feature modules: each installs itself into `features` when loaded
 import './composer';
 import './domain-editor';
+import './applock-screen';
 
 const win = globalThis as any;
 
