@@ -16,6 +16,7 @@ import { shellState, type NavAction } from './state';
 import './composer';
 import './domain-editor';
 import './applock-screen';
+import './summary-screen';
 
 const win = globalThis as any;
 
