@@ -1,0 +1,163 @@
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  BAD_ENVELOPE_MESSAGE,
+  BAD_SECRET_MESSAGE,
+  UNENCODABLE_PAYLOAD_MESSAGE,
+  decrypt,
+  encrypt,
+  envelopeText,
+  secretKeyBytes,
+  strictBase64,
+} from './envelope';
+
+const AAD = Buffer.from('VELASYNC1', 'ascii');
+const newSecret = () => nodeRandomBytes(32).toString('base64');
+
+function nodeSeal(secret: string, plain: string, aad: Buffer = AAD, nonce = nodeRandomBytes(12)) {
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(secret, 'base64'), nonce);
+  cipher.setAAD(aad);
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { nonce: nonce.toString('base64'), data: data.toString('base64') };
+}
+
+function nodeOpen(secret: string, envelope: { nonce: string; data: string }): string {
+  const data = Buffer.from(envelope.data, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(secret, 'base64'), Buffer.from(envelope.nonce, 'base64'));
+  decipher.setAAD(AAD);
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+function flipBit(base64: string, bit: number): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[Math.floor(bit / 8) % bytes.length] ^= 1 << (bit % 8);
+  return bytes.toString('base64');
+}
+
+const payload = { cursor: '', limit: 500, entries: [{ entry_id: 'a', transcript: '今天睡了七小时 ☕ \u{1F600}' }] };
+
+describe('envelope format', () => {
+  it('opens with an independent AES-256-GCM implementation: key, 12-byte nonce, tag after the ciphertext, "VELASYNC1" as additional data', async () => {
+    const secret = newSecret();
+    const envelope = await encrypt(secret, payload);
+    expect(Object.keys(JSON.parse(envelopeText(envelope)))).toEqual(['nonce', 'data']);
+    expect(Buffer.from(envelope.nonce, 'base64')).toHaveLength(12);
+    const plainText = JSON.stringify(payload);
+    expect(Buffer.from(envelope.data, 'base64')).toHaveLength(Buffer.byteLength(plainText, 'utf8') + 16);
+    expect(nodeOpen(secret, envelope)).toBe(plainText);
+  });
+
+  it('opens what an independent implementation sealed', async () => {
+    const secret = newSecret();
+    const sealed = nodeSeal(secret, JSON.stringify(payload));
+    expect(await decrypt(secret, sealed)).toEqual(payload);
+  });
+
+  it('gives two envelopes of one payload different nonces and data', async () => {
+    const secret = newSecret();
+    const [a, b] = await Promise.all([encrypt(secret, payload), encrypt(secret, payload)]);
+    expect(a.nonce).not.toBe(b.nonce);
+    expect(a.data).not.toBe(b.data);
+  });
+
+  it('writes standard padded Base64 for both fields', async () => {
+    const envelope = await encrypt(newSecret(), { x: 1 });
+    for (const field of [envelope.nonce, envelope.data]) expect(field).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(envelope.nonce).toHaveLength(16);
+  });
+});
+
+describe('envelope refusals', () => {
+  const secret = newSecret();
+
+  it.each([
+    ['a wrong key', async () => decrypt(newSecret(), await encrypt(secret, payload))],
+    ['other additional data', async () => decrypt(secret, nodeSeal(secret, JSON.stringify(payload), Buffer.from('VELASYNC2')))],
+    ['no additional data', async () => decrypt(secret, nodeSeal(secret, JSON.stringify(payload), Buffer.alloc(0)))],
+    ['another nonce', async () => {
+      const envelope = await encrypt(secret, payload);
+      return decrypt(secret, { ...envelope, nonce: nodeRandomBytes(12).toString('base64') });
+    }],
+    ['a cut-off tag', async () => {
+      const envelope = await encrypt(secret, payload);
+      return decrypt(secret, { ...envelope, data: Buffer.from(envelope.data, 'base64').subarray(0, -1).toString('base64') });
+    }],
+  ])('refuses %s', async (_name, attempt) => {
+    await expect(attempt()).rejects.toThrow();
+  });
+
+  it('refuses every single flipped bit of nonce or data', async () => {
+    const envelope = await encrypt(secret, { n: 1 });
+    const nonceBits = 12 * 8;
+    const dataBits = Buffer.from(envelope.data, 'base64').length * 8;
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: nonceBits + dataBits - 1 }), async (bit) => {
+        const altered = bit < nonceBits
+          ? { ...envelope, nonce: flipBit(envelope.nonce, bit) }
+          : { ...envelope, data: flipBit(envelope.data, bit - nonceBits) };
+        await expect(decrypt(secret, altered)).rejects.toThrow();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['null', null],
+    ['a text', 'eyJub25jZSI6IiJ9'],
+    ['an array', [1, 2]],
+    ['a missing nonce', { data: Buffer.alloc(20).toString('base64') }],
+    ['a nonce of 16 bytes', { nonce: Buffer.alloc(16).toString('base64'), data: Buffer.alloc(20).toString('base64') }],
+    ['data shorter than a tag', { nonce: Buffer.alloc(12).toString('base64'), data: Buffer.alloc(15).toString('base64') }],
+    ['URL-safe Base64', { nonce: '-_-_-_-_-_-_-_-_', data: Buffer.alloc(20).toString('base64') }],
+    ['Base64 with white space', { nonce: 'AAAA AAAAAAAAAAA', data: Buffer.alloc(20).toString('base64') }],
+    ['a number as data', { nonce: Buffer.alloc(12).toString('base64'), data: 12345678 }],
+  ])('refuses a malformed envelope (%s) before decrypting', async (_name, envelope) => {
+    await expect(decrypt(secret, envelope)).rejects.toThrow(BAD_ENVELOPE_MESSAGE);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['16 bytes', Buffer.alloc(16).toString('base64')],
+    ['33 bytes', Buffer.alloc(33).toString('base64')],
+    ['unpadded', Buffer.alloc(32).toString('base64').replace(/=+$/, '')],
+    ['not a text', 42],
+  ])('refuses a secret that is not 32 bytes of padded Base64 (%s)', async (_name, bad) => {
+    await expect(encrypt(bad as string, payload)).rejects.toThrow(BAD_SECRET_MESSAGE);
+    await expect(decrypt(bad as string, { nonce: '', data: '' })).rejects.toThrow(BAD_SECRET_MESSAGE);
+  });
+
+  it('refuses a payload that has no JSON text', async () => {
+    await expect(encrypt(secret, undefined)).rejects.toThrow(UNENCODABLE_PAYLOAD_MESSAGE);
+    await expect(encrypt(secret, () => 1)).rejects.toThrow(UNENCODABLE_PAYLOAD_MESSAGE);
+  });
+});
+
+describe('envelope round trip', () => {
+  it('gives back any JSON payload as its JSON text reads', async () => {
+    const secret = newSecret();
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (value) => {
+        const opened = await decrypt(secret, await encrypt(secret, value));
+        expect(opened).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe('strict Base64 and secret decoding', () => {
+  it('reads the 32 raw bytes of a secret', () => {
+    const raw = nodeRandomBytes(32);
+    expect(Buffer.from(secretKeyBytes(raw.toString('base64')))).toEqual(raw);
+  });
+
+  it.each(['', 'AA==', 'AAA=', 'AAAA'])('accepts padded standard Base64 %j', (text) => {
+    expect(strictBase64(text)).not.toBeNull();
+  });
+
+  it.each(['A', 'AA', 'AA=', 'AAAAA', 'A===', '-_-_', 'AA==AA==', ' AAAA'])('refuses %j', (text) => {
+    expect(strictBase64(text)).toBeNull();
+  });
+});
