@@ -26,6 +26,13 @@ export const lockState = { on: false, unlocking: false, saving: false, disabling
 const input = (id: string) => byId<HTMLInputElement>(id);
 const pinOf = (id: string) => (input(id)?.value ?? '').trim();
 
+/** A message line of the dialogs; failures are drawn as errors. */
+function setMessage(id: string, text: string, isError = false): void {
+  const line = byId(id);
+  setText(line, text);
+  line?.classList.toggle('is-error', isError);
+}
+
 function clearField(id: string): void {
   const field = input(id);
   if (field) field.value = '';
@@ -187,7 +194,7 @@ export function openAppLockSettings(): void {
   setStatusLine();
   clearField('appLockCurrent');
   clearField('appLockNew');
-  setText(byId('appLockMessage'), '');
+  setMessage('appLockMessage', '');
   const dialog = dialogById('appLockDialog');
   if (dialog && !dialog.open) dialog.showModal();
 }
@@ -205,17 +212,16 @@ function showAppLockDialog(): void {
 /** "开启或修改密码": turns the lock on, or changes the password with the current one. */
 export async function saveAppLockPin(): Promise<void> {
   if (lockState.saving) return;
-  const message = byId('appLockMessage');
-  setText(message, '');
+  setMessage('appLockMessage', '');
   const current = pinOf('appLockCurrent');
   const next = pinOf('appLockNew');
   if (lockState.on && !current) {
-    setText(message, '请先输入原密码');
+    setMessage('appLockMessage', '请先输入原密码', true);
     input('appLockCurrent')?.focus();
     return;
   }
   if (!isWellFormedPin(next)) {
-    setText(message, '新密码应为 4 到 8 位数字');
+    setMessage('appLockMessage', '新密码应为 4 到 8 位数字', true);
     input('appLockNew')?.focus();
     return;
   }
@@ -229,9 +235,9 @@ export async function saveAppLockPin(): Promise<void> {
     clearField('appLockCurrent');
     clearField('appLockNew');
     setStatusLine();
-    setText(message, '密码已开启，下次打开 APP 需要解锁。');
+    setMessage('appLockMessage', '密码已开启，下次打开 APP 需要解锁。');
   } catch (error) {
-    setText(message, errorMessage(error, SAVE_FAILED));
+    setMessage('appLockMessage', errorMessage(error, SAVE_FAILED), true);
   } finally {
     lockState.saving = false;
     if (button) button.disabled = false;
@@ -243,7 +249,7 @@ export async function saveAppLockPin(): Promise<void> {
 /** "关闭密码锁": from the app password dialog to its confirmation. */
 export function openDisableLockDialog(): void {
   clearField('disableLockPin');
-  setText(byId('disableLockMessage'), '');
+  setMessage('disableLockMessage', '');
   closeDialog('appLockDialog');
   const dialog = dialogById('disableLockDialog');
   if (dialog && !dialog.open) dialog.showModal();
@@ -259,11 +265,10 @@ export function closeDisableLockDialog(): void {
 /** "确认关闭密码锁", or Enter in its field. */
 export async function disableAppLock(): Promise<void> {
   if (lockState.disabling) return;
-  const message = byId('disableLockMessage');
-  setText(message, '');
+  setMessage('disableLockMessage', '');
   const pin = pinOf('disableLockPin');
   if (!isWellFormedPin(pin)) {
-    setText(message, '请再次输入原密码');
+    setMessage('disableLockMessage', '请再次输入原密码', true);
     input('disableLockPin')?.focus();
     return;
   }
@@ -278,12 +283,12 @@ export async function disableAppLock(): Promise<void> {
     clearField('appLockNew');
     clearField('disableLockPin');
     setStatusLine();
-    setText(byId('appLockMessage'), '密码锁已关闭。');
+    setMessage('appLockMessage', '密码锁已关闭。');
     closeDialog('disableLockDialog');
     showAppLockDialog();
     showToast('APP 密码锁已关闭');
   } catch (error) {
-    setText(message, errorMessage(error, DISABLE_FAILED));
+    setMessage('disableLockMessage', errorMessage(error, DISABLE_FAILED), true);
   } finally {
     lockState.disabling = false;
     if (button) button.disabled = false;

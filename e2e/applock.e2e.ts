@@ -1,0 +1,300 @@
+// The app lock in the real page: setting, changing and switching off the password, the lock overlay at
+// launch, the per-window unlocked flag, the one-time unlock lease and the back button.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, shellLog,
+  showModal, startCenter, type Center, type Mode,
+} from './harness';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+let center: Center;
+let context: BrowserContext | undefined;
+let problems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  center = await startCenter();
+  problems = [];
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await center?.close();
+});
+
+const overlay = (page: Page) => page.locator('#lockOverlay');
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const unlockedFlag = (page: Page) => page.evaluate(() => sessionStorage.getItem('vela-app-unlocked-v1'));
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+/** Waits until start-up has read the lock state (the dialog's status line is written from it). */
+async function lockStateRead(page: Page, on: boolean): Promise<void> {
+  await expect.poll(() => text(page, '#appLockStatus')).toBe(on ? 'APP 密码已开启' : 'APP 密码未开启');
+}
+
+async function launch(mode: Mode, consented = true): Promise<Page> {
+  context = await newContext(browser, mode, { consented });
+  context.on('weberror', (error) => problems.push(error.error().message));
+  const page = await openApp(context, center.url);
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** A restart of the app: a new window with its own, empty per-window store, over the same data. */
+async function restart(page: Page, query = ''): Promise<Page> {
+  await page.close();
+  const fresh = await context!.newPage();
+  await gotoApp(fresh, center.url, query);
+  return fresh;
+}
+
+/** The settings' "APP 密码" button, as the settings dialog draws it. */
+async function openLockSettings(page: Page): Promise<void> {
+  await showModal(page, 'historySettingsDialog');
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'appLockSettingsButton';
+    button.textContent = 'APP 密码';
+    document.getElementById('historySettingsDialog')!.append(button);
+  });
+  await page.locator('#appLockSettingsButton').click();
+  await expect.poll(() => openDialogs(page)).toEqual(['appLockDialog']);
+  await page.evaluate(() => document.getElementById('appLockSettingsButton')!.remove());
+}
+
+async function save(page: Page, current: string, next: string): Promise<string | null> {
+  await page.locator('#appLockCurrent').fill(current);
+  await page.locator('#appLockNew').fill(next);
+  await page.getByRole('button', { name: '开启或修改密码' }).click();
+  await expect.poll(() => text(page, '#appLockMessage')).not.toBe('');
+  await expect.poll(() => page.locator('#saveLockButton').isDisabled()).toBe(false);
+  return text(page, '#appLockMessage');
+}
+
+async function tryUnlock(page: Page, pin: string, key: 'click' | 'Enter' = 'click'): Promise<void> {
+  await page.locator('#lockError').evaluate((node) => { node.textContent = ''; });
+  await page.locator('#lockPin').fill(pin);
+  if (key === 'Enter') await page.locator('#lockPin').press('Enter');
+  else await page.getByRole('button', { name: '解锁' }).click();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
+  return (result.violations as any[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Setup requests sent over the network (desktop mode; the phone answers them inside the page). */
+function countSetupRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/app-lock/setup')) count += 1;
+  });
+  return () => count;
+}
+
+describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
+  it('sets, asks for, changes and switches off the password', async () => {
+    let page = await launch(mode);
+    await lockStateRead(page, false);
+    expect(await overlay(page).isVisible()).toBe(false);
+
+    // turning the lock on: the screen's rule first, then the service
+    await page.evaluate(() => document.querySelector<HTMLElement>('#mobileNav [data-action="history"]')?.click());
+    await openLockSettings(page);
+    expect(await activeNav(page)).toBe('record');
+    expect(await text(page, '#appLockStatus')).toBe('APP 密码未开启');
+    for (const bad of ['123', '12a4', '１２３４', '']) {
+      expect(await save(page, '', bad)).toBe('新密码应为 4 到 8 位数字');
+      expect(await focusedId(page)).toBe('appLockNew');
+    }
+    expect(await save(page, '', ' 2468 ')).toBe('密码已开启，下次打开 APP 需要解锁。');
+    expect(await text(page, '#appLockStatus')).toBe('APP 密码已开启');
+    expect(await page.locator('#appLockNew').inputValue()).toBe('');
+    expect(await unlockedFlag(page)).toBe('1');
+    await screenshot(page, `applock-dialog-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '关闭 APP 密码锁' }).click();
+    expect(await openDialogs(page)).toEqual([]);
+
+    // a reload of this window stays unlocked
+    await gotoApp(page, center.url);
+    await lockStateRead(page, true);
+    expect(await overlay(page).isVisible()).toBe(false);
+
+    // a restart shows the overlay, and the data still loads behind it
+    page = await restart(page);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
+    expect(await page.locator('#domainCount').textContent()).toBe('9');
+    expect(await focusedId(page)).toBe('lockPin');
+    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, `applock-overlay-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // wrong and malformed passwords: the service's messages, the field selected for another try
+    await tryUnlock(page, '0000');
+    await expect.poll(() => text(page, '#lockError')).toBe('APP 密码不正确');
+    expect(await page.locator('#lockPin').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+    await screenshot(page, `applock-overlay-error-${mode}`);
+    await tryUnlock(page, '12', 'Enter');
+    await expect.poll(() => text(page, '#lockError')).toBe('APP 密码应为 4 到 8 位数字');
+    expect(await overlay(page).isVisible()).toBe(true);
+    expect(await unlockedFlag(page)).toBeNull();
+
+    await tryUnlock(page, '2468', 'Enter');
+    await expect.poll(() => overlay(page).isVisible()).toBe(false);
+    expect(await page.locator('#lockPin').inputValue()).toBe('');
+    expect(await unlockedFlag(page)).toBe('1');
+    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(false);
+    await gotoApp(page, center.url);
+    await lockStateRead(page, true);
+    expect(await overlay(page).isVisible()).toBe(false);
+
+    // changing it needs the current password
+    const setupRequests = countSetupRequests(page);
+    await openLockSettings(page);
+    expect(await save(page, '', '13579')).toBe('请先输入原密码');
+    expect(await focusedId(page)).toBe('appLockCurrent');
+    expect(setupRequests()).toBe(0);
+    expect(await save(page, '1111', '13579')).toBe('当前 APP 密码不正确');
+    expect(await save(page, '12', '13579')).toBe('APP 密码应为 4 到 8 位数字');
+    expect(await save(page, '2468', '13579')).toBe('密码已开启，下次打开 APP 需要解锁。');
+    if (mode === 'desktop') expect(setupRequests()).toBe(3);
+    page = await restart(page);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    await tryUnlock(page, '2468');
+    await expect.poll(() => text(page, '#lockError')).toBe('APP 密码不正确');
+    await tryUnlock(page, '13579');
+    await expect.poll(() => overlay(page).isVisible()).toBe(false);
+
+    // switching it off
+    await openLockSettings(page);
+    await page.getByRole('button', { name: '关闭密码锁', exact: true }).click();
+    expect(await openDialogs(page)).toEqual(['disableLockDialog']);
+    await expect.poll(() => focusedId(page)).toBe('disableLockPin');
+    await page.locator('#disableLockPin').fill('12');
+    await page.getByRole('button', { name: '确认关闭密码锁' }).click();
+    await expect.poll(() => text(page, '#disableLockMessage')).toBe('请再次输入原密码');
+    await page.locator('#disableLockPin').fill('0000');
+    await page.getByRole('button', { name: '确认关闭密码锁' }).click();
+    await expect.poll(() => text(page, '#disableLockMessage')).toBe('APP 密码不正确');
+    await screenshot(page, `applock-disable-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    // "取消" goes back to the app password dialog; opening the confirmation again starts empty
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await openDialogs(page)).toEqual(['appLockDialog']);
+    await page.getByRole('button', { name: '关闭密码锁', exact: true }).click();
+    expect(await page.locator('#disableLockPin').inputValue()).toBe('');
+    expect(await text(page, '#disableLockMessage')).toBe('');
+    await page.locator('#disableLockPin').fill('13579');
+    await page.locator('#disableLockPin').press('Enter');
+    await expect.poll(() => openDialogs(page)).toEqual(['appLockDialog']);
+    expect(await text(page, '#appLockMessage')).toBe('密码锁已关闭。');
+    expect(await text(page, '#appLockStatus')).toBe('APP 密码未开启');
+    expect(await text(page, '#toast')).toBe('APP 密码锁已关闭');
+    expect(await unlockedFlag(page)).toBeNull();
+    expect((await pageFetch(page, '/api/app-lock/status')).body).toEqual({ enabled: false });
+
+    page = await restart(page);
+    await lockStateRead(page, false);
+    expect(await overlay(page).isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+  });
+});
+
+async function lockWith(page: Page, pin: string): Promise<void> {
+  const answer = await pageFetch(page, '/api/app-lock/setup', { method: 'POST', body: JSON.stringify({ pin }) });
+  expect(answer.status).toBe(200);
+}
+
+describe('app lock and the rest of the page', () => {
+  it('lets a fresh lease unlock one window once; an old or reused token shows the overlay', async () => {
+    let page = await launch('phone');
+    await lockWith(page, '8642');
+    const plant = (token: string, expires: string) => page.evaluate(([t, e]) => {
+      localStorage.setItem('vela-app-unlock-lease-v1', JSON.stringify({ token: t, expires: Date.now() + Number(e) }));
+    }, [token, expires]);
+    const token = '6f1c2d3e-4a5b-4c6d-8e7f-901234567890';
+
+    await plant(token, '120000');
+    page = await restart(page, `?lock_token=${token}`);
+    await lockStateRead(page, true);
+    expect(await overlay(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('vela-app-unlock-lease-v1'))).toBeNull();
+    expect(await unlockedFlag(page)).toBe('1');
+
+    page = await restart(page, `?lock_token=${token}`);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+
+    await plant(token, '-1');
+    page = await restart(page, `?lock_token=${token}`);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('vela-app-unlock-lease-v1'))).not.toBeNull();
+  });
+
+  it('holds back a dialog that opens while locked and shows it once unlocked', async () => {
+    let page = await launch('desktop');
+    await lockWith(page, '8642');
+    page = await restart(page);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    await showModal(page, 'recordingsDialog');
+    await expect.poll(() => openDialogs(page)).toEqual([]);
+    await tryUnlock(page, '8642');
+    await expect.poll(() => overlay(page).isVisible()).toBe(false);
+    expect(await openDialogs(page)).toEqual(['recordingsDialog']);
+  });
+
+  it('sits under the consent overlay and takes the keyboard once consent is given', async () => {
+    let page = await launch('desktop', false);
+    await lockWith(page, '8642');
+    page = await restart(page);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    expect(await page.locator('#consentOverlay').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('#consentOverlay') !== null)).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById('lockOverlay') as HTMLElement).inert)).toBe(true);
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => focusedId(page)).toBe('lockPin');
+    expect(await overlay(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(true);
+  });
+
+  it('phone back button: leaves the app from the overlay; from the confirmation returns to the password dialog', async () => {
+    let page = await launch('phone');
+    await lockWith(page, '8642');
+    page = await restart(page);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    await pressBack(page);
+    expect((await shellLog(page)).exits).toBe(1);
+    expect(await overlay(page).isVisible()).toBe(true);
+
+    await tryUnlock(page, '8642');
+    await expect.poll(() => overlay(page).isVisible()).toBe(false);
+    await openLockSettings(page);
+    await page.getByRole('button', { name: '关闭密码锁', exact: true }).click();
+    expect(await openDialogs(page)).toEqual(['disableLockDialog']);
+    await pressBack(page);
+    expect(await openDialogs(page)).toEqual(['appLockDialog']);
+    await pressBack(page);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await activeNav(page)).toBe('record');
+    expect((await shellLog(page)).exits).toBe(1);
+  });
+});
