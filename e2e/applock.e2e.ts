@@ -115,7 +115,13 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
     expect(await overlay(page).isVisible()).toBe(false);
 
     // turning the lock on: the screen's rule first, then the service
-    await page.evaluate(() => document.querySelector<HTMLElement>('#mobileNav [data-action="history"]')?.click());
+    // as if another item were active: opening the dialog marks "record"
+    await page.evaluate(() => {
+      for (const item of Array.from(document.querySelectorAll<HTMLElement>('#mobileNav .nav-item'))) {
+        item.classList.toggle('active', item.dataset.action === 'history');
+      }
+    });
+    expect(await activeNav(page)).toBe('history');
     await openLockSettings(page);
     expect(await activeNav(page)).toBe('record');
     expect(await text(page, '#appLockStatus')).toBe('APP 密码未开启');
