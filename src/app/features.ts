@@ -58,6 +58,12 @@ export const features = {
   openAppLockSettings(): void {
     setMobileNav('record');
   },
+  /** The accuracy settings dialog (the settings' "识别与仲裁"). */
+  openAccuracySettings(): void {
+    setMobileNav('record');
+  },
+  /** Redraws the speech model panel inside the accuracy settings dialog. */
+  refreshVoiceModelStatus: async (): Promise<void> => {},
   /** Whether the app lock is on, as last read. */
   appLockEnabled(): boolean {
     return false;
