@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   barLabel, barPercents, goalViews, insightTag, journalView, metricViews, normalizeStyle, previewAddress,
-  readPreviewParams, recommendationViews, ringArcs, savedLine, summaryHeading, tableDetails,
+  readPreviewParams, recommendationViews, ringArcPath, ringArcs, savedLine, summaryHeading, tableDetails,
 } from './summary-model';
 
 const metric = (id: string, count: number, items: [string, string][] = []) => ({
@@ -55,6 +55,15 @@ describe('metrics of the overview', () => {
   it('repeats the palette from the first colour for a tenth metric', () => {
     const views = metricViews({ metrics: Array.from({ length: 10 }, (_, i) => metric(`d${i}`, 1)) });
     expect(ringArcs(views).arcs.map((arc) => arc.color)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 0]);
+  });
+
+  it.each([
+    [0, 25, 'M 60 12 A 48 48 0 0 1 108 60'],
+    [25, 50, 'M 108 60 A 48 48 0 0 1 12 60'],
+    [0, 75, 'M 60 12 A 48 48 0 1 1 12 60'],
+    [0, 100, 'M 60 12 A 48 48 0 1 1 60 108 A 48 48 0 1 1 60 12'],
+  ])('an arc from %s %% over %s %% runs clockwise from the top', (offset, length, path) => {
+    expect(ringArcPath(offset, length, 60, 60, 48)).toBe(path);
   });
 
   it('ring arcs cover the whole circle without gaps or overlaps', () => {

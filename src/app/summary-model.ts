@@ -158,6 +158,24 @@ export function ringArcs(metrics: MetricView[]): { total: number; arcs: RingArc[
   return { total, arcs };
 }
 
+const fixed = (value: number) => String(Math.round(value * 1000) / 1000);
+
+/**
+ * The SVG path of one ring arc: `offset` and `length` in percent of the circle, clockwise from the top,
+ * around (cx, cy) with radius r. A whole circle is drawn as two half arcs (one arc command cannot close).
+ */
+export function ringArcPath(offset: number, length: number, cx: number, cy: number, r: number): string {
+  const point = (percent: number) => {
+    const angle = (percent / 100) * 2 * Math.PI;
+    return `${fixed(cx + r * Math.sin(angle))} ${fixed(cy - r * Math.cos(angle))}`;
+  };
+  if (length >= 100 - 1e-9) {
+    return `M ${point(0)} A ${r} ${r} 0 1 1 ${point(50)} A ${r} ${r} 0 1 1 ${point(0)}`;
+  }
+  const large = length > 50 ? 1 : 0;
+  return `M ${point(offset)} A ${r} ${r} 0 ${large} 1 ${point(offset + length)}`;
+}
+
 export function tableDetails(metric: MetricView): string {
   return metric.details.length > 0 ? metric.details.join(' ｜ ') : TEXTS.tableNoDetails;
 }

@@ -5,7 +5,7 @@
 import { el } from './dom';
 import {
   TEXTS, barLabel, barPercents, cardTitle, countText, goalViews, insightViews, journalView, metricViews,
-  recommendationViews, ringArcs, summaryHeading, tableDetails, type MetricView, type SummaryStyle,
+  recommendationViews, ringArcPath, ringArcs, summaryHeading, tableDetails, type MetricView, type SummaryStyle,
 } from './summary-model';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -71,13 +71,9 @@ function ringOverview(metrics: MetricView[]): HTMLElement {
   const centre = { cx: RING_CENTRE, cy: RING_CENTRE, r: RING_RADIUS };
   const chart = svg('svg', { class: 'ring-chart', viewBox: '0 0 120 120', role: 'img', 'aria-label': `本周期共 ${total} 条记录` },
     svg('circle', { class: 'ring-track', ...centre }),
-    ...arcs.map((arc) => svg('circle', {
+    ...arcs.map((arc) => svg('path', {
       class: `ring-arc ring-c${arc.color}`,
-      ...centre,
-      pathLength: 100,
-      'stroke-dasharray': `${round2(arc.length)} ${round2(100 - arc.length)}`,
-      'stroke-dashoffset': round2(-arc.offset),
-      transform: `rotate(-90 ${RING_CENTRE} ${RING_CENTRE})`,
+      d: ringArcPath(arc.offset, arc.length, RING_CENTRE, RING_CENTRE, RING_RADIUS),
     })),
     svg('text', { class: 'ring-total', x: RING_CENTRE, y: 60, 'text-anchor': 'middle' }, String(total)),
     svg('text', { class: 'ring-caption', x: RING_CENTRE, y: 78, 'text-anchor': 'middle' }, TEXTS.ringCaption));
