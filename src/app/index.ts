@@ -17,6 +17,7 @@ import './composer';
 import './domain-editor';
 import './applock-screen';
 import './summary-screen';
+import './history-screen';
 import './accuracy-dialog';
 
 const win = globalThis as any;
