@@ -17,6 +17,9 @@ import './composer';
 import './domain-editor';
 import './applock-screen';
 import './summary-screen';
+import './companion-dock';
+import './companion-settings';
+import './companion-reminders';
 import './history-screen';
 import './accuracy-dialog';
 
