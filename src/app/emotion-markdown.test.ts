@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  emotionPreviewText, markdownFromSurface, parseInline, pictureIdFrom, surfaceFromMarkdown, type SurfaceNode,
+  cardPreview, emotionPreviewText, markdownFromSurface, parseInline, pictureIdFrom, surfaceFromMarkdown, type SurfaceNode,
 } from './emotion-markdown';
 
 const ID = '0123456789abcdef0123456789abcdef';
@@ -137,5 +137,11 @@ describe('pictures and previews', () => {
     [undefined, ''],
   ])('preview of %j', (markdown, preview) => {
     expect(emotionPreviewText(markdown)).toBe(preview);
+  });
+
+  it('cuts a card preview at 90 characters and stands in for an empty one', () => {
+    expect(cardPreview(`## 标题\n${'情'.repeat(120)}`)).toBe(`标题 ${'情'.repeat(87)}`);
+    expect(cardPreview('😀'.repeat(100))).toBe('😀'.repeat(90));
+    expect(cardPreview('  \n ')).toBe('图文情感记录');
   });
 });

@@ -226,3 +226,11 @@ export function emotionPreviewText(markdown: unknown): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+export const PREVIEW_LENGTH = 90;
+
+/** A card's preview: the first 90 characters of the plain text, or a stand-in for a body of pictures only. */
+export function cardPreview(markdown: unknown): string {
+  const preview = Array.from(emotionPreviewText(markdown)).slice(0, PREVIEW_LENGTH).join('');
+  return preview || '图文情感记录';
+}

@@ -17,6 +17,8 @@ import './composer';
 import './domain-editor';
 import './applock-screen';
 import './summary-screen';
+import './emotion-editor';
+import './emotion-review';
 import './companion-dock';
 import './companion-settings';
 import './companion-reminders';
