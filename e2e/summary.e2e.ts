@@ -181,6 +181,9 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     const widths = await page.locator('#summaryContent .metric-bar .bar-fill').evaluateAll((rects) => rects.map((r) => r.getAttribute('width')));
     expect(widths.map((w) => Number.parseFloat(w ?? ''))).toEqual(year.map((m: any) => Math.round(Math.max(4, (m.count / largest) * 100) * 100) / 100));
 
+    await page.locator('#summaryContent .summary-overview').evaluate((node) => node.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior }));
+    await screenshot(page, `summary-bars-${size(mode)}`);
+
     await chooseStyle(page, '环形');
     expect(await page.locator('#summaryContent .ring-chart .ring-arc').count()).toBe(year.length);
     expect(await text(page, '#summaryContent .ring-total')).toBe(String(total));
@@ -250,6 +253,10 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     expect(await prints(full)).toBe(1);
     await full.evaluate(() => document.fonts.ready);
     await screenshot(full, `summary-preview-${size(mode)}`);
+    await full.emulateMedia({ media: 'print' });
+    expect(await full.locator('#summaryPreviewPrint').isVisible()).toBe(false);
+    await screenshot(full, `summary-print-${size(mode)}`);
+    await full.emulateMedia({ media: 'screen' });
     expect(await seriousViolations(full)).toEqual([]);
     // 返回总结 closes it, since the page that opened it is still open
     const closed = full.waitForEvent('close');
