@@ -52,8 +52,9 @@ function build(): PromptParts {
     event.preventDefault();
     finish(null);
   });
+  // (a close event queued by an earlier answer may arrive after the next question opened the dialog again)
   dialog.addEventListener('close', () => {
-    if (settle) finish(null);
+    if (settle && !dialog.open) finish(null);
   });
   document.body.appendChild(dialog);
   parts = { dialog, message, input };
