@@ -54,19 +54,19 @@ const message = (page: Page) => text(page, '#accuracySettingsMessage');
 const switchStates = (page: Page) =>
   page.evaluate((ids) => ids.map((id) => (document.getElementById(id) as HTMLInputElement).checked), SWITCHES);
 
-/** The settings screen's "识别与仲裁" button, as that screen draws it, over the history screen. */
+/** The settings screen's "识别与仲裁" button, over the history screen (drawn here while that screen lacks it). */
 async function pressSettingsButton(page: Page): Promise<void> {
   await showModal(page, 'historyDialog', 'historySettingsDialog');
   await page.evaluate(() => {
+    if (document.getElementById('accuracySettingsButton')) return;
     const button = document.createElement('button');
     button.type = 'button';
     button.id = 'accuracySettingsButton';
     button.textContent = '识别与仲裁';
     document.getElementById('historySettingsDialog')!.append(button);
   });
-  await page.getByRole('button', { name: '识别与仲裁', exact: true }).click();
+  await page.locator('#historySettingsDialog').getByRole('button', { name: '识别与仲裁', exact: true }).click();
   await expect.poll(() => openDialogs(page)).toEqual(['accuracySettingsDialog']);
-  await page.evaluate(() => document.getElementById('accuracySettingsButton')!.remove());
 }
 
 async function openFromSettings(page: Page): Promise<void> {
