@@ -60,10 +60,11 @@ async function restart(page: Page, query = ''): Promise<Page> {
   return fresh;
 }
 
-/** The settings' "APP 密码" button, as the settings dialog draws it. */
+/** Through the settings' "APP 密码" button (added for the test when the settings dialog has none). */
 async function openLockSettings(page: Page): Promise<void> {
   await showModal(page, 'historySettingsDialog');
   await page.evaluate(() => {
+    if (document.getElementById('appLockSettingsButton')) return;
     const button = document.createElement('button');
     button.type = 'button';
     button.id = 'appLockSettingsButton';
@@ -72,7 +73,6 @@ async function openLockSettings(page: Page): Promise<void> {
   });
   await page.locator('#appLockSettingsButton').click();
   await expect.poll(() => openDialogs(page)).toEqual(['appLockDialog']);
-  await page.evaluate(() => document.getElementById('appLockSettingsButton')!.remove());
 }
 
 async function save(page: Page, current: string, next: string): Promise<string | null> {

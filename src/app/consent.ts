@@ -19,8 +19,21 @@ function consentStored(): boolean {
 /** The page behind the overlay: out of reach of the keyboard and the pointer while consent is asked. */
 export const BEHIND_CONSENT = ['topbar', 'mainScreen', 'mobileNav'];
 
+/** The first control of the page that can take the keyboard, where it goes on once the overlay is gone. */
+function focusPage(): void {
+  for (const id of BEHIND_CONSENT) {
+    const controls = byId(id)?.querySelectorAll<HTMLElement>('button:not([disabled]), a[href], input:not([disabled]), select, textarea');
+    const first = Array.from(controls ?? []).find((node) => node.getClientRects().length > 0);
+    if (first) {
+      first.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 function setOverlay(shown: boolean): void {
   const overlay = byId('consentOverlay');
+  const hadFocus = !shown && !!overlay && overlay.contains(document.activeElement);
   if (overlay) overlay.hidden = !shown;
   document.documentElement.classList.toggle('consent-open', shown);
   for (const id of BEHIND_CONSENT) {
@@ -29,6 +42,8 @@ function setOverlay(shown: boolean): void {
   }
   // the keyboard starts inside the card, not on the page behind it
   if (shown) overlay?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  // a hidden button keeps no focus: the keyboard carries on at the top of the page, not at the document's end
+  else if (hadFocus) focusPage();
 }
 
 function setHint(text: string): void {
