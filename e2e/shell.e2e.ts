@@ -240,7 +240,8 @@ describe('navigation hooks', () => {
     const page = await open('phone', { consented: true });
     await page.locator('#mobileNav [data-action="history"]').click();
     expect(await activeNav(page)).toBe('history');
-    await showModal(page, 'historySettingsDialog');
+    await page.locator('#openHistorySettingsButton').click();
+    expect(await openDialogs(page)).toEqual(['historySettingsDialog']);
     await page.evaluate(() => (window as any).VelaReturnToRecordView());
     expect(await openDialogs(page)).toEqual([]);
     expect(await activeNav(page)).toBe('record');
