@@ -124,6 +124,20 @@ function insertPlainText(text: string): void {
 
 // ---------- toolbar ----------
 
+const EMPHASIS_TAGS = new Set(['B', 'STRONG', 'I', 'EM']);
+
+/** A collapsed caret inside bold or italic text moves just after it, so a block is not put inside the emphasis. */
+function outsideEmphasis(box: HTMLElement, range: Range): void {
+  if (!range.collapsed) return;
+  let outer: Node | null = null;
+  for (let node: Node | null = range.startContainer; node && node !== box; node = node.parentNode) {
+    if (node instanceof HTMLElement && EMPHASIS_TAGS.has(node.tagName)) outer = node;
+  }
+  if (!outer) return;
+  range.setStartAfter(outer);
+  range.collapse(true);
+}
+
 /** The block that holds a node and is a direct child of the surface; loose inline content is wrapped first. */
 function topBlock(box: HTMLElement, node: Node, offset: number): HTMLElement | null {
   let current: Node | null = node === box ? box.childNodes[Math.min(offset, box.childNodes.length - 1)] ?? null : node;
@@ -194,6 +208,7 @@ export function insertMarkdown(format: Format): void {
     caretAtEnd(next);
     return;
   }
+  outsideEmphasis(box, range);
   const item = document.createElement('li');
   if (range.collapsed) item.appendChild(document.createTextNode(ZWSP));
   else item.appendChild(range.extractContents());
@@ -230,8 +245,9 @@ export async function insertPicture(file: File): Promise<void> {
     const lineBreak = document.createElement('br');
     const range = rangeInSurface();
     const box = surface();
-    if (range) {
+    if (range && box) {
       range.deleteContents();
+      outsideEmphasis(box, range);
       range.insertNode(lineBreak);
       range.insertNode(img);
       const after = document.createRange();

@@ -26,6 +26,12 @@ describe('Markdown from the editing surface', () => {
     ['paragraphs and divs', [e('p', t('甲')), e('div', t('乙'))], '甲\n乙'],
     ['loose text before a block keeps its own line', [t('第一行'), e('div', t('第二行')), t('尾'), e('ul', e('li', t('项')))], '第一行\n第二行\n尾\n- 项'],
     ['picture on a line of its own', [t('看'), pic('窗外.png'), br, t('完')], `看\n![窗外.png](attachment://${ID})\n\n完`],
+    ['inserted picture and the same picture drawn for editing write alike, 1', [
+      e('div', t('看'), e('strong', t('花')), pic('窗'), br, e('ul', e('li', t('a')))),
+    ], `看**花**\n![窗](attachment://${ID})\n\n- a`],
+    ['inserted picture and the same picture drawn for editing write alike, 2', [
+      e('p', t('看'), e('strong', t('花'))), e('figure', pic('窗')), br, e('ul', e('li', t('a'))),
+    ], `看**花**\n![窗](attachment://${ID})\n\n- a`],
     ['picture without description', [pic('')], `![记录图片](attachment://${ID})`],
     ['picture without id (pasted) writes nothing', [t('a'), pic('x', '')], 'a'],
     ['description with a bracket and a line feed', [pic('a]b\nc')], `![a］b c](attachment://${ID})`],
@@ -114,7 +120,7 @@ describe('round trip', () => {
   });
 
   it('a saved picture line reads back and writes out unchanged', () => {
-    const markdown = `## 晚上\n\n**终于**松了一口气\n\n![窗外.png](attachment://${ID})\n- 散步\n- 早睡`;
+    const markdown = `## 晚上\n\n**终于**松了一口气\n![窗外.png](attachment://${ID})\n- 散步\n- 早睡`;
     expect(markdownFromSurface(surfaceFromMarkdown(markdown))).toBe(markdown);
   });
 });

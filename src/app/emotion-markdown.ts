@@ -55,7 +55,10 @@ function writeNode(node: SurfaceNode, before: string): string {
     case 'br':
       return `${before}\n`;
     case 'picture':
-      return node.id ? `${before}\n![${safeDescription(node.alt)}](attachment://${node.id})\n` : before;
+      // on a line of its own; the line feed before it only where a line is still open, so that a picture
+      // after a paragraph writes the same text whether it was inserted there or drawn from a saved entry
+      if (!node.id) return before;
+      return `${before}${before && !before.endsWith('\n') ? '\n' : ''}![${safeDescription(node.alt)}](attachment://${node.id})\n`;
     case 'element':
       break;
   }

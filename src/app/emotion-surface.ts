@@ -112,6 +112,10 @@ function build(node: SurfaceNode, addresses: AddressSet, editable: boolean): Nod
 
 /** Draws a Markdown body into a container (emptied first); pictures load into the address set. */
 export function renderEmotionMarkdown(container: HTMLElement, markdown: string, addresses: AddressSet, editable = false): void {
-  const nodes = surfaceFromMarkdown(markdown ?? '').map((node) => build(node, addresses, editable));
+  const nodes = surfaceFromMarkdown(markdown ?? '').flatMap((node) => {
+    const built = build(node, addresses, editable);
+    // in the editor a picture is followed by a line break, as when it was inserted, so typing can go on below it
+    return editable && node.kind === 'element' && node.tag === 'figure' ? [built, document.createElement('br')] : [built];
+  });
   container.replaceChildren(...nodes);
 }

@@ -1,0 +1,231 @@
+// The emotion diary in the real page: writing a formatted entry with a picture, the review list, editing and
+// deleting. Desktop mode against the sync center, phone mode against IndexedDB inside the phone-shell emulator.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { deflateSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, startCenter,
+  type Center, type Mode,
+} from './harness';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+let center: Center;
+let context: BrowserContext | undefined;
+let problems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  center = await startCenter();
+  problems = [];
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await center?.close();
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A small PNG: `size` × `size` pixels of one colour. */
+function png(size: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function open(mode: Mode): Promise<Page> {
+  context = await newContext(browser, mode, { consented: true });
+  context.on('weberror', (error) => problems.push(error.error().message));
+  const page = await openApp(context, center.url);
+  await page.evaluate(() => document.fonts.ready);
+  page.on('dialog', (dialog) => void dialog.accept());
+  return page;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
+  return (result.violations as any[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+}
+
+async function openEditor(page: Page, mode: Mode): Promise<void> {
+  if (mode === 'phone') await page.locator('#mobileNav [data-action="emotion"]').click();
+  else await page.locator('#emotionButton').click();
+  await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+  expect(await activeNav(page)).toBe('emotion');
+}
+
+const toast = (page: Page) => page.locator('#toast').textContent();
+const emotions = async (page: Page) => (await pageFetch(page, '/api/emotions')).body as any;
+const surface = (page: Page) => page.locator('#emotionEditor');
+const tool = (page: Page, name: string) => page.locator('#emotionToolbar button', { hasText: name });
+
+/** Today and some days before, as YYYY-MM-DD in the page's own time zone. */
+const pageDate = (page: Page, daysBack: number) => page.evaluate((back) => {
+  const day = new Date();
+  day.setDate(day.getDate() - back);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}, daysBack);
+
+describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
+  it('writes a formatted entry with a picture, reviews, edits and deletes it; the history never lists it', async () => {
+    const page = await open(mode);
+    const earlier = await pageDate(page, 2);
+    const today = await pageDate(page, 0);
+
+    // an older, plain entry first
+    await openEditor(page, mode);
+    await page.locator('#emotionDate').fill(earlier);
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toBe('先写下这次想保留的情绪或感受。');
+    await surface(page).click();
+    await page.keyboard.type('一点小事');
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toMatch(/^情感记录已保存/);
+    await expect.poll(() => openDialogs(page)).toEqual([]);
+
+    // the formatted one: heading, bold, picture, list
+    await openEditor(page, mode);
+    expect(await surface(page).textContent()).toBe('');
+    await page.locator('#emotionTitle').fill('终于松了一口气');
+    await surface(page).click();
+    await tool(page, '标题').click();
+    await page.keyboard.type('今天的心情');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('终于结束了，');
+    await tool(page, '加粗').click();
+    await page.keyboard.type('松了一口气');
+    await page.locator('#emotionImageInput').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png(4, [200, 60, 60]) });
+    await expect.poll(() => toast(page)).toBe('图片已加密保存到本地');
+    await tool(page, '列表').click();
+    await page.keyboard.type('散步');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('早睡');
+    expect((await surface(page).locator('h2').textContent())?.replace(/\u200b/g, '')).toBe('今天的心情');
+    if (mode === 'phone') {
+      // writing on a phone: the focused mode, which the back key only leaves
+      await expect.poll(() => page.locator('#emotionDialog.emotion-focus').count()).toBe(1);
+      await screenshot(page, `emotion-editor-focus-${mode}`);
+      await pressBack(page);
+      await expect.poll(() => page.locator('#emotionDialog.emotion-focus').count()).toBe(0);
+      expect(await openDialogs(page)).toEqual(['emotionDialog']);
+    }
+    await screenshot(page, `emotion-editor-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toMatch(/^情感记录已保存/);
+
+    const listed = await emotions(page);
+    expect(listed.total).toBe(2);
+    const [rich, plain] = listed.entries;
+    expect([rich.title, rich.date, plain.title, plain.date]).toEqual(['终于松了一口气', today, '情感记录', earlier]);
+    const reference = /!\[dot\.png\]\(attachment:\/\/([0-9a-f]{32})\)/.exec(rich.transcript);
+    expect(reference).not.toBeNull();
+    expect(rich.transcript.startsWith('## 今天的心情\n\n终于结束了，**松了一口气**\n')).toBe(true);
+    expect(rich.transcript.endsWith('- 散步\n- 早睡')).toBe(true);
+    const history = (await pageFetch(page, '/api/history')).body as any;
+    expect(history.records.filter((r: any) => [rich.entry_id, plain.entry_id].includes(r.entry_id))).toEqual([]);
+
+    // the review: newest first, preview, date, the first card open with its picture decrypted
+    await openEditor(page, mode);
+    await page.locator('#emotionReviewButton').click();
+    await expect.poll(() => page.locator('#emotionReviewSummary').textContent()).toBe('共 2 条情感记录');
+    expect(await openDialogs(page)).toEqual(['emotionReviewDialog']);
+    const cards = page.locator('#emotionReviewList .emotion-card');
+    expect(await cards.locator('.emotion-card-title').allTextContents()).toEqual(['终于松了一口气', '情感记录']);
+    expect(await cards.locator('.emotion-card-date').allTextContents()).toEqual([today, earlier]);
+    expect(await cards.first().locator('.emotion-card-preview').textContent()).toBe('今天的心情 终于结束了，松了一口气 [图片：dot.png] 散步 早睡');
+    const picture = cards.first().locator('.emotion-card-content img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(4);
+    const address = await picture.getAttribute('src');
+    expect(address).toMatch(/^blob:/);
+    expect(await cards.first().locator('.emotion-card-content strong').textContent()).toBe('松了一口气');
+    expect(await cards.nth(1).evaluate((card: HTMLDetailsElement) => card.open)).toBe(false);
+    await screenshot(page, `emotion-review-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // editing: the stored body comes back, the picture reference stays the same
+    await cards.first().locator('button', { hasText: '编辑' }).click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    expect(await page.locator('#emotionSave').textContent()).toBe('保存修改');
+    expect(await page.locator('#emotionTitle').inputValue()).toBe('终于松了一口气');
+    await expect.poll(() => surface(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+    // the review released its picture addresses when it closed
+    expect(await page.evaluate((url) => fetch(url as string).then(() => 'read', () => 'released'), address)).toBe('released');
+    await page.locator('#emotionTitle').fill('松了一口气（改）');
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toBe('情感记录已更新');
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionReviewDialog']);
+    await expect.poll(() => cards.first().locator('.emotion-card-title').textContent()).toBe('松了一口气（改）');
+    const edited = (await emotions(page)).entries[0];
+    expect([edited.entry_id, edited.transcript]).toEqual([rich.entry_id, rich.transcript]);
+
+    // deleting removes the entry and its picture
+    await cards.first().locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => toast(page)).toBe('情感记录已删除');
+    await expect.poll(() => page.locator('#emotionReviewSummary').textContent()).toBe('共 1 条情感记录');
+    expect(await cards.locator('.emotion-card-title').allTextContents()).toEqual(['情感记录']);
+    const gone = await pageFetch(page, `/api/attachments/${reference![1]}`);
+    expect([gone.status, (gone.body as any).error]).toEqual([400, '找不到这张图片']);
+
+    // closing the review goes back to the editor
+    await page.locator('#emotionReviewClose').click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    await page.locator('#emotionDialogClose').click();
+    await expect.poll(() => openDialogs(page)).toEqual([]);
+    expect(await activeNav(page)).toBe('record');
+    expect(problems).toEqual([]);
+  });
+
+  it('takes pasted content as plain text and refuses a picture type outside the four', async () => {
+    const page = await open(mode);
+    await openEditor(page, mode);
+    await surface(page).click();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/html', '<img src=x onerror="window.__pwned=1"><b>粗</b>');
+      data.setData('text/plain', '<b>粗</b>\n第二行');
+      document.getElementById('emotionEditor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect(await surface(page).evaluate((box) => [box.querySelectorAll('img, b').length, box.textContent])).toEqual([0, '<b>粗</b>第二行']);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await page.locator('#emotionImageInput').setInputFiles({ name: 'x.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+    await expect.poll(() => toast(page)).toBe('图片仅支持 JPG、PNG、WebP 或 GIF');
+    expect(await surface(page).locator('img').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
