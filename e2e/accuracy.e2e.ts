@@ -111,6 +111,7 @@ describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode
     expect(await text(page, '#accuracyThresholdValue')).toBe('80%');
     await page.locator('#accuracyThreshold').press('ArrowRight');
     expect(await text(page, '#accuracyThresholdValue')).toBe('81%');
+    expect(await page.locator('#accuracyThreshold').getAttribute('aria-valuetext')).toBe('81%');
     expect(await switchStates(page)).toEqual([true, true, true, false, false, true, true]);
     await page.locator('#accuracyDictionaryText').fill('量房=凉房\n\n报价单 = 包价单，报价丹 ｜ 客户\n=丢弃\n量房=亮房');
     await page.locator('#accuracySettingsDialog').evaluate((dialog) => { dialog.scrollTop = dialog.scrollHeight; });

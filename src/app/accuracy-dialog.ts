@@ -35,8 +35,11 @@ function updateSaveButton(): void {
 }
 
 export function updateThresholdText(): void {
-  const value = Number(slider()?.value ?? DEFAULT_THRESHOLD);
-  setText(byId('accuracyThresholdValue'), percentText(Number.isFinite(value) ? value : DEFAULT_THRESHOLD));
+  const range = slider();
+  const value = Number(range?.value ?? DEFAULT_THRESHOLD);
+  const text = percentText(Number.isFinite(value) ? value : DEFAULT_THRESHOLD);
+  setText(byId('accuracyThresholdValue'), text);
+  range?.setAttribute('aria-valuetext', text);
 }
 
 /** A request and its JSON answer; a request that never got an answer fails with the caller's text. */
