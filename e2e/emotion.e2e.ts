@@ -129,7 +129,7 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await page.keyboard.type('终于结束了，');
     await tool(page, '加粗').click();
     await page.keyboard.type('松了一口气');
-    await page.locator('#emotionImageInput').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png(4, [200, 60, 60]) });
+    await page.locator('#emotionImageInput').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png(48, [200, 90, 80]) });
     await expect.poll(() => toast(page)).toBe('图片已加密保存到本地');
     await tool(page, '列表').click();
     await page.keyboard.type('散步');
@@ -170,7 +170,7 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect(await cards.locator('.emotion-card-date').allTextContents()).toEqual([today, earlier]);
     expect(await cards.first().locator('.emotion-card-preview').textContent()).toBe('今天的心情 终于结束了，松了一口气 [图片：dot.png] 散步 早睡');
     const picture = cards.first().locator('.emotion-card-content img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(4);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48);
     const address = await picture.getAttribute('src');
     expect(address).toMatch(/^blob:/);
     expect(await cards.first().locator('.emotion-card-content strong').textContent()).toBe('松了一口气');
@@ -183,7 +183,7 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
     expect(await page.locator('#emotionSave').textContent()).toBe('保存修改');
     expect(await page.locator('#emotionTitle').inputValue()).toBe('终于松了一口气');
-    await expect.poll(() => surface(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+    await expect.poll(() => surface(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
     // the review released its picture addresses when it closed
     expect(await page.evaluate((url) => fetch(url as string).then(() => 'read', () => 'released'), address)).toBe('released');
     await page.locator('#emotionTitle').fill('松了一口气（改）');
