@@ -189,6 +189,8 @@ describe('back button in the phone shell', () => {
     const page = await open('phone', { consented: true });
     await page.locator('#mobileNav [data-action="summary"]').click();
     expect(await activeNav(page)).toBe('summary');
+    // the summary dismissed without its own close button: the navigation stays on "summary"
+    await page.evaluate(() => (document.getElementById('summaryDialog') as HTMLDialogElement).close());
     await showModal(page, 'syncConflictDialog');
     await pressBack(page);
     expect(await openDialogs(page)).toEqual([]);
