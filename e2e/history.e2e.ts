@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import {
-  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, shellLog, startCenter,
+  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, shellLog, startCenter,
   type Center, type Mode,
 } from './harness';
 
@@ -364,5 +364,20 @@ describe('settings entry points', () => {
     await page.getByRole('button', { name: '关闭设置' }).click();
     expect(await openDialogs(page)).toEqual([]);
     expect(await activeNav(page)).toBe('record');
+    // "设备同步" closes the settings first; the back button closes them like "×"
+    await openSettings(page, 'phone');
+    await page.getByRole('button', { name: '设备同步' }).click();
+    expect(await openDialogs(page)).not.toContain('historySettingsDialog');
+    expect(await activeNav(page)).toBe('record');
+    await page.evaluate(() => { for (const d of Array.from(document.querySelectorAll('dialog'))) if (d.open) d.close(); });
+    await openSettings(page, 'phone');
+    await pressBack(page);
+    expect(await openDialogs(page)).toEqual([]);
+    // cancelling the backup password stops at once
+    await openSettings(page, 'phone');
+    await page.getByRole('button', { name: '加密完整备份' }).click();
+    await enterPassword(page, null);
+    expect(await openDialogs(page)).toEqual(['historySettingsDialog']);
+    expect((await shellLog(page)).exports).toEqual([]);
   });
 });

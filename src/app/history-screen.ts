@@ -164,10 +164,18 @@ function openPrivacyFromSettings(): void {
   if (dialog && !dialog.open) dialog.showModal();
 }
 
-/** A feature's opener when the feature has installed one (the later settings dialogs). */
-function callFeature(name: string): void {
+/**
+ * A feature's opener when the feature has installed one (the later settings dialogs), else the sync
+ * client's own of that name; nothing happens while neither exists.
+ */
+function callFeature(name: string, syncName?: string): void {
   const opener = (features as Record<string, unknown>)[name];
-  if (typeof opener === 'function') (opener as () => void).call(features);
+  if (typeof opener === 'function') {
+    (opener as () => void).call(features);
+    return;
+  }
+  const sync = win.VelaSync;
+  if (syncName && sync && typeof sync[syncName] === 'function') sync[syncName]();
 }
 
 // ---------- card actions ----------
@@ -272,7 +280,8 @@ export function wireHistoryScreen(): void {
   // "APP 密码" and "识别与仲裁" are opened by their own modules, which listen for their buttons' clicks
   on('syncSettingsButton', 'click', () => {
     closeDialog('historySettingsDialog');
-    callFeature('openSyncSettings');
+    setMobileNav('record');
+    callFeature('openSyncSettings', 'openSettings');
   });
   on('cloudVaultButton', 'click', () => callFeature('openCloudVault'));
   on('privacySettingsButton', 'click', () => openPrivacyFromSettings());
