@@ -149,7 +149,9 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
     await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
     expect(await page.locator('#domainCount').textContent()).toBe('9');
     expect(await focusedId(page)).toBe('lockPin');
-    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(true);
+    const covered = () => page.evaluate(() => ['topbar', 'mainScreen', 'mobileNav', 'companionDock']
+      .filter((id) => (document.getElementById(id) as HTMLElement | null)?.inert));
+    expect(await covered()).toEqual(['topbar', 'mainScreen', 'mobileNav', 'companionDock']);
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `applock-overlay-${mode}`);
     expect(await seriousViolations(page)).toEqual([]);
@@ -168,7 +170,7 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
     await expect.poll(() => overlay(page).isVisible()).toBe(false);
     expect(await page.locator('#lockPin').inputValue()).toBe('');
     expect(await unlockedFlag(page)).toBe('1');
-    expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(false);
+    expect(await covered()).toEqual([]);
     await gotoApp(page, center.url);
     await lockStateRead(page, true);
     expect(await overlay(page).isVisible()).toBe(false);

@@ -63,11 +63,14 @@ function consentShowing(): boolean {
   return !!node && !node.hidden;
 }
 
+/** What the overlay covers: the page parts behind the consent overlay, and the companion floating above them. */
+export const BEHIND_LOCK = [...BEHIND_CONSENT, 'companionDock'];
+
 /** The page behind the overlay is out of reach while it shows; the consent overlay, when up, stays above. */
 function applyCover(): void {
   const shown = lockOverlayShowing();
   document.documentElement.classList.toggle('lock-open', shown);
-  for (const id of BEHIND_CONSENT) {
+  for (const id of BEHIND_LOCK) {
     const part = byId(id);
     if (part && shown) part.inert = true;
   }
@@ -131,8 +134,11 @@ function setOverlay(shown: boolean): void {
   }
   applyCover();
   if (!shown && was) {
-    // the consent step may have made the page inert on its own; leave that to it
-    if (!consentShowing()) for (const id of BEHIND_CONSENT) { const part = byId(id); if (part) part.inert = false; }
+    // while the consent overlay shows, the parts behind it stay as the consent step set them
+    for (const id of BEHIND_LOCK) {
+      const part = byId(id);
+      if (part && !(consentShowing() && BEHIND_CONSENT.includes(id))) part.inert = false;
+    }
     releaseDialogs();
   }
 }
