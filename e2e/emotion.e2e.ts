@@ -228,4 +228,39 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect(await surface(page).locator('img').count()).toBe(0);
     expect(problems).toEqual([]);
   });
+
+  it('shows an unreadable picture as a note, keeps its reference on saving, and clears the editor when its entry is deleted', async () => {
+    const page = await open(mode);
+    const missing = 'ab'.repeat(16);
+    const transcript = `## 坏图\n\n![旧照](attachment://${missing})`;
+    const saved = await pageFetch(page, '/api/save', {
+      method: 'POST',
+      body: JSON.stringify({ date: await pageDate(page, 1), transcript, title: '坏图', entry_type: 'emotion', analysis: { records: [] } }),
+    });
+    expect(saved.status).toBe(200);
+    await openEditor(page, mode);
+    await page.locator('#emotionReviewButton').click();
+    const note = page.locator('#emotionReviewList .emotion-card .emotion-picture-note');
+    await expect.poll(() => note.textContent()).toBe('这张图片暂时无法读取，原始加密数据仍已保存在本地。');
+    expect(await page.locator('#emotionReviewList .emotion-card img').isHidden()).toBe(true);
+
+    await page.locator('#emotionReviewList button', { hasText: '编辑' }).click();
+    await expect.poll(() => surface(page).locator('.emotion-picture-note').textContent()).toBe('这张图片暂时无法读取，原始加密数据仍已保存在本地。');
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toBe('情感记录已更新');
+    expect((await emotions(page)).entries[0].transcript).toBe(transcript);
+
+    // the entry open in the editor is deleted from the review: the editor comes back empty
+    await page.locator('#emotionReviewList button', { hasText: '编辑' }).click();
+    await expect.poll(() => page.locator('#emotionSave').textContent()).toBe('保存修改');
+    await page.locator('#emotionReviewButton').click();
+    await page.locator('#emotionReviewList button', { hasText: '删除' }).click();
+    await expect.poll(() => page.locator('#emotionReviewSummary').textContent()).toBe('还没有保存情感记录');
+    expect(await page.locator('#emotionReviewList').textContent()).toBe('写下第一篇情感记录后，可以在这里单独回顾。');
+    await page.locator('#emotionReviewClose').click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    expect([await surface(page).textContent(), await page.locator('#emotionTitle').inputValue(), await page.locator('#emotionSave').textContent()])
+      .toEqual(['', '', '保存情感记录']);
+    expect(problems).toEqual([]);
+  });
 });
