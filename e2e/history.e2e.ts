@@ -352,6 +352,45 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
   });
 });
 
+describe('history without its service', () => {
+  it('falls back to the sync client\'s cached entries, without actions, and says so', async () => {
+    const page = await open('phone');
+    await page.evaluate(() => new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('vela-sync-v1', 1);
+      request.onupgradeneeded = () => {
+        for (const name of ['pending', 'cache']) request.result.createObjectStore(name, { keyPath: 'entry_id' });
+      };
+      request.onsuccess = () => {
+        const tx = request.result.transaction('cache', 'readwrite');
+        tx.objectStore('cache').put({ entry_id: 'c1', date: '2025-03-10', transcript: '和 ABC 客户吃午饭' });
+        tx.objectStore('cache').put({ entry_id: 'c2', date: '2025-03-09', transcript: '跑步五公里' });
+        tx.oncomplete = () => { request.result.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+      request.onerror = () => reject(request.error);
+    }));
+    await page.evaluate(() => {
+      const inner = window.fetch;
+      window.fetch = function unreachable(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+        if (String(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes('/api/history')) {
+          return Promise.reject(new TypeError('网络不可用'));
+        }
+        return inner.call(this, input as RequestInfo, init);
+      } as typeof fetch;
+    });
+    await openHistory(page, 'phone');
+    expect(await page.locator('#historyMeta').textContent()).toBe('离线显示 2 条手机缓存记录');
+    expect(await cards(page).locator('.history-title').allTextContents()).toEqual(['离线缓存', '离线缓存']);
+    expect(await cards(page).locator('.history-detail').allTextContents()).toEqual(['和 ABC 客户吃午饭', '跑步五公里']);
+    expect(await cards(page).locator('button').count()).toBe(0);
+    await page.locator('#historySearch').fill('abc');
+    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('离线显示 1 条手机缓存记录');
+    await page.locator('#historySearch').fill('没有这回事');
+    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('网络不可用');
+    expect(await page.locator('#historyList').textContent()).toBe('试试生成第一天的日志吧。');
+  });
+});
+
 describe('settings entry points', () => {
   it('"隐私与权限" closes both dialogs and shows the privacy policy; "×" marks 记录', async () => {
     const page = await open('phone');
