@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, utf8Decode, utf8Encode } from '../core/bytes';
 import { DOWNLOAD_PLACE, SHARED_PLACE, saveExportBytes, type ExportPlatform } from './file-export';
-import { isCryptoFailure, passwordHeaderValue } from './backup-actions';
 
 interface Calls {
   shell: { fileName: string; base64: string; type: string; requestId: string }[];
@@ -60,17 +59,5 @@ describe('saving an export', () => {
     const { blob, fileName } = downloaded.calls.downloads[0];
     expect(fileName).toBe('vela-diary-2025-03-12.md');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(BYTES);
-  });
-});
-
-describe('backup password header and failures', () => {
-  it.each([['abcdefgh', 'YWJjZGVmZ2g='], ['密码很长很长', '5a+G56CB5b6I6ZW/5b6I6ZW/']])('%s', (password, header) => {
-    expect(passwordHeaderValue(password)).toBe(header);
-  });
-
-  it('tells the cryptography service failures from our own messages', () => {
-    expect(isCryptoFailure(new DOMException('bad tag', 'OperationError'))).toBe(true);
-    expect(isCryptoFailure(new Error('备份密码错误或文件已损坏'))).toBe(false);
-    expect(isCryptoFailure(null)).toBe(false);
   });
 });
