@@ -120,7 +120,7 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
 
     // the formatted one: heading, bold, picture, list
     await openEditor(page, mode);
-    expect(await surface(page).textContent()).toBe('');
+    expect([await surface(page).textContent(), await surface(page).getAttribute('data-empty')]).toEqual(['', '']);
     await page.locator('#emotionTitle').fill('终于松了一口气');
     await surface(page).click();
     await tool(page, '标题').click();
@@ -131,6 +131,7 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await page.keyboard.type('松了一口气');
     await page.locator('#emotionImageInput').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png(48, [200, 90, 80]) });
     await expect.poll(() => toast(page)).toBe('图片已加密保存到本地');
+    expect(await surface(page).getAttribute('data-empty')).toBeNull();
     await tool(page, '列表').click();
     await page.keyboard.type('散步');
     await page.keyboard.press('Enter');

@@ -63,6 +63,14 @@ export function emotionEditorMarkdown(): string {
   return box ? markdownOfElement(box) : '';
 }
 
+/** Marks the surface as empty (for its hint) when it holds no text and no picture. */
+function markEmpty(): void {
+  const box = surface();
+  if (!box) return;
+  const empty = !(box.textContent ?? '').replace(/[\s\u200b]/g, '') && !box.querySelector('img');
+  box.toggleAttribute('data-empty', empty);
+}
+
 // ---------- selection ----------
 
 function rangeInSurface(): Range | null {
@@ -114,6 +122,7 @@ function insertPlainText(text: string): void {
     if (line) fragment.appendChild((last = document.createTextNode(line)));
   });
   range.insertNode(fragment);
+  markEmpty();
   if (last) {
     const after = document.createRange();
     after.setStartAfter(last);
@@ -243,7 +252,8 @@ export async function insertPicture(file: File): Promise<void> {
     img.alt = file.name || '记录图片';
     img.dataset.attachmentId = id;
     const lineBreak = document.createElement('br');
-    const range = rangeInSurface();
+    // with no remembered selection the picture goes at the end, not where focusing happened to put the caret
+    const range = editor.selection ? rangeInSurface() : null;
     const box = surface();
     if (range && box) {
       range.deleteContents();
@@ -257,6 +267,7 @@ export async function insertPicture(file: File): Promise<void> {
     } else {
       box?.append(img, lineBreak);
     }
+    markEmpty();
     showToast('图片已加密保存到本地');
   } catch (error) {
     showToast(errorMessage(error, '图片保存失败'), true);
@@ -358,6 +369,7 @@ export function resetEmotionEditor(): void {
   const title = titleField();
   if (title) title.value = '';
   surface()?.replaceChildren();
+  markEmpty();
   editor.selection = null;
   const button = saveButton();
   if (button) button.textContent = SAVE_LABEL;
@@ -392,6 +404,7 @@ export function openEmotionEntryForEdit(entry: EditableEntry): void {
   if (title) title.value = entry.title || '';
   const box = surface();
   if (box) renderEmotionMarkdown(box, entry.transcript || '', editor.addresses, true);
+  markEmpty();
   const button = saveButton();
   if (button) button.textContent = EDIT_LABEL;
   closeDialog('emotionReviewDialog');
@@ -474,6 +487,7 @@ function wireEmotionEditor(): void {
   const host = dialog();
   if (!box || !host) return;
   for (const event of ['input', 'keyup', 'mouseup']) box.addEventListener(event, rememberSelection);
+  box.addEventListener('input', markEmpty);
   document.addEventListener('selectionchange', rememberSelection);
   box.addEventListener('paste', (event) => {
     event.preventDefault();
