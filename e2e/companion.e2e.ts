@@ -245,7 +245,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     await expect.poll(() => dock(page).isVisible()).toBe(true);
   });
 
-  it('thinks while the composer analyses, smiles after a save, and the banner shows the due plan', async () => {
+  it('thinks while the composer analyses and smiles after a save', async () => {
     const page = await open(mode);
     await enableStored(page);
     await page.locator('#transcript').fill('今天要给客户发第一版方案，今晚还跑步三公里。');
@@ -263,6 +263,33 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await page.locator('#companionAvatar').getAttribute('aria-label')).toBe('和栖屿伙伴互动，长按可拖动，当前状态：保存完成');
     await page.clock.runFor(2300);
     expect(await dockState(page)).toBe('idle');
+  });
+
+  it('shows today\'s due plans in the reminders banner above the composer', async () => {
+    const page = await open(mode);
+    expect(await page.locator('#reminderBanner').isVisible()).toBe(false);
+    const saved = await pageFetch(page, '/api/save', {
+      method: 'POST',
+      body: JSON.stringify({
+        entry_id: '6f1c2b1e-9a4d-4c1e-8f7a-2b3c4d5e6f70',
+        date: TODAY,
+        transcript: '今天要交方案',
+        analysis: {
+          records: [
+            { category: 'plan', summary: '交方案', facts: { task: '交方案', due_date: TODAY, priority: '高', status: '未开始' } },
+            { category: 'plan', summary: '回电话', facts: { task: '回电话', due_date: TODAY, priority: '', category: '' } },
+          ],
+        },
+      }),
+    });
+    expect(saved.status).toBe(200);
+    await gotoApp(page, center.url);
+    await expect.poll(() => page.locator('#reminderBanner').isVisible()).toBe(true);
+    expect(await page.locator('#reminderTitle').textContent()).toBe('今天有 2 项计划');
+    expect(await page.locator('#reminderSub').textContent()).toBe(`计划日期：${TODAY}`);
+    expect(await page.locator('#reminderList .reminder-task').allTextContents()).toEqual(['交方案', '回电话']);
+    expect(await page.locator('#reminderList .reminder-tag').allTextContents()).toEqual(['高', '中']);
+    expect(await page.locator('#reminderList .reminder-tag.is-high').count()).toBe(1);
   });
 
   it('pauses for today from the settings', async () => {

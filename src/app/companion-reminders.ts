@@ -50,7 +50,8 @@ export function renderReminders(report: unknown): void {
 export async function loadReminders(date: string = localISODate()): Promise<void> {
   try {
     const response = await fetch(`/api/reminders?date=${encodeURIComponent(date)}`, { cache: 'no-store' });
-    renderReminders(await readJsonOk(response, '计划提醒读取失败'));
+    const answer = await readJsonOk(response, '计划提醒读取失败');
+    renderReminders(answer?.reminders ?? null);
   } catch {
     renderReminders(null);
   }
