@@ -264,4 +264,28 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
       .toEqual(['', '', '保存情感记录']);
     expect(problems).toEqual([]);
   });
+
+  it('toggles a heading back to a paragraph, writes a two-line quote and italicises a selection', async () => {
+    const page = await open(mode);
+    await openEditor(page, mode);
+    await surface(page).click();
+    await page.keyboard.type('普通段');
+    await tool(page, '标题').click();
+    expect(await surface(page).locator('h2').count()).toBe(1);
+    await tool(page, '标题').click();
+    expect(await surface(page).evaluate((box) => Array.from(box.children, (child) => child.tagName))).toEqual(['P']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第一行');
+    await tool(page, '引用').click();
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await tool(page, '斜体').click();
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toMatch(/^情感记录已保存/);
+    const [saved] = (await emotions(page)).entries;
+    expect([saved.title, saved.transcript]).toEqual(['情感记录', '普通段\n\n> 第一行\n> 第*二行*']);
+    expect(problems).toEqual([]);
+  });
 });
