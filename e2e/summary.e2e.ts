@@ -290,6 +290,58 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
   });
 });
 
+describe('summary screen with answers the local service never gives', () => {
+  it('draws goals, a long list of own words and every insight type; shows a failed answer in the content', async () => {
+    const page = await open('desktop');
+    const entries = Array.from({ length: 25 }, (_, i) => ({ entry_id: `e${i}`, date: i === 3 ? '' : '2025-03-12', transcript: `<b>第${i}条</b>`, updated_at: '' }));
+    let reply: { status: number; body: string; type?: string } = { status: 200, body: '' };
+    await page.route('**/api/summary', (route) => route.fulfill({ status: reply.status, contentType: reply.type ?? 'application/json', body: reply.body }));
+    reply.body = JSON.stringify({
+      summary: {
+        period: 'month', label: '2025年3月', start: '2025-03-01', end: '2025-03-31', narrative: '电脑同步中心的月度总结。',
+        metrics: [{ id: 'work', label: '工作', icon: '', count: 2, items: [{ label: '记录', value: '2 条' }] }],
+        goals: [
+          { goal: '跑完半马', dimension: '健康', assessment: '超前', related_records: 4, progress: 112.4, status: '已达成', level: 'ahead' },
+          { goal: '读 12 本书', dimension: '学习', assessment: '落后', related_records: 1, progress: 20, expected_progress: 45.6 },
+        ],
+        insights: ['risk', 'goal', 'trend', 'strength', 'data', 'mood'].map((type) => ({ type, title: type, detail: '', evidence: 'x' })),
+        recommendations: [{ title: '无图标', detail: '', priority: '高', source: '电脑同步中心' }],
+        total_records: 2, journal_count: 25, journal_entries: entries, active_days: 1, saved: false, saved_path: '',
+      },
+    });
+    await page.getByRole('button', { name: '周期总结' }).click();
+    // the heading follows the answer's own period and label
+    await expect.poll(() => text(page, '#summaryContent .summary-title')).toBe('2025年3月');
+    expect(await text(page, '#summaryContent .summary-range')).toBe('2025-03-01 → 2025-03-31');
+    expect(await text(page, '#summaryContent .summary-journal .summary-section-title')).toBe('保留原话 · 25 条');
+    expect(await page.locator('#summaryContent .journal-item').count()).toBe(20);
+    expect(await texts(page, '#summaryContent .journal-text')).toContain('<b>第0条</b>');
+    expect((await texts(page, '#summaryContent .journal-date'))[3]).toBe('未标注日期');
+    expect(await text(page, '#summaryContent .journal-more')).toBe('另有 5 条原话，可在历史记录中查看。');
+    expect(await texts(page, '#summaryContent .metric-name')).toEqual(['· 工作']);
+    expect(await texts(page, '#summaryContent .metric-empty')).toEqual(['本期无记录']);
+    expect(await texts(page, '#summaryContent .goal-line')).toEqual(['健康 ｜ 超前 ｜ 本期相关记录 4 条', '学习 ｜ 落后 ｜ 本期相关记录 1 条']);
+    expect(await texts(page, '#summaryContent .goal-percent')).toEqual(['112%', '20%']);
+    expect(await texts(page, '#summaryContent .goal-note')).toEqual(['已达成', '时间节奏约 46%']);
+    expect(await page.locator('#summaryContent .goal-bar .bar-fill').evaluateAll((rects) => rects.map((r) => r.getAttribute('width')))).toEqual(['100%', '20%']);
+    expect(await texts(page, '#summaryContent .insight-tag')).toEqual(['关注', '目标', '趋势', '优势', '记录', '洞察']);
+    expect(await texts(page, '#summaryContent .advice-icon')).toEqual(['→']);
+    expect(await texts(page, '#summaryContent .advice-meta')).toEqual(['优先级 高 ｜ 电脑同步中心']);
+
+    reply = { status: 400, body: JSON.stringify({ error: '不支持的总结周期' }) };
+    await page.locator('#summaryDialog [data-period="week"]').click();
+    await expect.poll(() => text(page, '#summaryContent')).toBe('不支持的总结周期');
+    expect(await page.locator('#summarySave').isDisabled()).toBe(false);
+    reply = { status: 500, body: JSON.stringify({}) };
+    await page.locator('#summaryDialog [data-period="month"]').click();
+    await expect.poll(() => text(page, '#summaryContent')).toBe('总结生成失败');
+    reply = { status: 200, body: '<html></html>', type: 'text/html' };
+    await page.locator('#summaryDialog [data-period="year"]').click();
+    await expect.poll(() => text(page, '#summaryContent')).toBe('电脑同步中心返回了网页而不是数据，请检查设备同步地址是否正确。');
+    expect(await text(page, '#summarySavedState')).toBe('自动分析结果仅供参考');
+  });
+});
+
 describe('summary screen with the app lock on', () => {
   it('gives the full-screen page a fresh unlock lease, which keeps it open without the password', async () => {
     let page = await open('desktop');
