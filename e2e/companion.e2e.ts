@@ -130,6 +130,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     await page.locator('#companionMorningTime').fill('07:45');
     await dialog.getByText('财务变化').click();
     await dialog.getByText('蜜桃奶').click();
+    await page.locator('label[for="companionMotion"]').click();
     await screenshot(page, `companion-settings-${mode}`);
     await page.clock.resume(); // axe waits on timers of its own
     expect(await seriousViolations(page)).toEqual([]);
@@ -143,7 +144,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
       mode: 'companion',
       reminders: { morning: { enabled: true, time: '07:45' }, midday: { enabled: false, time: '13:30' }, evening: { enabled: true, time: '21:00' } },
       content: { finance: false, plans: true, light: true },
-      appearance: { color: 'peach', motion: true },
+      appearance: { color: 'peach', motion: false },
       repeat_days: 14,
     });
 
@@ -153,6 +154,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await dockLabel(page)).toBe('正在记录');
     expect(await page.locator('#companionAvatar').getAttribute('aria-label')).toBe('和栖屿伙伴互动，长按可拖动，当前状态：待机');
     expect(await page.locator('#companionPicture').getAttribute('src')).toBe('/companion/peach-idle.svg');
+    expect(await page.locator('#companionPicture').evaluate((img) => getComputedStyle(img).animationName)).toBe('none');
     expect(await dock(page).getAttribute('title')).toBe('一天结束前，留一段栖屿：今天还没有留下记录。说一句发生了什么就好，不需要写得完整。');
     const place = await box(page);
     const width = page.viewportSize()!.width;
@@ -234,6 +236,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     await page.mouse.down();
     await page.clock.runFor(400);
     await page.mouse.up();
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('companionAvatar'); // the held press opened nothing
     await page.locator('#companionClose').click();
     expect(await dock(page).isVisible()).toBe(false);
     expect(await toastText(page)).toBe('伙伴已收起；在“伙伴”设置中保存后会重新显示。');
@@ -290,6 +294,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await page.locator('#reminderList .reminder-task').allTextContents()).toEqual(['交方案', '回电话']);
     expect(await page.locator('#reminderList .reminder-tag').allTextContents()).toEqual(['高', '中']);
     expect(await page.locator('#reminderList .reminder-tag.is-high').count()).toBe(1);
+    await screenshot(page, `companion-banner-${mode}`);
   });
 
   it('pauses for today from the settings', async () => {
@@ -329,6 +334,19 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
       expect(update.messages.evening.title).toBe('一天结束前，留一段栖屿');
       expect(JSON.parse(calls.filter((c) => c.call === 'configure').at(-1)!.json!).reminders.evening.time).toBe('22:00');
     }
+  });
+});
+
+describe('companion messages that fail to load', () => {
+  it('hide the character until the next refresh succeeds', async () => {
+    const page = await open('desktop');
+    await enableStored(page);
+    await page.route('**/api/companion?*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"坏了"}' }));
+    await page.clock.runFor(60_000);
+    await expect.poll(() => dock(page).isVisible()).toBe(false);
+    await page.unroute('**/api/companion?*');
+    await page.clock.runFor(60_000);
+    await expect.poll(() => dock(page).isVisible()).toBe(true);
   });
 });
 
