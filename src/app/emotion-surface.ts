@@ -10,6 +10,8 @@ export const STORED_PICTURE_ALT = '情感记录图片';
 /** In-memory picture addresses of one screen, released together. */
 export class AddressSet {
   private readonly urls = new Set<string>();
+  /** Counts releases, so that a picture that finishes loading after one is not given an address. */
+  generation = 0;
 
   add(blob: Blob): string {
     const url = URL.createObjectURL(blob);
@@ -24,6 +26,7 @@ export class AddressSet {
   release(): void {
     for (const url of this.urls) URL.revokeObjectURL(url);
     this.urls.clear();
+    this.generation += 1;
   }
 }
 
@@ -65,11 +68,13 @@ export function storedPicture(id: string, alt: string): HTMLImageElement {
 export async function loadEncryptedEmotionImage(img: HTMLImageElement, note: HTMLElement, addresses: AddressSet): Promise<void> {
   note.textContent = PICTURE_LOADING;
   img.hidden = true;
+  const generation = addresses.generation;
   try {
     const response = await fetch(`/api/attachments/${img.dataset.attachmentId ?? ''}`, { cache: 'no-store' });
     const type = response.headers.get('content-type') ?? '';
     if (!response.ok || !type.startsWith('image/')) throw new Error('unreadable');
     const blob = await response.blob();
+    if (generation !== addresses.generation) return;
     img.src = addresses.add(blob);
     img.hidden = false;
     note.remove();
