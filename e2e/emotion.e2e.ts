@@ -288,4 +288,31 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect([saved.title, saved.transcript]).toEqual(['情感记录', '普通段\n\n> 第一行\n> 第*二行*']);
     expect(problems).toEqual([]);
   });
+
+  it('falls back to the entries on the device when the list cannot be read', async () => {
+    const page = await open(mode);
+    const saved = await pageFetch(page, '/api/save', {
+      method: 'POST',
+      body: JSON.stringify({ date: await pageDate(page, 0), transcript: '**只在这里**', title: '', entry_type: 'emotion', analysis: { records: [] } }),
+    });
+    expect(saved.status).toBe(200);
+    await page.evaluate(() => {
+      const passOn = window.fetch.bind(window);
+      window.fetch = (target: RequestInfo | URL, init?: RequestInit) =>
+        String(target).startsWith('/api/emotions') ? Promise.reject(new Error('列表断开了')) : passOn(target, init);
+    });
+    await openEditor(page, mode);
+    await page.locator('#emotionReviewButton').click();
+    const summary = page.locator('#emotionReviewSummary');
+    if (mode === 'phone') {
+      // the phone's own store holds the entry
+      await expect.poll(() => summary.textContent()).toBe('共 1 条情感记录');
+      expect(await page.locator('#emotionReviewList .emotion-card-preview').allTextContents()).toEqual(['只在这里']);
+    } else {
+      // the entry lives on the computer; the page's own store has none
+      await expect.poll(() => summary.textContent()).toBe('列表断开了');
+      expect(await page.locator('#emotionReviewList').textContent()).toBe('情感记录暂时无法读取，请稍后重试。');
+    }
+    expect(problems).toEqual([]);
+  });
 });
