@@ -100,6 +100,7 @@ async function chooseStyle(page: Page, name: string): Promise<void> {
   await page.locator('#summaryStylePanel').getByRole('button', { name, exact: true }).click();
   expect(await page.locator('#summaryStylePanel').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
   expect(await text(page, '#summaryStyleName')).toBe(name);
+  expect(await page.evaluate(() => document.activeElement?.matches('#summaryStylePanel > summary'))).toBe(true);
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -193,11 +194,13 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     expect(firstColour).not.toBe(secondColour);
     await page.locator('#summaryContent .summary-overview').evaluate((node) => node.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior }));
     await screenshot(page, `summary-ring-${size(mode)}`);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await chooseStyle(page, '明细');
     expect(await texts(page, '#summaryContent .metric-table th')).toEqual(['领域', '记录', '关键指标']);
     expect(await page.locator('#summaryContent .metric-table tbody tr').count()).toBe(year.length);
     expect(await page.evaluate(() => localStorage.getItem('vela-summary-style'))).toBe('table');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // saving: the saved-state line, and the service keeps the year's summary
     await page.getByRole('button', { name: '生成并保存到目标复盘' }).click();

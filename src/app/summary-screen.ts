@@ -119,7 +119,12 @@ export function setSummaryStyle(value: unknown, persist = true): void {
     button.setAttribute('aria-pressed', String(button.dataset.style === style));
   }
   const panel = byId<HTMLDetailsElement>('summaryStylePanel');
-  if (panel) panel.open = false;
+  if (panel?.open) {
+    // the chosen button disappears with the panel: the keyboard stays on the panel's head
+    const hadFocus = panel.contains(document.activeElement);
+    panel.open = false;
+    if (hadFocus) panel.querySelector<HTMLElement>('summary')?.focus({ preventScroll: true });
+  }
   if (persist) writeStoredStyle(style);
   redraw();
 }
