@@ -316,6 +316,7 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
       await page.locator('#passwordPromptDialog input[type="password"]').evaluate((input) => input === document.activeElement)
         .then((focused) => expect(focused).toBe(true));
       await screenshot(page, `backup-password-${size}`);
+      expect(await seriousViolations(page)).toEqual([]);
       await enterPassword(page, BACKUP_PASSWORD);
     });
     expect(backup.name).toBe(`vela-backup-${today}.vela-backup`);
