@@ -316,3 +316,25 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('emotion editor on a phone keyboard (phone)', () => {
+  it('follows the viewport while the keyboard is open and leaves the focused mode once it closes', async () => {
+    const page = await open('phone');
+    await openEditor(page, 'phone');
+    const published = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--app-viewport-height'));
+    const focused = () => page.locator('#emotionDialog.emotion-focus').count();
+    await surface(page).click();
+    await expect.poll(focused).toBe(1);
+    await page.setViewportSize({ width: 390, height: 520 });
+    await expect.poll(published).toBe('520px');
+    const box = await page.locator('#emotionDialog').boundingBox();
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThanOrEqual(520);
+    await screenshot(page, 'emotion-editor-keyboard-phone');
+    expect(await focused()).toBe(1);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(focused).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('emotionEditor')!.contains(document.activeElement))).toBe(false);
+    expect([await published(), await openDialogs(page)]).toEqual(['844px', ['emotionDialog']]);
+    expect(problems).toEqual([]);
+  });
+});
