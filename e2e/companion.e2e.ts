@@ -350,6 +350,32 @@ describe('companion messages that fail to load', () => {
   });
 });
 
+describe('companion settings that fail to save', () => {
+  it('show the answer\'s error or the fallback and leave the settings as they were', async () => {
+    const page = await open('desktop');
+    await enableStored(page);
+    const before = await storedSettings(page);
+    await page.route('**/api/companion', (route) => (route.request().method() === 'POST'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"磁盘已满"}' })
+      : route.fallback()));
+    await page.route('**/api/companion/pause', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await openSettings(page, 'desktop');
+    await page.locator('label[for="companionEnabled"]').click();
+    await page.locator('#companionSaveButton').click();
+    await expect.poll(() => toastText(page)).toBe('磁盘已满');
+    expect(await page.locator('#toast').getAttribute('class')).toContain('toast-error');
+    expect(await openDialogs(page)).toEqual(['companionSettingsDialog']);
+    expect(await page.locator('#companionSaveButton').isDisabled()).toBe(false);
+    await page.locator('#companionQuietButton').click();
+    await expect.poll(() => toastText(page)).toBe('伙伴暂停失败');
+    await page.keyboard.press('Escape');
+    expect(await dock(page).isVisible()).toBe(true);
+    expect(await dockState(page)).toBe('idle');
+    await page.unrouteAll();
+    expect(await storedSettings(page)).toEqual(before);
+  });
+});
+
 describe('companion on the phone screen', () => {
   /** The controls among the selector's elements that the character's box touches. */
   const covered = (page: Page, selector: string) => page.evaluate(([sel, r]) => {
