@@ -64,7 +64,7 @@ function consentShowing(): boolean {
 }
 
 /** What the overlay covers: the page parts behind the consent overlay, and the companion floating above them. */
-export const BEHIND_LOCK = [...BEHIND_CONSENT, 'companionDock'];
+export const BEHIND_LOCK = BEHIND_CONSENT;
 
 /** The page behind the overlay is out of reach while it shows; the consent overlay, when up, stays above. */
 function applyCover(): void {

@@ -17,7 +17,7 @@ function consentStored(): boolean {
 }
 
 /** The page behind the overlay: out of reach of the keyboard and the pointer while consent is asked. */
-export const BEHIND_CONSENT = ['topbar', 'mainScreen', 'mobileNav'];
+export const BEHIND_CONSENT = ['topbar', 'mainScreen', 'mobileNav', 'companionDock'];
 
 /** The first control of the page that can take the keyboard, where it goes on once the overlay is gone. */
 function focusPage(): void {
