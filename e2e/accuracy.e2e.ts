@@ -1,17 +1,12 @@
 // The accuracy settings dialog in the real page: desktop mode against the sync center, phone mode against
 // IndexedDB inside the phone-shell emulator.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, showModal, startCenter,
-  type Center, type Mode,
+  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
+  showModal, startCenter, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const SWITCHES = [
   'accuracyPersonalDictionary', 'accuracyPinyinCorrection', 'accuracySchemaValidation', 'accuracyFeedbackLearning',
@@ -72,14 +67,6 @@ async function pressSettingsButton(page: Page): Promise<void> {
 async function openFromSettings(page: Page): Promise<void> {
   await pressSettingsButton(page);
   await expect.poll(() => message(page)).toBe('设置保存在本机或当前电脑。');
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode) => {

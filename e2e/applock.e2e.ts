@@ -1,17 +1,12 @@
 // The app lock in the real page: setting, changing and switching off the password, the lock overlay at
 // launch, the per-window unlocked flag, the one-time unlock lease and the back button.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, shellLog,
-  showModal, startCenter, type Center, type Mode,
+  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot,
+  seriousViolations, shellLog, showModal, startCenter, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let center: Center;
@@ -89,14 +84,6 @@ async function tryUnlock(page: Page, pin: string, key: 'click' | 'Enter' = 'clic
   await page.locator('#lockPin').fill(pin);
   if (key === 'Enter') await page.locator('#lockPin').press('Enter');
   else await page.getByRole('button', { name: '解锁' }).click();
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Setup requests sent over the network (desktop mode; the phone answers them inside the page). */

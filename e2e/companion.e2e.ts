@@ -2,16 +2,12 @@
 // phone-shell emulator. The page's clock is Playwright's, so long presses, expression times and the 30 s
 // reminder check run on demand.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  gotoApp, launchBrowser, newContext, openDialogs, pageFetch, screenshot, shellLog, startCenter, type Center, type Mode,
+  gotoApp, launchBrowser, newContext, openDialogs, pageFetch, screenshot, seriousViolations, shellLog, startCenter,
+  type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 // page and service share the machine's zone, so that both agree on "today"
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -93,14 +89,6 @@ async function enableStored(page: Page, extra: Record<string, unknown> = {}): Pr
   expect(saved.status).toBe(200);
   await gotoApp(page, center.url);
   await expect.poll(() => dock(page).isVisible()).toBe(true);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {

@@ -1,18 +1,13 @@
 // The record composer, the analysis review and the domain editor in the real page: desktop mode against
 // the sync center, phone mode against IndexedDB inside the phone-shell emulator.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import {
-  ARTIFACTS, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, startCenter, syncStore,
-  type Center, type Mode,
+  ARTIFACTS, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
+  startCenter, syncStore, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const NARRATIVE = '今天下午在酒店项目画了三小时效果图，答应客户明天下午发第一版。晚上和老婆去散步，心情不错，但昨晚只睡了五小时。';
 const PICTURE = '![窗外](attachment://0123456789abcdef0123456789abcdef)';
@@ -89,14 +84,6 @@ async function analyse(page: Page, text = NARRATIVE): Promise<void> {
   await page.getByRole('button', { name: /帮我整理|重新整理/ }).click();
   await expect.poll(() => page.locator('#analysisPanel').isVisible()).toBe(true);
   await expect.poll(() => page.locator('#analyzeLabel').textContent()).toBe('重新整理');
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 async function storedEntry(page: Page): Promise<any> {

@@ -1,18 +1,13 @@
 // The emotion diary in the real page: writing a formatted entry with a picture, the review list, editing and
 // deleting. Desktop mode against the sync center, phone mode against IndexedDB inside the phone-shell emulator.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, startCenter,
-  type Center, type Mode,
+  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, seriousViolations,
+  startCenter, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let center: Center;
@@ -72,14 +67,6 @@ async function open(mode: Mode): Promise<Page> {
   await page.evaluate(() => document.fonts.ready);
   page.on('dialog', (dialog) => void dialog.accept());
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 async function openEditor(page: Page, mode: Mode): Promise<void> {

@@ -2,17 +2,12 @@
 // desktop mode against the sync center (files arrive as downloads), phone mode against IndexedDB inside the
 // phone-shell emulator (files arrive through its file-export bridge).
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import {
-  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, shellLog, startCenter,
-  type Center, type Mode,
+  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, seriousViolations,
+  shellLog, startCenter, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const LUNCH = '中午和同事吃午饭花了35元，用微信支付。';
 const RUN = '今天晚上跑步三十分钟，感觉很轻松。';
@@ -112,14 +107,6 @@ async function openSettings(page: Page, mode: Mode): Promise<void> {
   await openHistory(page, mode);
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await expect.poll(() => openDialogs(page)).toEqual(['historySettingsDialog']);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Answers the masked password prompt. */

@@ -1,15 +1,11 @@
 // Screenshots of the main screen for review, and an accessibility pass over it.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  DESKTOP_VIEWPORT, PHONE_VIEWPORT, launchBrowser, newContext, openApp, screenshot, startCenter, type Center, type Mode,
+  DESKTOP_VIEWPORT, launchBrowser, newContext, openApp, PHONE_VIEWPORT, screenshot, seriousViolations, startCenter,
+  type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let center: Center;
@@ -33,15 +29,6 @@ afterEach(async () => {
 async function ready(page: Page, mode: Mode) {
   await expect.poll(() => page.locator('#serverStateText').textContent()).toBe(mode === 'phone' ? '手机本地保存' : '本地数据已连接');
   await page.evaluate(() => document.fonts.ready);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  // evaluated through the debugging protocol: the page's own content security policy stays in force
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 describe.each([

@@ -1,18 +1,13 @@
 // The summary screen and its standalone preview page in the real page: desktop mode against the sync
 // center, phone mode against IndexedDB inside the phone-shell emulator.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { periodLabel, periodRange } from '../src/local-api/periods';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, startCenter,
-  type Center, type Mode,
+  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
+  startCenter, type Center, type Mode,
 } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const NARRATIVE = '今天下午在酒店项目画了三小时效果图，答应客户明天下午发第一版。晚上和老婆去散步，心情不错，但昨晚只睡了五小时。';
 const PERIODS = ['week', 'month', 'quarter', 'year', 'three_year', 'realtime'] as const;
@@ -101,14 +96,6 @@ async function chooseStyle(page: Page, name: string): Promise<void> {
   expect(await page.locator('#summaryStylePanel').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
   expect(await text(page, '#summaryStyleName')).toBe(name);
   expect(await page.evaluate(() => document.activeElement?.matches('#summaryStylePanel > summary'))).toBe(true);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => (window as any).axe.run(document, { resultTypes: ['violations'] }));
-  return (result.violations as any[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
 }
 
 async function storedSummaryKeys(page: Page): Promise<string[]> {
