@@ -1,7 +1,7 @@
 // Builds the page's code units into dist/public/ and the computer sync center into dist/server/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,12 +17,22 @@ const PAGE_UNITS = [
   ['pinyin', 'src/local-api/pinyin-bundle.ts'],
 ];
 
+/** The offline worker's app shell: "/", every file of public/ and every built unit, as site-root addresses. */
+function shellAssets(units) {
+  const files = readdirSync(join(root, 'public'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+    .map((entry) => '/' + relative(join(root, 'public'), join(entry.parentPath ?? entry.path, entry.name)).split(sep).join('/'));
+  const code = units.filter(([name]) => name !== 'service-worker').map(([name]) => `/${name}.js`);
+  return ['/', ...new Set([...files, ...code])].sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a < b ? -1 : 1));
+}
+
 export async function buildAll({ quiet = false } = {}) {
   rmSync(join(out, 'public'), { recursive: true, force: true });
   mkdirSync(join(out, 'public'), { recursive: true });
   cpSync(join(root, 'public'), join(out, 'public'), { recursive: true });
 
   const units = PAGE_UNITS.filter(([, entry]) => existsSync(join(root, entry)));
+  const shellList = JSON.stringify(shellAssets(units));
   await Promise.all(units.map(([name, entry]) => build({
     entryPoints: [join(root, entry)],
     outfile: join(out, 'public', `${name}.js`),
@@ -34,6 +44,7 @@ export async function buildAll({ quiet = false } = {}) {
     minify: true,
     sourcemap: false,
     legalComments: 'none',
+    define: name === 'service-worker' ? { __SHELL_ASSETS__: shellList } : {},
     logLevel: quiet ? 'error' : 'warning',
   })));
 
