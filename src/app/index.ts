@@ -24,6 +24,7 @@ import './companion-settings';
 import './companion-reminders';
 import './history-screen';
 import './accuracy-dialog';
+import './install-banner';
 import './voice-input';
 
 const win = globalThis as any;
