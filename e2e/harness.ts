@@ -79,6 +79,8 @@ export interface OpenOptions {
   timezoneId?: string;
   /** Store the consent before the page loads (a later launch). */
   consented?: boolean;
+  /** Let the page register its offline worker (blocked unless a test is about it). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Counts calls of VelaSync.init, whichever bundle installs VelaSync. */
@@ -108,7 +110,7 @@ export async function newContext(browser: Browser, mode: Mode, options: OpenOpti
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     deviceScaleFactor: 1,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   context.setDefaultTimeout(10_000);
   await context.addInitScript(trapSyncInit);
