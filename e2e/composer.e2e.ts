@@ -123,9 +123,8 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect((await backfill.inputValue()).slice(5)).toBe(yesterday);
     expect(await card(page, 0).locator('.record-why-title').textContent()).toBe('判断依据：命中：项目、客户、效果图');
 
-    // follow-ups: voice answers wait for voice input; reading aloud works with the switch off
+    // follow-ups: reading aloud works with the switch off
     expect(await texts(page, '#followupList .followup-question')).toEqual(['最后推进或交付了什么可以看见的结果？', '这次经历发生在哪里？']);
-    expect(await page.locator('#followupList .followup-voice').first().isDisabled()).toBe(true);
     await page.waitForTimeout(400);
     expect(await spoken(page)).toEqual([]);
     await page.locator('#followupList .followup-read').nth(1).click();

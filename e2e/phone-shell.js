@@ -8,6 +8,9 @@
 //   permission ('granted' | 'ask' | 'denied')   local-network permission; 'ask' grants 300 ms after asking
 //   nativeHttp (true)  offer the native HTTP plugin
 //   backButton (true), exitApp (true)
+//   voice (absent)     an object offers a fake VelaVoiceDirect recogniser: { available (true), microphone
+//                      ('granted' | 'prompt'; 'prompt' turns 'granted' when permission is requested),
+//                      startError ('' ), recordingPath ('' ) }; driven through window.__phoneShell.voice
 // Everything the page did through the shell is in window.__phoneShell.log.
 (() => {
   if (window.__phoneShell) return;
@@ -128,7 +131,50 @@
     },
   };
 
+  let voiceControls;
+  if (options.voice && typeof options.voice === 'object') {
+    const voice = Object.assign({ available: true, microphone: 'granted', startError: '', recordingPath: '' }, options.voice);
+    log.voice = [];
+    const answer = (operation, payload, error) => setTimeout(() => {
+      window.VelaVoiceDirectEvents.callback(operation, payload, error);
+    }, 0);
+    const emit = (event, payload) => window.VelaVoiceDirectEvents.dispatch(event, JSON.stringify(payload));
+    window.VelaVoiceDirect = {
+      status: () => JSON.stringify({ available: voice.available, microphone: voice.microphone }),
+      requestPermission() {
+        log.voice.push({ call: 'requestPermission' });
+        setTimeout(() => { voice.microphone = 'granted'; }, 0);
+      },
+      start(captureAudio) {
+        log.voice.push({ call: 'start', captureAudio });
+        if (voice.startError) {
+          answer('start', '', voice.startError);
+          return;
+        }
+        answer('start', '{}', '');
+        setTimeout(() => emit('listeningState', { status: 'started' }), 0);
+      },
+      stop() {
+        log.voice.push({ call: 'stop' });
+        answer('stop', JSON.stringify(voice.recordingPath ? { recording_path: voice.recordingPath } : {}), '');
+        setTimeout(() => emit('listeningState', { status: 'stopped' }), 0);
+      },
+      deleteRecording(path) {
+        log.voice.push({ call: 'deleteRecording', path });
+        return JSON.stringify({ deleted: true });
+      },
+    };
+    voiceControls = {
+      settings: voice,
+      partial: (text) => emit('partialResults', { matches: [text] }),
+      final: (text) => emit('finalResults', { matches: [text] }),
+      error: (message) => emit('speechError', message === undefined ? {} : { message }),
+      end: (payload) => emit('listeningState', Object.assign({ status: 'stopped' }, payload || {})),
+    };
+  }
+
   window.__phoneShell = {
+    voice: voiceControls,
     options,
     log,
     /** One press of the hardware back button; gives the number of listeners that heard it. */
