@@ -79,6 +79,17 @@ function removeRecorder() {
   delete (window as any).MediaRecorder;
 }
 
+/** Every toast text in order, including ones replaced at once by the next. */
+function recordToasts() {
+  const win = window as any;
+  win.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const box = document.getElementById('toast');
+    if (!box) return;
+    new MutationObserver(() => win.__toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
+  });
+}
+
 function acceptMicConsent() {
   try {
     localStorage.setItem('vela-mic-consent-v1', 'accepted');
@@ -325,6 +336,7 @@ describe('voice input with the shell recogniser (phone)', () => {
     const page = await phone();
     const banner = page.locator('#voiceGuideBanner');
     await expect.poll(() => banner.isVisible()).toBe(true);
+    await screenshot(page, 'voice-phone-banner-390');
     expect(await banner.locator('.voice-guide-title').textContent()).toBe('APP 内置中文语音');
     await banner.getByRole('button', { name: '查看说明' }).click();
     await expect.poll(() => openDialogs(page)).toEqual(['voiceInfoDialog']);
@@ -344,6 +356,48 @@ describe('voice input with the shell recogniser (phone)', () => {
     await gotoApp(page, center.url);
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     expect(await banner.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['read', 200, '原声已暂存在内存中，确认保存后加密写入手机。'],
+    ['unreadable', 404, '文字已识别，但原声暂存失败：原声临时文件读取失败'],
+    ['empty', 0, '文字已识别，但原声暂存失败：原声临时文件为空'],
+  ])('keeping audio: the shell\'s %s temporary recording is taken over or dropped, and deleted', async (_name, status, message) => {
+    const page = await phone({}, { scripts: [acceptMicConsent, recordToasts] });
+    await page.route('**/_capacitor_file_/**', (route) => (status === 404
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ status: 200, contentType: 'audio/wav', body: status === 200 ? Buffer.from('RIFF0000WAVE') : Buffer.alloc(0) })));
+    await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
+    await page.locator('label[for="audioKeep"]').click();
+    expect(await page.locator('#audioKeep').isChecked()).toBe(true);
+    await page.locator('#micButton').click();
+    await expect.poll(() => text(page, '#micLabel')).toBe('正在听，点击停止');
+    expect((await shellLog(page)).voice[0]).toEqual({ call: 'start', captureAudio: true });
+    await shellVoice(page, 'final', '下午开会');
+    await shellVoice(page, 'end', { recording_path: '/data/tmp/utterance.wav', recording_size: 12 });
+    // the hand-over's note, then the end of the utterance
+    await expect.poll(() => page.evaluate(() => (window as any).__toasts.slice(-2))).toEqual([message, '语音输入已结束，文字已保留']);
+    await expect.poll(() => voiceLog(page)).toEqual(['start', 'deleteRecording']);
+    expect((await shellLog(page)).voice[1].path).toBe('/data/tmp/utterance.wav');
+  });
+
+  it('warns once when nothing is heard within 12 s and keeps listening', async () => {
+    context = await newContext(browser, 'phone', { consented: true, shell: { voice: {} } as any });
+    await context.addInitScript(acceptMicConsent);
+    context.on('weberror', (error) => problems.push(error.error().message));
+    const page = await context.newPage();
+    await page.clock.install();
+    await gotoApp(page, center.url);
+    await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
+    await page.locator('#micButton').click();
+    await expect.poll(() => text(page, '#micLabel')).toBe('正在听，点击停止');
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 100);
+    await page.clock.runFor(11_800);
+    expect(await toast(page)).toBe('语音输入已开始，短暂停顿后会继续监听。');
+    await page.clock.runFor(200);
+    expect(await toast(page)).toBe('还没有收到语音。请靠近麦克风说话，识别仍会继续。');
+    expect(await text(page, '#micLabel')).toBe('正在听，点击停止');
   });
 
   it('without a usable recogniser ends in the retry mode and retries on each tap', async () => {
