@@ -52,6 +52,7 @@ function fakeRecognition() {
     }
     start() {
       this.starts += 1;
+      if (win.__failStart) throw new Error('InvalidStateError');
       queueMicrotask(() => this.onstart?.());
     }
     stop() {}
@@ -209,6 +210,35 @@ describe('voice input with the in-page recogniser (desktop)', () => {
       expect(await text(page, '#micLabel')).toBe(code === 'network' ? '按下录音' : '补充一句');
     }
     expect(await text(page, '#micHint')).toBe('使用电脑本地离线中文识别');
+  });
+
+  it('a start that throws says so on a computer and falls back to the keyboard on a narrow screen', async () => {
+    const page = await open('desktop', { scripts: [fakeRecognition] });
+    await page.evaluate(() => { (window as any).__failStart = true; });
+    await page.locator('#micButton').click();
+    await expect.poll(() => toast(page)).toBe('麦克风启动失败，请稍后再试。');
+    expect(await text(page, '#micLabel')).toBe('按下说话');
+    await context!.close();
+
+    const narrow = await open('desktop', { scripts: [fakeRecognition], viewport: { width: 390, height: 844 } });
+    await narrow.evaluate(() => { (window as any).__failStart = true; });
+    await narrow.locator('#micButton').click();
+    await expect.poll(() => text(narrow, '#micLabel')).toBe('使用手机键盘语音');
+    expect(await text(narrow, '#micHint')).toBe('点击后打开文字输入框');
+    expect(await text(narrow, '#privacyChip')).toBe('手机请使用键盘语音输入');
+    expect(await narrow.evaluate(() => document.activeElement?.id)).toBe('transcript');
+  });
+
+  it('in the keyboard mode a tap only opens the transcript', async () => {
+    const page = await open('desktop', { scripts: [removeRecognisers, removeRecorder], viewport: { width: 390, height: 844 } });
+    await expect.poll(() => text(page, '#micLabel')).toBe('使用手机键盘语音');
+    expect(await page.locator('#voiceNoteButton').isVisible()).toBe(true);
+    await page.locator('#transcript').fill(BASE);
+    await page.locator('#micButton').click();
+    await expect.poll(() => toast(page)).toBe('输入框已打开，请点击手机键盘上的麦克风开始语音输入。');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcript');
+    expect(await transcript(page)).toBe(BASE);
+    expect(await text(page, '#interimLine')).toBe('');
   });
 
   it.each([
