@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
-import { measure, report } from './harness';
+import { measure, memoryStore, report } from './harness';
 import { createLocalService } from '../src/local-api/service';
 import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
-import type { RecordStore, StoreName } from '../src/local-api/store/contract';
-import { KEY_FIELDS } from '../src/local-api/store/contract';
+import type { RecordStore } from '../src/local-api/store/contract';
 import { saveLocalAttachment } from '../src/local-api/media';
 import {
   MAX_BACKUP_BYTES, createLocalEncryptedBackup, restoreLocalEncryptedBackup, type BackupKeyDeriver,
@@ -28,21 +27,6 @@ const fixedKey = await subtle.importKey('raw', new Uint8Array(32).fill(7) as Buf
 /** Stands in for PBKDF2, so the figures show everything else a backup costs. */
 const noDerivation: BackupKeyDeriver = async () => fixedKey;
 
-/** Holds records by reference: shows the service's own cost without a backend's copies. */
-function memoryStore(): RecordStore {
-  const stores = new Map<StoreName, Map<string, any>>();
-  const of = (name: StoreName) => {
-    if (!stores.has(name)) stores.set(name, new Map());
-    return stores.get(name)!;
-  };
-  return {
-    get: async (name, key) => of(name).get(key),
-    getAll: async (name) => [...of(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v),
-    put: async (name, record) => { of(name).set(record[KEY_FIELDS[name]], record); },
-    delete: async (name, key) => { of(name).delete(key); },
-    clear: async (name) => { of(name).clear(); },
-  };
-}
 
 async function deviceWithPictures(store: RecordStore, totalBytes: number, pieces: number) {
   const service = createLocalService({ store, readCatalogFile: async () => '{"domains":[]}' });

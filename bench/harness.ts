@@ -1,3 +1,5 @@
+import { KEY_FIELDS, type RecordStore, type StoreName } from '../src/local-api/store/contract';
+
 // Small timing helpers shared by the benchmarks.
 
 export interface Stats {
@@ -28,4 +30,20 @@ export function ms(value: number): string {
 export function report(name: string, subject: Stats, baseline: Stats, baselineName: string): void {
   const ratio = subject.median / baseline.median;
   console.log(`${name}: ${ratio.toFixed(2)}× ${baselineName} (median ${ms(subject.median)}, p95 ${ms(subject.p95)}; baseline median ${ms(baseline.median)})`);
+}
+
+/** Holds records by reference: shows the service's own cost without a backend's copies. */
+export function memoryStore(): RecordStore {
+  const stores = new Map<StoreName, Map<string, any>>();
+  const of = (name: StoreName) => {
+    if (!stores.has(name)) stores.set(name, new Map());
+    return stores.get(name)!;
+  };
+  return {
+    get: async (name, key) => of(name).get(key),
+    getAll: async (name) => [...of(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v),
+    put: async (name, record) => { of(name).set(record[KEY_FIELDS[name]], record); },
+    delete: async (name, key) => { of(name).delete(key); },
+    clear: async (name) => { of(name).clear(); },
+  };
 }

@@ -2,30 +2,14 @@
 // decrypt of the same bytes; the app password check against one bare PBKDF2 derivation.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { measure, report } from './harness';
+import { measure, memoryStore, report } from './harness';
 import { createLocalService } from '../src/local-api/service';
 import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
-import type { RecordStore, StoreName } from '../src/local-api/store/contract';
-import { KEY_FIELDS } from '../src/local-api/store/contract';
+import type { RecordStore } from '../src/local-api/store/contract';
 import { MAX_MEDIA_BYTES, readLocalAttachment, saveLocalAttachment } from '../src/local-api/media';
 import { setupPin, verifyPin } from '../src/local-api/applock';
 import { randomBytes } from '../src/core/crypto';
 
-/** Holds records by reference: shows the service's own cost without a backend's copies. */
-function memoryStore(): RecordStore {
-  const stores = new Map<StoreName, Map<string, any>>();
-  const of = (name: StoreName) => {
-    if (!stores.has(name)) stores.set(name, new Map());
-    return stores.get(name)!;
-  };
-  return {
-    get: async (name, key) => of(name).get(key),
-    getAll: async (name) => [...of(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v),
-    put: async (name, record) => { of(name).set(record[KEY_FIELDS[name]], record); },
-    delete: async (name, key) => { of(name).delete(key); },
-    clear: async (name) => { of(name).clear(); },
-  };
-}
 
 const picture = randomBytes(MAX_MEDIA_BYTES);
 const pictureSource = picture as BufferSource;

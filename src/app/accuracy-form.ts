@@ -1,6 +1,8 @@
 // The accuracy settings form without the page: which switch holds which setting, how an answer of
 // "/api/accuracy-settings" fills the form, and the personal dictionary as plain text (one entry a line).
 
+import type { DictionaryEntry } from '../local-api/analysis/accuracy-settings';
+
 export const DEFAULT_THRESHOLD = 0.72;
 
 /** The seven switches, in form order; `onUnlessFalse` switches are on unless the setting is exactly false. */
@@ -17,16 +19,8 @@ export const ACCURACY_SWITCHES = [
 export type SwitchSetting = (typeof ACCURACY_SWITCHES)[number]['setting'];
 export type SwitchStates = Record<SwitchSetting, boolean>;
 
-export interface DictionaryEntryDraft {
-  id: string;
-  canonical: string;
-  aliases: string[];
-  context: string[];
-  domains: string[];
-  type: string;
-  confirmed_count: number;
-  pinyin_enabled: boolean;
-}
+/** A dictionary entry as the settings route stores it. */
+export type DictionaryEntryDraft = DictionaryEntry;
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
