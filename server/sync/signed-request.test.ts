@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BAD_ENVELOPE_MESSAGE } from '../../src/sync-client/envelope';
+import { BAD_ENVELOPE_MESSAGE } from '../../src/core/sync-wire';
 import { encryptedRequest } from '../../src/sync-client/request';
 import { createReplayGuard } from './replay-guard';
 import {

@@ -13,19 +13,17 @@ import { equalBytes, randomBytes } from '../../src/core/crypto';
 import { jsonResponse } from '../../src/local-api/http';
 import {
   BAD_ENVELOPE_MESSAGE,
+  DEVICE_ID_HEADER,
+  NONCE_HEADER,
+  SIGNATURE_HEADER,
   SYNC_SECRET_BYTES,
+  TIMESTAMP_HEADER,
   envelopeText,
   openWithKey,
   sealWithKey,
   secretKeyBytes,
-} from '../../src/sync-client/envelope';
-import {
-  DEVICE_ID_HEADER,
-  NONCE_HEADER,
-  SIGNATURE_HEADER,
-  TIMESTAMP_HEADER,
   signatureBytes,
-} from '../../src/sync-client/signing';
+} from '../../src/core/sync-wire';
 
 export const UNSIGNED_MESSAGE = '同步请求缺少签名';
 export const MALFORMED_SIGNATURE_MESSAGE = '同步请求签名格式无效';

@@ -11,7 +11,7 @@
 import { bytesToBase64 } from '../core/bytes';
 import { randomBytes, randomUUID } from '../core/crypto';
 import { isPlainObject } from '../core/json';
-import { SYNC_SECRET_BYTES } from './envelope';
+import { SYNC_SECRET_BYTES } from '../core/sync-wire';
 
 export const SYNC_DEVICE_KEY = 'vela-sync-device-v1';
 export const SYNC_INSTALL_KEY = 'vela-sync-install-v1';

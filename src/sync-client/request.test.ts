@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes as nodeRandomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BAD_ENVELOPE_MESSAGE, BAD_SECRET_MESSAGE } from './envelope';
+import { BAD_ENVELOPE_MESSAGE, BAD_SECRET_MESSAGE } from '../core/sync-wire';
 import { NOT_PAIRED_MESSAGE, SYNC_FAILED_MESSAGE, SyncAnswerError, encryptedRequest } from './request';
 
 const AAD = Buffer.from('VELASYNC1');

@@ -3,9 +3,8 @@
 // same secret.
 
 import { isPlainObject } from '../core/json';
-import { decrypt, encrypt, envelopeText } from './envelope';
+import { decrypt, encrypt, envelopeText, signRequest, signedHeaders } from '../core/sync-wire';
 import type { PairedDevice } from './identity';
-import { signRequest, signedHeaders } from './signing';
 
 export const SYNC_FAILED_MESSAGE = '同步失败';
 export const NOT_PAIRED_MESSAGE = '请先连接电脑';
