@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
+import { accessCookieName } from '../server/access-token';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(here, '..');
@@ -51,14 +52,24 @@ export interface Center {
   close(): Promise<void>;
 }
 
+/** Sync centers whose owner the test browser is: gotoApp hands their access cookie to the context. */
+const owned = new Map<string, RunningServer>();
+
+/** Lets pages opened with gotoApp at this center's address in as its owner. */
+export function ownCenter(server: RunningServer): RunningServer {
+  owned.set(server.url, server);
+  return server;
+}
+
 export async function startCenter(): Promise<Center> {
   if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
   const dataDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR });
+  const server = ownCenter(await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR }));
   return {
     server,
     url: server.url,
     async close() {
+      if (owned.get(server.url) === server) owned.delete(server.url);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -138,6 +149,11 @@ export async function openApp(context: BrowserContext, url: string, query = ''):
 }
 
 export async function gotoApp(page: Page, url: string, query = ''): Promise<void> {
+  const center = owned.get(url);
+  if (center) {
+    // what opening the printed address once leaves behind (e2e/access.e2e.ts opens it for real)
+    await page.context().addCookies([{ name: accessCookieName(center.port), value: center.accessToken, url }]);
+  }
   await page.goto(`${url}/${query}`);
   await page.waitForFunction(() => !!document.getElementById('dateLabel')?.textContent);
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import {
-  PHONE_VIEWPORT, STATIC_DIR, gotoApp, launchBrowser, newContext, openApp, pageFetch, screenshot, seriousViolations,
+  PHONE_VIEWPORT, STATIC_DIR, gotoApp, launchBrowser, newContext, openApp, ownCenter, pageFetch, screenshot, seriousViolations,
   type Mode,
 } from './harness';
 
@@ -34,7 +34,7 @@ async function startSite(): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-'));
   folders.push(staticDir, dataDir);
   cpSync(STATIC_DIR, staticDir, { recursive: true });
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir });
+  server = ownCenter(await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir }));
   const running = server;
   return { url: running.url, staticDir, close: () => running.close() };
 }

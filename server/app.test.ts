@@ -12,6 +12,7 @@ import {
   type RunningServer, type StartOptions,
 } from './app';
 import { PAGE_NOT_BUILT } from './static';
+import { ownerFetch } from './test-client';
 import { CATALOG_TEXT } from '../src/local-api/test-helpers';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-center-'));
@@ -76,10 +77,19 @@ interface RawAnswer {
   body: Buffer;
 }
 
+interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  /** Leave out the owner's token (sent by default). */
+  anonymous?: boolean;
+}
+
 /** A request with the path sent exactly as written (fetch would normalise it first). */
-function raw(server: RunningServer, path: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<RawAnswer> {
+function raw(server: RunningServer, path: string, options: RawOptions = {}): Promise<RawAnswer> {
+  const headers = options.anonymous ? { ...options.headers } : { Authorization: `Bearer ${server.accessToken}`, ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -100,18 +110,18 @@ describe('data kept in the SQLite file', () => {
   it('keeps a domain catalog and a picture across a restart', async () => {
     const dataDir = freshDataDir();
     const first = await start({ dataDir });
-    const posted = await fetch(`${first.url}/api/domains`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ domains: MY_DOMAINS }) });
+    const posted = await ownerFetch(first, '/api/domains', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ domains: MY_DOMAINS }) });
     expect(posted.status).toBe(200);
     const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
-    const stored = await fetch(`${first.url}/api/attachments?entry_id=e1&alt=${encodeURIComponent('花')}`, { method: 'POST', headers: { 'Content-Type': 'image/png' }, body: picture });
+    const stored = await ownerFetch(first, `/api/attachments?entry_id=e1&alt=${encodeURIComponent('花')}`, { method: 'POST', headers: { 'Content-Type': 'image/png' }, body: picture });
     expect(stored.status).toBe(200);
     const { attachment } = await stored.json();
     await first.close();
 
     const second = await start({ dataDir });
-    const domains = await (await fetch(`${second.url}/api/domains`)).json();
+    const domains = await (await ownerFetch(second, '/api/domains')).json();
     expect(domains).toEqual({ domains: MY_DOMAINS });
-    const back = await fetch(`${second.url}/api/attachments/${attachment.id}`);
+    const back = await ownerFetch(second, `/api/attachments/${attachment.id}`);
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await back.arrayBuffer())).toEqual(picture);
@@ -121,10 +131,10 @@ describe('data kept in the SQLite file', () => {
 
   it('passes query, method and status through unchanged', async () => {
     const server = await start();
-    const missing = await fetch(`${server.url}/api/entry?entry_id=nope`, { method: 'DELETE' });
+    const missing = await ownerFetch(server, '/api/entry?entry_id=nope', { method: 'DELETE' });
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: '没有找到这条记录' });
-    const unknown = await fetch(`${server.url}/api/transcribe`, { method: 'POST' });
+    const unknown = await ownerFetch(server, '/api/transcribe', { method: 'POST' });
     expect(unknown.status).toBe(501);
     expect((await unknown.json()).code).toBe('LOCAL_API_UNSUPPORTED');
   });
@@ -329,7 +339,7 @@ describe('bad input', () => {
     const server = await start();
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(server.port, '127.0.0.1', () => {
-        socket.write(`POST /api/restore/encrypted HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`);
+        socket.write(`POST /api/restore/encrypted HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.accessToken}\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n`);
         socket.write(Buffer.alloc(1024));
       });
       let text = '';
@@ -350,7 +360,7 @@ describe('bad input', () => {
   it('stops reading a streamed body at the cap, and keeps serving', async () => {
     const server = await start({ maxBodyBytes: 4096 });
     const answer = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/api/domains', method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/api/domains', method: 'POST', headers: { 'Transfer-Encoding': 'chunked', Authorization: `Bearer ${server.accessToken}` } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -367,20 +377,20 @@ describe('bad input', () => {
     });
     expect(answer).toBe(413);
     const list = JSON.stringify({ domains: MY_DOMAINS });
-    const small = await fetch(`${server.url}/api/domains`, { method: 'POST', body: list });
+    const small = await ownerFetch(server, '/api/domains', { method: 'POST', body: list });
     expect(small.status).toBe(200);
     expect(await server.service.context.ops.getKv('domains')).toEqual(MY_DOMAINS);
   });
 
   it('answers malformed JSON with 400, keeps the stored data and keeps serving', async () => {
     const server = await start();
-    await fetch(`${server.url}/api/domains`, { method: 'POST', body: JSON.stringify({ domains: MY_DOMAINS }) });
+    await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: MY_DOMAINS }) });
     for (const body of ['{"domains": [', '\u0000\u00ff', 'null', '[]']) {
-      const answer = await fetch(`${server.url}/api/domains`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const answer = await ownerFetch(server, '/api/domains', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       expect(answer.status).toBe(400);
       expect(typeof (await answer.json()).error).toBe('string');
     }
-    expect((await (await fetch(`${server.url}/api/domains`)).json()).domains).toEqual(MY_DOMAINS);
+    expect((await (await ownerFetch(server, '/api/domains')).json()).domains).toEqual(MY_DOMAINS);
   });
 
   it('survives bytes that are not HTTP at all', async () => {

@@ -33,6 +33,9 @@ import { CENTER_ROUTES, findCenterRoute, type CenterContext, type CenterRequest,
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
 import { DEFAULT_PORT } from './options';
+import {
+  TOKEN_REQUIRED_MESSAGE, WRONG_PAGE_TOKEN_MESSAGE, accessCookie, carriesToken, loadAccessToken, tokenMatches, type LoadedToken,
+} from './access-token';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The checkout's root, both when running from source (server/) and from the build (dist/server/). */
@@ -107,6 +110,10 @@ export interface CenterAppOptions {
   routes?: readonly CenterRoute[];
   peerAddress?: (incoming: IncomingMessage) => string | undefined;
   maxBodyBytes?: number;
+  /** The owner's access token, required by every loopback-only route. */
+  accessToken: string;
+  /** The port listened on (names the access cookie); read per request, as it is known only after listening. */
+  port: () => number;
 }
 
 type Env = { Bindings: HttpBindings };
@@ -144,6 +151,37 @@ function foreignPage(headers: Headers): boolean {
     }
   }
   return false;
+}
+
+function tokenRequired(): Response {
+  const res = jsonResponse({ error: TOKEN_REQUIRED_MESSAGE }, 401);
+  res.headers.set('WWW-Authenticate', 'Bearer realm="vela"');
+  return res;
+}
+
+/**
+ * Opening a page address with "?token=…": the right token becomes the page's cookie and the browser
+ * is sent to the same address without it, so the token leaves the address bar and the history.
+ */
+function openWithToken(url: URL, token: string, port: number): Response {
+  if (!tokenMatches(url.searchParams.get('token'), token)) {
+    return new Response(WRONG_PAGE_TOKEN_MESSAGE, {
+      status: 401,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    });
+  }
+  const rest = new URLSearchParams(url.search);
+  rest.delete('token');
+  const query = rest.toString();
+  return new Response(null, {
+    status: 303,
+    headers: {
+      // a path only: the Host header never decides where the browser goes
+      Location: `${url.pathname}${query ? `?${query}` : ''}`,
+      'Set-Cookie': accessCookie(port, token),
+      'Cache-Control': 'no-store',
+    },
+  });
 }
 
 class TooLarge extends Error {}
@@ -222,6 +260,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       if (route.access === 'loopback') {
         if (!isLoopbackAddress(peer)) return jsonResponse({ error: LOOPBACK_ONLY_MESSAGE }, 403);
         if (foreignPage(headers)) return jsonResponse({ error: FOREIGN_PAGE_MESSAGE }, 403);
+        if (!carriesToken(headers, options.port(), options.accessToken)) return tokenRequired();
       }
       let body: Uint8Array | undefined;
       if (method !== 'GET' && method !== 'HEAD') {
@@ -242,6 +281,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
     if (method !== 'GET' && method !== 'HEAD') {
       return new Response(METHOD_MESSAGE, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' } });
     }
+    if (url.searchParams.has('token')) return openWithToken(url, options.accessToken, options.port());
     return serveStatic(options.staticDir, path, method, c.req.header('if-none-match') ?? '');
   });
 
@@ -287,6 +327,12 @@ export interface RunningServer {
   store: SqliteStore;
   service: LocalService;
   server: Server;
+  /** The owner's access token (file "access-token" in the data folder). */
+  accessToken: string;
+  /** The address that hands the token to a browser: `url` + "/?token=…". */
+  tokenUrl: string;
+  /** Set when the token file was unreadable as a token or open to others, and a new token was made. */
+  accessTokenReplaced?: 'damaged' | 'exposed';
   accessUrls(): string[];
   close(): Promise<void>;
 }
@@ -297,6 +343,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dataFile = join(dataDir, DATA_FILE_NAME);
+  const access: LoadedToken = loadAccessToken(dataDir);
   const store = createSqliteStore(dataFile);
   const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
   const service = createLocalService({
@@ -313,6 +360,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const app = createCenterApp({
     service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
+    accessToken: access.token, port: () => port,
   });
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
   const server = createServer((incoming, outgoing) => {
@@ -365,6 +413,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store,
     service,
     server,
+    accessToken: access.token,
+    tokenUrl: `http://${localHost}:${port}/?token=${access.token}`,
+    accessTokenReplaced: access.replaced,
     accessUrls: listAccessUrls,
     close,
   };

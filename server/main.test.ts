@@ -1,12 +1,13 @@
 // The command line as `npm start` runs it: a child process, a real signal, the data file afterwards.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSqliteStore, DATA_FILE_NAME } from './sqlite-store';
 import { startServer } from './app';
+import { ACCESS_TOKEN_FILE } from './access-token';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vela-cli-'));
 const children: ChildProcess[] = [];
@@ -46,10 +47,15 @@ function runCli(argv: string[]) {
 describe('npm start command line', () => {
   it('prints where to open it, serves, and stops cleanly on SIGINT with the data saved', async () => {
     const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir]);
-    const [, url] = await cli.printed(/在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\//);
+    const [, url, token] = await cli.printed(/在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]+)\n/);
     expect(cli.output()).toContain(`数据文件夹：${dataDir}`);
     expect(cli.output()).toContain('手机无法连接');
-    const posted = await fetch(`${url}/api/domains`, { method: 'POST', body: JSON.stringify({ domains: [{ id: 'cli', label: '命令行' }] }) });
+    // the printed token is the one in the data folder, and it is printed exactly once
+    expect(readFileSync(join(dataDir, ACCESS_TOKEN_FILE), 'utf8').trim()).toBe(token);
+    expect(cli.output().split(token)).toHaveLength(2);
+    const body = JSON.stringify({ domains: [{ id: 'cli', label: '命令行' }] });
+    expect((await fetch(`${url}/api/domains`, { method: 'POST', body })).status).toBe(401);
+    const posted = await fetch(`${url}/api/domains`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
     expect(posted.status).toBe(200);
     cli.child.kill('SIGINT');
     expect(await cli.exited).toBe(0);

@@ -18,7 +18,13 @@ function describeListenError(error: unknown, port: number, host: string | undefi
 }
 
 function printStarted(running: RunningServer): void {
-  const lines = ['栖屿电脑同步中心已启动', `  在这台电脑上打开：${running.url}/`];
+  // the one place the token is ever written out: the owner opens this address once per browser
+  const lines = ['栖屿电脑同步中心已启动', `  在这台电脑上打开：${running.tokenUrl}`];
+  if (running.accessTokenReplaced === 'exposed') {
+    lines.push('  注意：访问令牌文件可被其他账户读取，已换成新的令牌；之前打开过的页面需要用上面的地址重新打开');
+  } else if (running.accessTokenReplaced === 'damaged') {
+    lines.push('  注意：访问令牌文件已损坏，已换成新的令牌；之前打开过的页面需要用上面的地址重新打开');
+  }
   const urls = running.accessUrls();
   if (running.host && (isLoopbackAddress(running.host) || running.host.toLowerCase() === 'localhost')) {
     lines.push('  只监听本机地址：手机无法连接（需要同步时去掉 --host 再启动）');

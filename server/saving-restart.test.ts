@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { ownerFetch } from './test-client';
 
 const root = mkdtempSync(join(tmpdir(), 'qiyu-restart-'));
 const dataDir = join(root, 'data');
@@ -24,7 +25,7 @@ async function start(): Promise<RunningServer> {
 }
 
 async function api(server: RunningServer, path: string, init: RequestInit = {}) {
-  const res = await fetch(`${server.url}${path}`, init);
+  const res = await ownerFetch(server, path, init);
   expect(res.headers.get('content-type')).toContain('application/json');
   return { status: res.status, body: (await res.json()) as any };
 }
