@@ -1,0 +1,426 @@
+// The record composer: prompt chips, the transcript, analysing, saving, clearing and loading an entry for
+// editing. The review itself is drawn by analysis-view.
+
+import { errorMessage, isPlainObject } from '../../core/json';
+import { analysisTextFromRich } from './analysis-text';
+import { renderAnalysis, resetReview } from './review-view';
+import { answerError, readJsonOk, readJsonResponse } from '../kit/api';
+import { domainById, enabledDomains, loadDomains, onCatalogChange, type CatalogDomain } from '../kit/catalog';
+import { companionState, reloadCompanion, setCompanionState, showReminders } from '../companion';
+import { composerDate } from './composer-api';
+import { REANALYSIS_DELAY_MS, composerState, interimText, type ComposerVoice, type Followup } from './composer-state';
+import { localISODate } from '../kit/dates';
+import { updateDateCopy } from '../shell/day';
+import { byId, el, setText } from '../kit/dom';
+import { makeId } from '../kit/ids';
+import { openRecordComposer } from '../shell/nav';
+import { openSummary } from '../summary';
+import { appendAnswer, appendPrompt, promptHint, savedMessage } from './review-model';
+import { showToast } from '../shell/toast';
+
+export const THINK_MIN_MS = 650;
+export const HAPPY_MS = 2200;
+export const EDIT_LOADED_TOAST = '已载入原记录；修改后点击“保存修改”会更新这条记录。';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/** A request that never reached the service (no network, nobody listening). */
+class UnreachableError extends Error {}
+
+/** Voice input as the start-up hands it over; until then there is none. */
+let voice: ComposerVoice = { available: () => false, answer: () => undefined, refreshAudioStatus: () => undefined };
+
+let thinkingSince = 0;
+let analyzeTried = false;
+
+const transcriptBox = () => byId<HTMLTextAreaElement>('transcript');
+
+function transcriptValue(): string {
+  return transcriptBox()?.value ?? '';
+}
+
+function setTranscript(text: string): void {
+  const box = transcriptBox();
+  if (box) box.value = text;
+}
+
+function think(): void {
+  thinkingSince = Date.now();
+  setCompanionState('think');
+}
+
+function settleThinking(): void {
+  const wait = Math.max(0, THINK_MIN_MS - (Date.now() - thinkingSince));
+  const back = () => {
+    if (companionState() === 'think') setCompanionState('idle');
+  };
+  if (wait === 0) back();
+  else setTimeout(back, wait);
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+async function send(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, init);
+  } catch (error) {
+    throw new UnreachableError(errorMessage(error, ''));
+  }
+}
+
+const unreachable = (error: unknown) => error instanceof UnreachableError || deviceOffline();
+
+/** Hands an entry to the sync client's offline queue; fails when there is no queue or it refuses. */
+async function queueOffline(entry: Record<string, unknown>): Promise<void> {
+  const sync = (globalThis as any).VelaSync;
+  if (!sync || typeof sync.queueOfflineEntry !== 'function') throw new Error('本机同步队列不可用');
+  await sync.queueOfflineEntry(entry);
+}
+
+/**
+ * A busy button is disabled, which drops the keyboard focus to the page. Returns a function that gives the
+ * focus back to the button when it held it and nothing else took it meanwhile.
+ */
+function holdFocus(button: HTMLElement | null): () => void {
+  const held = !!button && document.activeElement === button;
+  return () => {
+    const active = document.activeElement;
+    if (held && button && (!active || active === document.body)) button.focus({ preventScroll: true });
+  };
+}
+
+function setAnalyzeButton(busy: boolean): void {
+  const button = byId<HTMLButtonElement>('analyzeButton');
+  if (button) button.disabled = busy;
+  setText(byId('analyzeLabel'), busy ? '正在理解' : analyzeTried ? '重新整理' : '帮我整理');
+}
+
+export function updateSaveButtonLabel(): void {
+  setText(byId('saveLabel'), composerState.editingEntryId ? '保存修改' : '确认并保存');
+}
+
+function hideSaved(): void {
+  const panel = byId('savedPanel');
+  if (panel) panel.hidden = true;
+}
+
+export async function analyzeTranscript(): Promise<void> {
+  const transcript = transcriptValue();
+  const text = analysisTextFromRich(transcript);
+  if (!text) {
+    showToast('先说一句今天发生了什么。', true);
+    transcriptBox()?.focus();
+    return;
+  }
+  analyzeTried = true;
+  const refocus = holdFocus(byId('analyzeButton'));
+  setAnalyzeButton(true);
+  hideSaved();
+  think();
+  const date = composerDate();
+  try {
+    const response = await send('/api/analyze', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ text, date }) });
+    const answer = await readJsonOk(response, '整理失败');
+    if (!isPlainObject(answer?.analysis)) throw new Error('整理失败');
+    const analysis = answer.analysis as Record<string, any>;
+    // the stored analysis remembers who produced it, so that editing it later shows the same source
+    if (typeof answer.analysis_source === 'string' && answer.analysis_source && !analysis.analysis_source) {
+      analysis.analysis_source = answer.analysis_source;
+    }
+    composerState.currentAnalysis = analysis;
+    renderAnalysis(analysis, answer.analysis_source, voice);
+    if (typeof answer.ai_error === 'string' && answer.ai_error) showToast('在线 AI 暂不可用，已改用离线整理；数据未上传。');
+  } catch (error) {
+    if (unreachable(error)) {
+      try {
+        await queueOffline({ entry_id: composerState.entryId, date, transcript: transcript.trim(), analysis_text: text, analysis: null });
+        showToast('原话已保存在手机本地，需要时再手动同步。');
+      } catch (queueError) {
+        showToast(errorMessage(queueError, '整理失败，请稍后再试。'), true);
+      }
+    } else {
+      showToast(errorMessage(error, '整理失败，请稍后再试。'), true);
+    }
+  } finally {
+    setAnalyzeButton(false);
+    refocus();
+    settleThinking();
+  }
+}
+
+async function postJson(path: string, body: unknown, readFallback: string, failurePrefix: string): Promise<any> {
+  let response: Response;
+  try {
+    response = await fetch(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  } catch {
+    throw new Error(`${failurePrefix}未知错误`);
+  }
+  const answer = await readJsonResponse(response, readFallback);
+  if (!response.ok) throw new Error(`${failurePrefix}${answerError(answer, '未知错误')}`);
+  return answer;
+}
+
+/** Stores the pending recording under the saved entry; true when audio was stored. */
+async function storePendingRecording(entryId: string, date: string): Promise<boolean> {
+  const keep = byId<HTMLInputElement>('audioKeep')?.checked === true;
+  const recording = composerState.pendingRecording;
+  if (!keep) {
+    composerState.pendingRecording = null;
+    voice.refreshAudioStatus();
+    return false;
+  }
+  if (!recording) return false;
+  const retention = Number(byId<HTMLSelectElement>('audioRetention')?.value ?? 30);
+  await postJson('/api/voice-settings', { enabled: true, retention_days: retention }, '录音设置写入失败', '文字已保存，但录音设置写入失败：');
+  const query = `entry_id=${encodeURIComponent(entryId)}&date=${encodeURIComponent(date)}`;
+  let response: Response;
+  try {
+    response = await fetch(`/api/recordings?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': recording.type || 'audio/wav' },
+      body: recording,
+    });
+  } catch {
+    throw new Error('文字已保存，但原语音加密保存失败：未知错误');
+  }
+  const answer = await readJsonResponse(response, '原语音加密保存失败');
+  if (!response.ok) throw new Error(`文字已保存，但原语音加密保存失败：${answerError(answer, '未知错误')}`);
+  composerState.pendingRecording = null;
+  voice.refreshAudioStatus();
+  return true;
+}
+
+function catalogLabel(id: string): string {
+  const domain = domainById(id);
+  return domain ? String(domain.label || id) : id;
+}
+
+export async function saveCurrentEntry(): Promise<void> {
+  const analysis = composerState.currentAnalysis;
+  if (!analysis) return;
+  const transcript = transcriptValue().trim();
+  if (!transcript) {
+    showToast('原话不能为空。', true);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('saveButton');
+  const refocus = holdFocus(button);
+  if (button) button.disabled = true;
+  setText(byId('saveLabel'), '正在写入');
+  think();
+  const entry = {
+    entry_id: composerState.entryId,
+    date: composerDate(),
+    transcript,
+    analysis_text: analysisTextFromRich(transcriptValue()),
+    analysis,
+  };
+  // the body is fixed now: edits made while the request runs belong to the next save
+  const body = JSON.stringify({ ...entry, overwrite: composerState.editingEntryId !== null });
+  try {
+    const response = await send('/api/save', { method: 'POST', headers: JSON_HEADERS, body });
+    const answer = await readJsonOk(response, '保存失败');
+    const audioSaved = await storePendingRecording(entry.entry_id, entry.date);
+    if (Array.isArray(answer.created_domains) && answer.created_domains.length > 0) void loadDomains();
+    if (answer.reminders) showReminders(answer.reminders);
+    void Promise.resolve().then(() => reloadCompanion()).catch(() => undefined);
+    setText(byId('savedText'), savedMessage(answer, catalogLabel, audioSaved));
+    const panel = byId('savedPanel');
+    if (panel) {
+      panel.hidden = false;
+      panel.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    }
+    setCompanionState('happy', HAPPY_MS);
+    showToast(answer.updated === true ? '记录已更新' : answer.local === true ? '已保存在手机本地' : '保存完成');
+  } catch (error) {
+    if (unreachable(error)) {
+      try {
+        // the entry as it was sent, without the request's own overwrite flag
+        const { overwrite: _overwrite, ...sent } = JSON.parse(body) as Record<string, unknown>;
+        await queueOffline(sent);
+        showToast('记录已保存在手机本地，需要时再手动同步。');
+        setCompanionState('happy', HAPPY_MS);
+      } catch (queueError) {
+        showToast(errorMessage(queueError, '保存失败，请稍后再试。'), true);
+        setCompanionState('idle');
+      }
+    } else {
+      showToast(errorMessage(error, '保存失败，请稍后再试。'), true);
+      setCompanionState('idle');
+    }
+  } finally {
+    if (button) button.disabled = false;
+    refocus();
+    updateSaveButtonLabel();
+  }
+}
+
+function cancelReanalysis(): void {
+  if (composerState.reanalysisTimer !== undefined) clearTimeout(composerState.reanalysisTimer);
+  composerState.reanalysisTimer = undefined;
+}
+
+export function setInterim(words: string): void {
+  setText(byId('interimLine'), interimText(words));
+}
+
+export function clearState(): void {
+  composerState.currentAnalysis = null;
+  composerState.entryId = makeId();
+  composerState.editingEntryId = null;
+  composerState.editingDate = '';
+  composerState.pendingRecording = null;
+  cancelReanalysis();
+  setTranscript('');
+  setInterim('');
+  resetReview();
+  hideSaved();
+  voice.refreshAudioStatus();
+  updateDateCopy();
+  updateSaveButtonLabel();
+  setCompanionState('idle');
+}
+
+export interface StoredEntry {
+  entry_id: string;
+  date?: string;
+  transcript?: string;
+  analysis?: Record<string, any> | null;
+  [extra: string]: unknown;
+}
+
+/** The id of the stored entry loaded for editing, when there is one. */
+export function editingEntryId(): string | null {
+  return composerState.editingEntryId;
+}
+
+export function setEditingEntry(entry: StoredEntry): void {
+  composerState.editingEntryId = entry.entry_id;
+  composerState.entryId = entry.entry_id;
+  composerState.pendingRecording = null;
+  const date = typeof entry.date === 'string' && entry.date ? entry.date : localISODate();
+  composerState.editingDate = date;
+  const field = byId<HTMLInputElement>('entryDate');
+  if (field) field.value = date;
+  setTranscript(typeof entry.transcript === 'string' ? entry.transcript : '');
+  composerState.currentAnalysis = isPlainObject(entry.analysis) ? (entry.analysis as Record<string, any>) : null;
+  if (!composerState.currentAnalysis) resetReview();
+  hideSaved();
+  updateSaveButtonLabel();
+  voice.refreshAudioStatus();
+}
+
+/** History's edit action: load the entry, show its stored analysis, open the composer. */
+export function editStoredEntry(entry: StoredEntry): void {
+  setEditingEntry(entry);
+  const analysis = composerState.currentAnalysis;
+  if (analysis) renderAnalysis(analysis, analysis.analysis_source || 'local', voice);
+  openRecordComposer(true);
+  showToast(EDIT_LOADED_TOAST);
+}
+
+/** Loads a stored entry by its id and opens it for editing. */
+export async function editEntryById(entryId: string): Promise<void> {
+  try {
+    const response = await fetch(`/api/entry?entry_id=${encodeURIComponent(entryId)}`, { cache: 'no-store' });
+    const answer = await readJsonOk(response, '读取记录失败');
+    if (!isPlainObject(answer?.entry)) throw new Error('读取记录失败');
+    editStoredEntry(answer.entry as StoredEntry);
+  } catch (error) {
+    showToast(errorMessage(error, '读取记录失败'), true);
+  }
+}
+
+/** A voice answer to the follow-up question that was the answer target; the analysis runs again shortly. */
+export function applyVoiceAnswer(text: string): void {
+  const answer = String(text ?? '').trim();
+  if (!answer || !composerState.answerTarget) return;
+  setTranscript(appendAnswer(transcriptValue(), answer));
+  composerState.answerTarget = null;
+  cancelReanalysis();
+  composerState.reanalysisTimer = setTimeout(() => {
+    composerState.reanalysisTimer = undefined;
+    void analyzeTranscript();
+  }, REANALYSIS_DELAY_MS);
+}
+
+export function setAnswerTarget(target: Followup | null): void {
+  composerState.answerTarget = target;
+}
+
+/** Voice input's hold on the composer: it rewrites the transcript and leaves the pending recording. */
+export const composerVoice = {
+  transcript: transcriptValue,
+  setTranscript,
+  setInterim,
+  setAnswerTarget,
+  answerTarget: (): Followup | null => composerState.answerTarget,
+  applyVoiceAnswer,
+  setPendingRecording(recording: Blob | null): void {
+    composerState.pendingRecording = recording;
+    voice.refreshAudioStatus();
+  },
+};
+
+function choosePrompt(domain: CatalogDomain): void {
+  const box = transcriptBox();
+  if (!box) return;
+  box.value = appendPrompt(box.value, domain);
+  box.focus();
+  const end = box.value.length;
+  box.setSelectionRange(end, end);
+  showToast(promptHint(domain));
+}
+
+export function drawPromptChips(): void {
+  const strip = byId('promptStrip');
+  if (!strip) return;
+  strip.replaceChildren(...enabledDomains().map((domain) => el('button', {
+    type: 'button',
+    class: 'chip prompt-chip',
+    'data-domain': domain.id,
+    onclick: () => choosePrompt(domain),
+  }, el('span', { class: 'chip-icon', 'aria-hidden': 'true', text: domain.icon || '·' }), String(domain.label ?? ''))));
+}
+
+function on(id: string, event: string, handler: (event: any) => void): void {
+  byId(id)?.addEventListener(event, handler);
+}
+
+/** Start-up: the id of the first entry. */
+export function setupComposer(): void {
+  composerState.entryId = makeId();
+}
+
+/** Start-up: the composer's controls, with the voice input the follow-up questions can be answered by. */
+export function wireComposer(voiceInput: ComposerVoice): void {
+  voice = voiceInput;
+  if (!composerState.entryId) composerState.entryId = makeId();
+  on('analyzeButton', 'click', () => void analyzeTranscript());
+  on('transcript', 'keydown', (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
+      event.preventDefault();
+      void analyzeTranscript();
+    }
+  });
+  on('clearButton', 'click', () => {
+    clearState();
+    showToast('已经清空本次内容');
+  });
+  on('saveButton', 'click', () => void saveCurrentEntry());
+  on('recordAnother', 'click', () => {
+    clearState();
+    openRecordComposer(true);
+  });
+  on('openRealtimeSummary', 'click', () => openSummary('realtime'));
+  // an in-page request to edit a stored entry by id (history's edit action, and the browser tests)
+  document.addEventListener('vela:edit-entry', (event) => {
+    const id = (event as CustomEvent<{ entry_id?: unknown }>).detail?.entry_id;
+    if (typeof id === 'string' && id) void editEntryById(id);
+  });
+  onCatalogChange(() => drawPromptChips());
+  drawPromptChips();
+  updateSaveButtonLabel();
+}

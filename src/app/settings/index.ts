@@ -1,0 +1,16 @@
+// Settings screens: the accuracy settings, the domain editor, the app lock (its overlay and dialogs) and the
+// masked password prompt, as the rest of the screens see them.
+
+import { wireAccuracyDialog } from './accuracy-view';
+import { wireAppLock } from './applock-view';
+import { wireDomainEditor } from './domains-view';
+
+export { openDomainManager as openDomainEditor } from './domains-view';
+export { closeDisableLockDialog as closeDisableLock, loadAppLockStatus, unlockTokenForNewWindow } from './applock-view';
+export { askPassword } from './password-prompt';
+
+export function wire(): void {
+  wireDomainEditor();
+  wireAppLock();
+  wireAccuracyDialog();
+}
