@@ -1,20 +1,24 @@
 // The computer sync center's HTTP app and its programmatic start.
 //
-//   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes? })
-//     → Promise<RunningServer>: { url, port, host, dataDir, dataFile, store, service, server,
-//                                 accessUrls(), close() }
+//   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes?,
+//                 bodyBudgetBytes?, bodyWaitMs? })
+//     → Promise<RunningServer>: { url, tokenUrl, accessToken, port, host, dataDir, dataFile, store,
+//                                 service, server, bodyBudget, accessUrls(), close() }
 //
-//   port          0 picks a free port (tests); default 8765
-//   host          listen address; absent: every interface
-//   dataDir       folder of the SQLite data file (created when missing)
-//   staticDir     folder of the built page; default dist/public of this checkout
-//   interfaces    stands in for os.networkInterfaces(): the health answer's `access_urls` are then
-//                 computed from it as if bound to every interface, whatever `host` is
-//   peerAddress   stands in for the socket's remote address (tests of the loopback-only routes)
-//   maxBodyBytes  largest request body read (default 81 MiB, above the 80 MiB backup restore)
+//   port             0 picks a free port (tests); default 8765
+//   host             listen address; absent: every interface
+//   dataDir          folder of the SQLite data file and the access token (created when missing)
+//   staticDir        folder of the built page; default dist/public of this checkout
+//   interfaces       stands in for os.networkInterfaces(): the health answer's `access_urls` are then
+//                    computed from it as if bound to every interface, whatever `host` is
+//   peerAddress      stands in for the socket's remote address (tests of the loopback-only routes)
+//   maxBodyBytes     a cap over every route's own body limit (default 81 MiB)
+//   bodyBudgetBytes  bytes of request bodies held at once across all requests (default 96 MiB)
+//   bodyWaitMs       how long a body waits for room in that budget before a 503 (default 30 s)
 //
-// `url` is the address to open on this computer; close() stops listening, lets running requests
-// finish for a moment, then closes the data file. createCenterApp gives the Hono app alone.
+// `url` is the address to open on this computer (`tokenUrl` the same with the owner's token, which
+// sets the page's cookie); close() stops listening, lets running requests finish for a moment, then
+// closes the data file. createCenterApp gives the Hono app alone.
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -29,7 +33,8 @@ import { createLocalService, type LocalService } from '../src/local-api/service'
 import { jsonResponse } from '../src/local-api/http';
 import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
 import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
-import { CENTER_ROUTES, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
+import { CENTER_ROUTES, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
+import { BodyBudget, Busy, TooLarge, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
 import { DEFAULT_PORT } from './options';
@@ -49,6 +54,10 @@ export const DEFAULT_MAX_BODY = 81 * 1024 * 1024;
 export const LOOPBACK_ONLY_MESSAGE = '个人数据只允许在这台电脑上访问；手机请通过配对后同步。';
 export const FOREIGN_PAGE_MESSAGE = '拒绝了来自其他网页的请求：请直接在本机打开栖屿页面。';
 export const TOO_LARGE_MESSAGE = '请求内容太大，超过了电脑同步中心接受的上限';
+export const BUSY_MESSAGE = '电脑同步中心正在接收其他大文件，请稍后重试';
+/** Bytes of request bodies held at once across all requests: one full backup restore and some room. */
+export const DEFAULT_BODY_BUDGET = 96 * 1024 * 1024;
+export const DEFAULT_BODY_WAIT_MS = 30_000;
 export const INTERNAL_MESSAGE = '电脑同步中心内部出错，请稍后重试';
 export const METHOD_MESSAGE = '不支持这种请求方法';
 
@@ -110,6 +119,8 @@ export interface CenterAppOptions {
   routes?: readonly CenterRoute[];
   peerAddress?: (incoming: IncomingMessage) => string | undefined;
   maxBodyBytes?: number;
+  /** Shared by all requests: the bytes of bodies being read or handled at once. */
+  bodyBudget?: BodyBudget;
   /** The owner's access token, required by every loopback-only route. */
   accessToken: string;
   /** The port listened on (names the access cookie); read per request, as it is known only after listening. */
@@ -184,52 +195,10 @@ function openWithToken(url: URL, token: string, port: number): Response {
   });
 }
 
-class TooLarge extends Error {}
-
-/** Reads the body, refusing (without reading on) as soon as it is known to exceed `limit`. */
-async function readBody(request: Request, limit: number): Promise<Uint8Array> {
-  const declared = request.headers.get('content-length');
-  let expected: number | undefined;
-  if (declared !== null) {
-    expected = Number(declared);
-    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
-    else if (expected > limit) throw new TooLarge();
-  }
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let exact = expected !== undefined && expected > 0 ? new Uint8Array(expected) : undefined;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (total + value.byteLength > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new TooLarge();
-    }
-    if (exact && total + value.byteLength <= exact.byteLength) exact.set(value, total);
-    else {
-      if (exact) {
-        chunks.push(exact.subarray(0, total));
-        exact = undefined;
-      }
-      chunks.push(value);
-    }
-    total += value.byteLength;
-  }
-  if (exact) return total === exact.byteLength ? exact : exact.subarray(0, total);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 export function createCenterApp(options: CenterAppOptions): Hono<Env> {
   const routes = options.routes ?? CENTER_ROUTES;
   const cap = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const budget = options.bodyBudget ?? new BodyBudget(DEFAULT_BODY_BUDGET, DEFAULT_BODY_WAIT_MS);
   const ctx: CenterContext = {
     service: options.service,
     store: options.store,
@@ -263,12 +232,19 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
         if (!carriesToken(headers, options.port(), options.accessToken)) return tokenRequired();
       }
       let body: Uint8Array | undefined;
+      let release = () => undefined as void;
       if (method !== 'GET' && method !== 'HEAD') {
         try {
-          body = await readBody(c.req.raw, Math.min(cap, route.maxBody ?? cap));
+          ({ bytes: body, release } = await readBody(c.req.raw, Math.min(cap, bodyLimitFor(route, method, path)), budget));
         } catch (error) {
           if (error instanceof TooLarge) {
             const res = jsonResponse({ error: TOO_LARGE_MESSAGE }, 413);
+            res.headers.set('Connection', 'close');
+            return res;
+          }
+          if (error instanceof Busy) {
+            const res = jsonResponse({ error: BUSY_MESSAGE }, 503);
+            res.headers.set('Retry-After', '5');
             res.headers.set('Connection', 'close');
             return res;
           }
@@ -276,7 +252,11 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
         }
       }
       const req: CenterRequest = { method, url, path, headers, body, peer };
-      return route.run(req, ctx);
+      try {
+        return await route.run(req, ctx);
+      } finally {
+        release();
+      }
     }
     if (method !== 'GET' && method !== 'HEAD') {
       return new Response(METHOD_MESSAGE, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' } });
@@ -315,6 +295,8 @@ export interface StartOptions {
   interfaces?: InterfaceTable;
   peerAddress?: (incoming: IncomingMessage) => string | undefined;
   maxBodyBytes?: number;
+  bodyBudgetBytes?: number;
+  bodyWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -331,6 +313,8 @@ export interface RunningServer {
   accessToken: string;
   /** The address that hands the token to a browser: `url` + "/?token=…". */
   tokenUrl: string;
+  /** The bytes of request bodies held at once (read only; for diagnostics and tests). */
+  bodyBudget: BodyBudget;
   /** Set when the token file was unreadable as a token or open to others, and a new token was made. */
   accessTokenReplaced?: 'damaged' | 'exposed';
   accessUrls(): string[];
@@ -358,9 +342,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ? accessUrls(options.interfaces, port)
     : accessUrls(networkInterfaces(), port, host);
 
+  const bodyBudget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET, options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS);
   const app = createCenterApp({
     service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
-    accessToken: access.token, port: () => port,
+    bodyBudget, accessToken: access.token, port: () => port,
   });
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
   const server = createServer((incoming, outgoing) => {
@@ -416,6 +401,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     accessToken: access.token,
     tokenUrl: `http://${localHost}:${port}/?token=${access.token}`,
     accessTokenReplaced: access.replaced,
+    bodyBudget,
     accessUrls: listAccessUrls,
     close,
   };

@@ -6,6 +6,10 @@
 //                      making a pairing code, managing devices, transcription.
 //   access 'lan':      anyone who can reach the port: the health check, the pairing claim, the
 //                      signed and encrypted sync routes (each checks its own proof of who is asking).
+//
+// Every 'loopback' row also needs the owner's access token (checked before the row runs).
+// maxBody is the largest request body a row reads; a row that names none gets DEFAULT_BODY_LIMIT.
+// The data service's own paths have theirs in DATA_BODY_LIMITS.
 
 import type { LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
@@ -38,7 +42,7 @@ export interface CenterRoute {
   path: string;
   prefix?: boolean;
   access: Access;
-  /** The largest request body the route reads; the server's cap when absent. */
+  /** The largest request body the route reads; DEFAULT_BODY_LIMIT when absent. */
   maxBody?: number;
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
 }
@@ -68,6 +72,35 @@ export const DATA_SERVICE_ROUTE: CenterRoute = {
   access: 'loopback',
   run: toDataService,
 };
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** For a row without its own limit, and every data path not listed below: a form or a small JSON body. */
+export const DEFAULT_BODY_LIMIT = 64 * KiB;
+
+/**
+ * Body limits of the data service's paths, by what the largest real request carries. Byte uploads
+ * are allowed 1 MiB above the service's own limit so that the service answers them with its own
+ * message. A saved entry carries its whole analysis (about 220 bytes per character of dense text:
+ * 10,000 characters make 2.2 MB); 8 MiB holds far more than any diary entry.
+ */
+export const DATA_BODY_LIMITS: ReadonlyArray<[method: string, path: string, bytes: number]> = [
+  ['POST', '/api/restore/encrypted', 81 * MiB], // backup files up to 80 MiB
+  ['POST', '/api/attachments', 21 * MiB], // pictures up to 20 MiB
+  ['POST', '/api/recordings', 21 * MiB], // recordings up to 20 MiB
+  ['POST', '/api/save', 8 * MiB],
+  ['POST', '/api/accuracy-settings', 2 * MiB], // the personal dictionary
+  ['POST', '/api/domains', 1 * MiB], // the catalog with the user's own domains
+  ['*', '/api/analyze', 1 * MiB], // one text and its date
+];
+
+/** The largest body `route` reads for this method and path. */
+export function bodyLimitFor(route: CenterRoute, method: string, path: string): number {
+  if (route !== DATA_SERVICE_ROUTE) return route.maxBody ?? DEFAULT_BODY_LIMIT;
+  const row = DATA_BODY_LIMITS.find(([m, p]) => (m === '*' || m === method) && p === path);
+  return row ? row[2] : DEFAULT_BODY_LIMIT;
+}
 
 export const CENTER_ROUTES: CenterRoute[] = [
   { method: 'ANY', path: '/api/health', access: 'lan', maxBody: 1024, run: healthRoute },

@@ -1,0 +1,139 @@
+// Request bodies on the sync center: each route's own size limit, and one budget for the bytes held
+// by all requests at once, so that many large uploads together cannot exhaust the process's memory.
+//
+//   new BodyBudget(totalBytes, waitMs)  grants byte reservations first come, first served; a request
+//                                       that cannot be granted within waitMs is refused (503)
+//   readBody(request, limit, budget)    → { bytes, release } or throws TooLarge / Busy
+
+export class TooLarge extends Error {}
+export class Busy extends Error {}
+
+interface Waiter {
+  bytes: number;
+  grant(): void;
+}
+
+/** Byte reservations granted in arrival order while the total stays within the budget. */
+export class BodyBudget {
+  private used = 0;
+  private readonly queue: Waiter[] = [];
+
+  constructor(readonly total: number, readonly waitMs: number) {}
+
+  /** Bytes currently reserved (for tests and diagnostics). */
+  get reserved(): number {
+    return this.used;
+  }
+
+  /**
+   * Reserves `bytes` and gives the function that returns them (safe to call twice). Later requests
+   * queue behind an earlier one that waits, so a large upload is not starved by a stream of small ones.
+   */
+  async reserve(bytes: number): Promise<() => void> {
+    const amount = Math.min(Math.max(0, bytes), this.total);
+    if (amount === 0) return () => undefined;
+    if (this.queue.length === 0 && this.used + amount <= this.total) {
+      this.used += amount;
+      return this.releaser(amount);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        bytes: amount,
+        grant: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.queue.indexOf(waiter);
+        if (at >= 0) this.queue.splice(at, 1);
+        // the head leaving may let the next ones in
+        this.drain();
+        reject(new Busy());
+      }, this.waitMs);
+      this.queue.push(waiter);
+    });
+    return this.releaser(amount);
+  }
+
+  private releaser(amount: number): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.used -= amount;
+      this.drain();
+    };
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && this.used + this.queue[0].bytes <= this.total) {
+      const next = this.queue.shift()!;
+      this.used += next.bytes;
+      next.grant();
+    }
+  }
+}
+
+export interface ReadBody {
+  bytes: Uint8Array;
+  /** Gives the body's reservation back; call once the request is answered. */
+  release(): void;
+}
+
+/**
+ * Reads the body within `limit`: refused on the declared Content-Length before anything is read,
+ * and again while streaming as soon as more arrives. The budget is reserved for the declared length
+ * (or the whole limit when none is declared) before reading and kept until `release`.
+ */
+export async function readBody(request: Request, limit: number, budget: BodyBudget): Promise<ReadBody> {
+  const declared = request.headers.get('content-length');
+  let expected: number | undefined;
+  if (declared !== null) {
+    expected = Number(declared);
+    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
+    else if (expected > limit) throw new TooLarge();
+  }
+  if (!request.body || expected === 0) return { bytes: new Uint8Array(0), release: () => undefined };
+  const release = await budget.reserve(expected ?? limit);
+  try {
+    const bytes = await collect(request.body, limit, expected);
+    return { bytes, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function collect(body: ReadableStream<Uint8Array>, limit: number, expected: number | undefined): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  // with a declared length the body goes straight into one buffer of exactly that size
+  let exact = expected !== undefined ? new Uint8Array(expected) : undefined;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (total + value.byteLength > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLarge();
+    }
+    if (exact && total + value.byteLength <= exact.byteLength) exact.set(value, total);
+    else {
+      if (exact) {
+        chunks.push(exact.subarray(0, total));
+        exact = undefined;
+      }
+      chunks.push(value);
+    }
+    total += value.byteLength;
+  }
+  if (exact) return total === exact.byteLength ? exact : exact.slice(0, total);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
