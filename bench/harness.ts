@@ -1,6 +1,11 @@
-import { KEY_FIELDS, type RecordStore, type StoreName } from '../src/local-api/store/contract';
+import { IDBKeyRange } from 'fake-indexeddb';
+import type { RecordStore } from '../src/local-api/store/contract';
+import { createMemoryStore } from '../src/local-api/store/memory';
 
 // Small timing helpers shared by the benchmarks.
+
+// Node has no IndexedDB: benchmarks of the page's backend run over the fake one and its key ranges.
+(globalThis as { IDBKeyRange?: unknown }).IDBKeyRange ??= IDBKeyRange;
 
 export interface Stats {
   median: number;
@@ -34,16 +39,5 @@ export function report(name: string, subject: Stats, baseline: Stats, baselineNa
 
 /** Holds records by reference: shows the service's own cost without a backend's copies. */
 export function memoryStore(): RecordStore {
-  const stores = new Map<StoreName, Map<string, any>>();
-  const of = (name: StoreName) => {
-    if (!stores.has(name)) stores.set(name, new Map());
-    return stores.get(name)!;
-  };
-  return {
-    get: async (name, key) => of(name).get(key),
-    getAll: async (name) => [...of(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v),
-    put: async (name, record) => { of(name).set(record[KEY_FIELDS[name]], record); },
-    delete: async (name, key) => { of(name).delete(key); },
-    clear: async (name) => { of(name).clear(); },
-  };
+  return createMemoryStore({ byReference: true });
 }

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStoreContract } from '../src/local-api/store/contract-suite';
-import { compareKeys } from '../src/local-api/store/contract';
-import { DATA_FILE_NAME, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
+import { STORE_NAMES, compareKeys } from '../src/local-api/store/contract';
+import { deserialize } from 'node:v8';
+import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-sqlite-'));
 const opened: SqliteStore[] = [];
@@ -28,7 +29,13 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-runStoreContract('SQLite', async () => open());
+runStoreContract('SQLite', async () => open(), {
+  reopen: async (store) => {
+    const { file } = store as SqliteStore;
+    (store as SqliteStore).close();
+    return open(file);
+  },
+});
 
 describe('SQLite key order', () => {
   it('orders the BLOB keys exactly as JavaScript compares strings, lone surrogates included', () => {
@@ -135,5 +142,59 @@ describe('SQLite file', () => {
     db.pragma('user_version = 99');
     db.close();
     expect(() => createSqliteStore(file)).toThrow('更新的版本');
+  });
+});
+
+describe('SQLite file of the first schema', () => {
+  const FIXTURE = join(__dirname, '..', 'test', 'fixtures', 'diary-v1.sqlite3');
+
+  /** A copy of the file the first schema wrote (saved entries, settings, a picture, a recording). */
+  function copyOfFixture(): string {
+    const file = freshFile();
+    writeFileSync(file, readFileSync(FIXTURE));
+    return file;
+  }
+
+  /** Every record the old file holds, read with a plain connection; undefined where it cannot be read. */
+  function oldRecords(file: string, table: string): Map<string, unknown> {
+    const raw = new Database(file, { readonly: true });
+    try {
+      const rows = raw.prepare(`SELECT key, record FROM ${table}`).all() as Array<{ key: Buffer; record: Buffer }>;
+      return new Map(rows.map((row) => {
+        let value: unknown;
+        try {
+          value = deserialize(row.record);
+        } catch {
+          value = undefined;
+        }
+        return [decodeKey(row.key), value];
+      }));
+    } finally {
+      raw.close();
+    }
+  }
+
+  it('upgrades it in place: every readable record unchanged, the new indexes filled from the old records', async () => {
+    const file = copyOfFixture();
+    const before = Object.fromEntries(STORE_NAMES.map((name) => [name, oldRecords(file, name)]));
+    const store = open(file);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+    for (const name of STORE_NAMES) {
+      for (const [key, value] of before[name]) {
+        if (value !== undefined) expect(await store.get(name, key)).toEqual(value);
+      }
+    }
+    const entries = [...before.entries.values()].filter(Boolean) as any[];
+    const byDate = entries.filter((e) => e.date === '2025-01-03').map((e) => e.entry_id).sort();
+    expect(byDate.length).toBeGreaterThan(1);
+    expect(await store.getKeysByIndex('entries', 'date', { lower: '2025-01-03', upper: '2025-01-03' })).toEqual(byDate);
+    expect(await store.getKeysByIndex('entries', 'entry_type', { lower: 'emotion', upper: 'emotion' }))
+      .toEqual(entries.filter((e) => e.entry_type === 'emotion').map((e) => e.entry_id));
+    const picture = [...before.attachments.values()][0] as any;
+    expect(await store.getKeysByIndex('attachments', 'entry_id', { lower: picture.entry_id, upper: picture.entry_id })).toEqual([picture.id]);
+    // a second open finds the upgraded file as it left it
+    store.close();
+    const again = open(file);
+    expect(await again.countByIndex('entries', 'updated_at')).toBe(entries.length);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeBackends } from './test-backends';
+import { storeBackends } from '../../test/backends';
 import { call, makeTestService } from './test-helpers';
 import { companionMessage, defaultCompanionSettings, normalizeCompanionSettings, reminders } from './companion';
 import type { Entry } from './types';

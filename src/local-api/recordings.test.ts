@@ -237,9 +237,7 @@ describe('retention', () => {
     const hook: { armed: boolean; saving?: Promise<unknown> } = { armed: false };
     let putSeen: (() => void) | undefined;
     const store: RecordStore = {
-      get: (name, key) => inner.get(name, key),
-      delete: (name, key) => inner.delete(name, key),
-      clear: (name) => inner.clear(name),
+      ...inner,
       put: async (name, record) => {
         await inner.put(name, record);
         if (name === 'recordings') putSeen?.();

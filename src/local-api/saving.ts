@@ -14,7 +14,6 @@ import { realtimeSummaryFor, type Summary } from './summary';
 import type { Domain, Entry } from './types';
 
 export const FEEDBACK_LIMIT = 2000;
-/** How long a save waits for the sync client to take the entry before answering anyway. */
 
 export type SaveAnswer =
   | { duplicate: true; entry_id: string }

@@ -1,9 +1,25 @@
 // The store contract suite: every backend runs these same cases (see *.test.ts beside each backend).
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { RecordStore } from './contract';
+import { compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
 
-export function runStoreContract(name: string, makeStore: () => Promise<RecordStore>) {
+export interface ContractOptions {
+  /** Closes the store and opens the same data again (absent for a backend that keeps nothing). */
+  reopen?: (store: RecordStore) => Promise<RecordStore>;
+}
+
+/** What an ordered read must give: the keys of `all` in the range, ordered, limited. */
+function expectedKeys(all: readonly string[], query: RangeQuery): string[] {
+  const keys = all.filter((k) => inRange(k, query)).sort(compareKeys);
+  if (query.direction === 'prev') keys.reverse();
+  return query.limit === undefined ? keys : keys.slice(0, query.limit);
+}
+
+// keys where text order is easy to get wrong: case, prefixes, digits, astral characters, the top unit
+const TRICKY_KEYS = ['a', 'ab', 'abc', 'b', 'B', '10', '9', '中', '中文', '\u{1F600}', '\uFF21', 'a-1', '', '\uFFFF', '\uFFFF\uFFFF', 'a\uFFFF'];
+
+export function runStoreContract(name: string, makeStore: () => Promise<RecordStore>, options: ContractOptions = {}) {
   describe(`record store contract: ${name}`, () => {
     it('stores and returns whole records, including nested values and bytes', async () => {
       const store = await makeStore();
@@ -56,6 +72,148 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       await store.put('entries', { entry_id: 'y' });
       await store.delete('entries', 'x');
       expect((await store.getAll('entries')).map((e) => e.entry_id)).toEqual(['y']);
+    });
+
+    it('reads key ranges in order, both directions, with a limit, and counts them', async () => {
+      const store = await makeStore();
+      for (const key of TRICKY_KEYS) await store.put('kv', { key, value: key.length });
+      const queries: RangeQuery[] = [
+        {}, { direction: 'prev' }, { limit: 0 }, { limit: 1, direction: 'prev' }, { limit: 3 },
+        { lower: 'a' }, { lower: 'a', lowerOpen: true }, { upper: 'b' }, { upper: 'b', upperOpen: true },
+        { lower: 'a', upper: 'b', direction: 'prev', limit: 2 }, { lower: '9', upper: '中' },
+        { lower: 'b', upper: 'a' }, { lower: 'a', upper: 'a', lowerOpen: true },
+        { ...prefixRange('a') }, { ...prefixRange('a'), direction: 'prev' }, { ...prefixRange('\uFFFF') },
+        { ...prefixRange('') }, { lower: '\uFFFF' },
+      ];
+      for (const query of queries) {
+        const want = expectedKeys(TRICKY_KEYS, query);
+        expect(await store.getKeys('kv', query), JSON.stringify(query)).toEqual(want);
+        expect((await store.getRange('kv', query)).map((r) => r.key)).toEqual(want);
+        const range: KeyRange = { lower: query.lower, upper: query.upper, lowerOpen: query.lowerOpen, upperOpen: query.upperOpen };
+        expect(await store.count('kv', range)).toBe(expectedKeys(TRICKY_KEYS, range).length);
+      }
+    });
+
+    it('agrees with a plain filter and sort on random keys and ranges', async () => {
+      const store = await makeStore();
+      const keys = fc.sample(fc.string({ unit: 'binary', maxLength: 4 }), { numRuns: 60, seed: 7 });
+      for (const key of keys) await store.put('kv', { key, value: 1 });
+      const stored = [...new Set(keys)];
+      const bound = fc.option(fc.string({ unit: 'binary', maxLength: 3 }), { nil: undefined });
+      await fc.assert(fc.asyncProperty(
+        bound, bound, fc.boolean(), fc.boolean(), fc.constantFrom<'next' | 'prev'>('next', 'prev'),
+        fc.option(fc.nat(8), { nil: undefined }),
+        async (lower, upper, lowerOpen, upperOpen, direction, limit) => {
+          const query: RangeQuery = { lower, upper, lowerOpen, upperOpen, direction, limit };
+          expect(await store.getKeys('kv', query)).toEqual(expectedKeys(stored, query));
+        },
+      ), { numRuns: 60, seed: 11 });
+    });
+
+    it('gives many records at once in the order asked, nothing where absent', async () => {
+      const store = await makeStore();
+      await store.put('entries', { entry_id: 'x', n: 1 });
+      await store.put('entries', { entry_id: 'y', n: 2 });
+      expect(await store.getMany('entries', ['y', 'missing', 'x', 'y'])).toEqual([
+        { entry_id: 'y', n: 2 }, undefined, { entry_id: 'x', n: 1 }, { entry_id: 'y', n: 2 },
+      ]);
+      expect(await store.getMany('entries', [])).toEqual([]);
+    });
+
+    it('reads an index ordered by its value and then the key, reversed as a whole, texts only', async () => {
+      const store = await makeStore();
+      const entries = [
+        { entry_id: 'e3', date: '2024-05-02', entry_type: 'daily' },
+        { entry_id: 'e1', date: '2024-05-02', entry_type: 'emotion' },
+        { entry_id: 'e2', date: '2024-05-01' },
+        { entry_id: 'e4', date: '2024-05-03', entry_type: 'emotion' },
+        { entry_id: 'e5', date: 20240504 },
+        { entry_id: 'e6', date: ['2024-05-05'] },
+        { entry_id: 'e7' },
+      ];
+      for (const entry of entries) await store.put('entries', entry);
+      const ids = (list: any[]) => list.map((e) => e.entry_id);
+      expect(ids(await store.getByIndex('entries', 'date'))).toEqual(['e2', 'e1', 'e3', 'e4']);
+      expect(ids(await store.getByIndex('entries', 'date', { direction: 'prev' }))).toEqual(['e4', 'e3', 'e1', 'e2']);
+      expect(ids(await store.getByIndex('entries', 'date', { direction: 'prev', limit: 2 }))).toEqual(['e4', 'e3']);
+      expect(ids(await store.getByIndex('entries', 'date', { lower: '2024-05-02', upper: '2024-05-02' }))).toEqual(['e1', 'e3']);
+      expect(await store.getKeysByIndex('entries', 'date', { lower: '2024-05-02', lowerOpen: true })).toEqual(['e4']);
+      expect(await store.getKeysByIndex('entries', 'date', { upper: '2024-05-02', upperOpen: true, direction: 'prev' })).toEqual(['e2']);
+      expect(ids(await store.getByIndex('entries', 'entry_type', { lower: 'emotion', upper: 'emotion' }))).toEqual(['e1', 'e4']);
+      expect(await store.countByIndex('entries', 'date')).toBe(4);
+      expect(await store.countByIndex('entries', 'entry_type', { lower: 'emotion', upper: 'emotion' })).toBe(2);
+
+      // the index follows an overwrite and a deletion
+      await store.put('entries', { entry_id: 'e4', date: '2024-04-30', entry_type: 'daily' });
+      await store.delete('entries', 'e1');
+      expect(await store.getKeysByIndex('entries', 'date')).toEqual(['e4', 'e2', 'e3']);
+      expect(await store.getKeysByIndex('entries', 'entry_type', { lower: 'emotion', upper: 'emotion' })).toEqual([]);
+      await store.put('attachments', { id: 'p1', entry_id: 'e2', data: new Uint8Array([1]) });
+      await store.put('attachments', { id: 'p0', entry_id: 'e2', data: new Uint8Array([2]) });
+      await store.put('attachments', { id: 'p2', entry_id: 'e3', data: new Uint8Array([3]) });
+      expect(await store.getKeysByIndex('attachments', 'entry_id', { lower: 'e2', upper: 'e2' })).toEqual(['p0', 'p1']);
+      await store.clear('entries');
+      expect(await store.countByIndex('entries', 'date')).toBe(0);
+    });
+
+    it('refuses an index the store does not have and a malformed query', async () => {
+      const store = await makeStore();
+      await expect(store.getByIndex('kv', 'date')).rejects.toThrow('没有索引');
+      await expect(store.getByIndex('entries', 'transcript')).rejects.toThrow('没有索引');
+      await expect(store.getRange('entries', { limit: -1 })).rejects.toThrow('读取上限');
+      await expect(store.getRange('entries', { limit: 1.5 })).rejects.toThrow('读取上限');
+      await expect(store.getKeys('entries', { lower: 3 as any })).rejects.toThrow('边界');
+    });
+
+    it('adds a record only when its key is free, and then keeps the stored one', async () => {
+      const store = await makeStore();
+      expect(await store.addIfAbsent('kv', { key: 'k', value: 'first' })).toBe(true);
+      expect(await store.addIfAbsent('kv', { key: 'k', value: 'second' })).toBe(false);
+      expect(await store.get('kv', 'k')).toEqual({ key: 'k', value: 'first' });
+      const both = await Promise.all([
+        store.addIfAbsent('kv', { key: 'race', value: 'a' }),
+        store.addIfAbsent('kv', { key: 'race', value: 'b' }),
+      ]);
+      expect(both.filter(Boolean)).toHaveLength(1);
+      expect((await store.get('kv', 'race')).value).toBe(both[0] ? 'a' : 'b');
+      await expect(store.addIfAbsent('kv', { value: 'no key' } as any)).rejects.toThrow();
+    });
+
+    it('counts changes per store: every write raises it, reads and a refused add do not', async () => {
+      let store = await makeStore();
+      const start = await store.changeCount('kv');
+      const readings: number[] = [];
+      const read = async () => readings.push(await store.changeCount('kv'));
+      await store.put('kv', { key: 'a', value: 1 });
+      await read();
+      await store.get('kv', 'a');
+      await store.getRange('kv', { limit: 1 });
+      await store.count('kv');
+      await read();
+      await store.addIfAbsent('kv', { key: 'a', value: 2 });
+      await read();
+      await store.addIfAbsent('kv', { key: 'b', value: 2 });
+      await read();
+      await store.delete('kv', 'a');
+      await read();
+      await store.clear('kv');
+      await read();
+      expect(readings[0]).toBeGreaterThan(start);
+      expect(readings[1]).toBe(readings[0]);
+      expect(readings[2]).toBe(readings[1]);
+      expect(readings[3]).toBeGreaterThan(readings[2]);
+      expect(readings[4]).toBeGreaterThan(readings[3]);
+      expect(readings[5]).toBeGreaterThan(readings[4]);
+      const entries = await store.changeCount('entries');
+      await store.put('kv', { key: 'c', value: 3 });
+      expect(await store.changeCount('entries')).toBe(entries);
+      if (options.reopen) {
+        const before = await store.changeCount('kv');
+        store = await options.reopen(store);
+        expect(await store.changeCount('kv')).toBe(before);
+        await store.put('kv', { key: 'd', value: 4 });
+        expect(await store.changeCount('kv')).toBeGreaterThan(before);
+      }
     });
   });
 }

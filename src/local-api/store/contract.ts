@@ -1,7 +1,11 @@
-// The record store contract shared by the IndexedDB backend (page) and the SQLite backend (server).
-// Every call is one transaction on one store. Records go in and come out whole, as structured
-// values; byte fields (`data`) are Uint8Array. getAll returns records in ascending key order,
-// keys compared as JavaScript strings (UTF-16 code units), as IndexedDB compares them.
+// The record store contract shared by the IndexedDB backend (page), the SQLite backend (server) and
+// the in-memory backend (tests and benchmarks). Every call is one transaction. Records go in and come
+// out whole, as structured values; byte fields (`data`) are Uint8Array. Keys are texts, ordered as
+// JavaScript compares strings (UTF-16 code units), as IndexedDB orders string keys.
+//
+// Besides whole-store reads there are ordered reads of a key range or of an index range with a limit,
+// counts, an add-if-absent write and a change counter, so that everyday requests read only what
+// their answer needs.
 
 export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings';
 
@@ -14,13 +18,65 @@ export const KEY_FIELDS: Readonly<Record<StoreName, string>> = {
   recordings: 'entry_id',
 };
 
+/**
+ * Secondary indexes, each named after the record field it orders by: entries by day, by last change
+ * and by type; pictures by the entry they belong to. An index holds the records whose field is a
+ * text; a record without it (or with another kind of value) is simply not in that index.
+ */
+export const STORE_INDEXES: Readonly<Record<StoreName, readonly string[]>> = {
+  entries: ['date', 'updated_at', 'entry_type'],
+  kv: [],
+  attachments: ['entry_id'],
+  recordings: [],
+};
+
+/** Bounds on keys (or index values); a missing bound is open-ended. Bounds are inclusive unless marked open. */
+export interface KeyRange {
+  lower?: string;
+  upper?: string;
+  lowerOpen?: boolean;
+  upperOpen?: boolean;
+}
+
+export interface RangeQuery extends KeyRange {
+  /** 'next' (default) ascending, 'prev' descending. */
+  direction?: 'next' | 'prev';
+  /** At most this many results; absent means all. */
+  limit?: number;
+}
+
 export interface RecordStore {
   get(store: StoreName, key: string): Promise<any | undefined>;
+  /** Every record of the store, ascending key order. */
   getAll(store: StoreName): Promise<any[]>;
   put(store: StoreName, record: Record<string, any>): Promise<void>;
   delete(store: StoreName, key: string): Promise<void>;
   /** Removes every record of one store (used when all recordings are deleted). */
   clear(store: StoreName): Promise<void>;
+
+  /** The records of the given keys, in the order asked, undefined where absent; one transaction. */
+  getMany(store: StoreName, keys: readonly string[]): Promise<Array<any | undefined>>;
+  /** Records whose key lies in the range, in key order (or reversed), at most `limit`. */
+  getRange(store: StoreName, query?: RangeQuery): Promise<any[]>;
+  /** The keys alone, as getRange would list them. */
+  getKeys(store: StoreName, query?: RangeQuery): Promise<string[]>;
+  /**
+   * Records whose indexed field lies in the range, ordered by that field and then by key; 'prev'
+   * reverses both (as an IndexedDB cursor does).
+   */
+  getByIndex(store: StoreName, index: string, query?: RangeQuery): Promise<any[]>;
+  /** The primary keys alone, as getByIndex would list their records. */
+  getKeysByIndex(store: StoreName, index: string, query?: RangeQuery): Promise<string[]>;
+  count(store: StoreName, range?: KeyRange): Promise<number>;
+  countByIndex(store: StoreName, index: string, range?: KeyRange): Promise<number>;
+  /** Writes the record only when no record has its key; true when it was written. One transaction. */
+  addIfAbsent(store: StoreName, record: Record<string, any>): Promise<boolean>;
+  /**
+   * A number that grows with every write to the store (put, delete, clear, an add that wrote) and
+   * stays the same across reads; it survives closing and reopening. Callers compare two readings to
+   * learn whether anything may have changed in between.
+   */
+  changeCount(store: StoreName): Promise<number>;
 }
 
 /** Compares keys the way IndexedDB orders string keys. */
@@ -32,4 +88,59 @@ export function recordKey(store: StoreName, record: Record<string, any>): string
   const key = record?.[KEY_FIELDS[store]];
   if (typeof key !== 'string') throw new Error(`记录缺少键 ${KEY_FIELDS[store]}`);
   return key;
+}
+
+/** A range holding exactly one key. */
+export function only(key: string): KeyRange {
+  return { lower: key, upper: key };
+}
+
+/** The range of every text that starts with `prefix`. */
+export function prefixRange(prefix: string): KeyRange {
+  // every text starting with the prefix sorts below the prefix followed by the highest code unit
+  // repeated; U+FFFF itself is a valid code unit, so the bound is the prefix with one more unit
+  // past it, exclusive, built by raising the last unit that is not yet U+FFFF
+  let end = prefix;
+  while (end.length > 0 && end.charCodeAt(end.length - 1) === 0xffff) end = end.slice(0, -1);
+  if (end.length === 0) return { lower: prefix };
+  return {
+    lower: prefix,
+    upper: end.slice(0, -1) + String.fromCharCode(end.charCodeAt(end.length - 1) + 1),
+    upperOpen: true,
+  };
+}
+
+/** True when the key lies inside the range. */
+export function inRange(key: string, range: KeyRange = {}): boolean {
+  if (range.lower !== undefined) {
+    if (range.lowerOpen ? key <= range.lower : key < range.lower) return false;
+  }
+  if (range.upper !== undefined) {
+    if (range.upperOpen ? key >= range.upper : key > range.upper) return false;
+  }
+  return true;
+}
+
+/** Refuses a store or index the contract does not know, and a malformed query, with one message each. */
+export function checkIndex(store: StoreName, index: string): void {
+  if (!STORE_INDEXES[store]?.includes(index)) throw new Error(`数据表 ${String(store)} 没有索引 ${String(index)}`);
+}
+
+export function checkQuery(query: RangeQuery = {}): void {
+  for (const bound of [query.lower, query.upper]) {
+    if (bound !== undefined && typeof bound !== 'string') throw new Error('范围的边界必须是文本');
+  }
+  if (query.limit !== undefined && !(Number.isInteger(query.limit) && query.limit >= 0)) {
+    throw new Error('读取上限必须是不小于 0 的整数');
+  }
+  if (query.direction !== undefined && query.direction !== 'next' && query.direction !== 'prev') {
+    throw new Error('读取方向只能是 next 或 prev');
+  }
+}
+
+/** A range whose lower bound lies above its upper bound holds nothing. */
+export function isEmptyRange(range: KeyRange = {}): boolean {
+  if (range.lower === undefined || range.upper === undefined) return false;
+  if (range.lower > range.upper) return true;
+  return range.lower === range.upper && Boolean(range.lowerOpen || range.upperOpen);
 }

@@ -4,7 +4,13 @@ import { runStoreContract } from './contract-suite';
 import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
 import { createStoreOps } from './ops';
 
-runStoreContract('IndexedDB', async () => createIndexedDbStore(new IDBFactory()));
+const factories = new WeakMap<object, IDBFactory>();
+runStoreContract('IndexedDB', async () => {
+  const factory = new IDBFactory();
+  const store = createIndexedDbStore(factory);
+  factories.set(store, factory);
+  return store;
+}, { reopen: async (store) => createIndexedDbStore(factories.get(store)!) });
 
 function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -16,13 +22,14 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 }
 
 describe('IndexedDB database upgrade', () => {
-  it('creates all four stores and both entries indexes on a fresh database', async () => {
+  it('creates all four stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(3);
-    expect(Array.from(db.objectStoreNames).sort()).toEqual(['attachments', 'entries', 'kv', 'recordings']);
-    const tx = db.transaction('entries');
-    expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'updated_at']);
+    expect(db.version).toBe(4);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual(['attachments', 'entries', 'kv', 'meta', 'recordings']);
+    const tx = db.transaction(['entries', 'attachments']);
+    expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
     expect(tx.objectStore('entries').keyPath).toBe('entry_id');
+    expect(Array.from(tx.objectStore('attachments').indexNames)).toEqual(['entry_id']);
     db.close();
   });
 
@@ -46,9 +53,10 @@ describe('IndexedDB database upgrade', () => {
     expect(await ops.getKv('voiceSettings')).toEqual({ enabled: true, retention_days: 7 });
     await ops.putAttachment({ id: 'a'.repeat(32), data: new Uint8Array([1]) });
     expect(await ops.getAllRecordings()).toEqual([]);
+    // the old entries store gains the indexes the ordered reads need, over the records it holds
+    expect(await store.getKeysByIndex('entries', 'date', { lower: '2024-05-01', upper: '2024-05-01' })).toEqual(['e1']);
     const db = await openDatabase(factory);
-    // the old entries store keeps having no indexes: they come only with a newly created store
-    expect(Array.from(db.transaction('entries').objectStore('entries').indexNames)).toEqual([]);
+    expect(Array.from(db.transaction('entries').objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
     db.close();
   });
 

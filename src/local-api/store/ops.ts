@@ -50,16 +50,17 @@ export function createStoreOps(store: RecordStore, now: () => Date = () => new D
       return written;
     },
 
-    /** Writes only items whose id is not stored yet; stored entries never change. */
+    /**
+     * Writes only items whose id is not stored yet; stored entries never change. The check and the
+     * write are one transaction, so an entry saved meanwhile is never replaced.
+     */
     async mergeEntries(list: unknown): Promise<number> {
       let written = 0;
       for (const item of Array.isArray(list) ? list : []) {
         if (!item || typeof item !== 'object' || typeof item.entry_id !== 'string' || !item.entry_id) continue;
-        if ((await store.get('entries', item.entry_id)) !== undefined) continue;
         const entry = { ...item };
         if (!entry.updated_at) entry.updated_at = now().toISOString();
-        await store.put('entries', entry);
-        written += 1;
+        if (await store.addIfAbsent('entries', entry)) written += 1;
       }
       return written;
     },

@@ -1,11 +1,13 @@
-// Both homes of the data service for tests: IndexedDB (the phone) and SQLite (the computer).
-// `makeStore` gives undefined for IndexedDB, so makeTestService builds its own fresh fake database.
+// Every backend of the data service for tests: IndexedDB (the phone), SQLite (the computer) and the
+// in-memory store. `makeStore` gives undefined for IndexedDB, so makeTestService builds its own fresh
+// fake database. Kept out of src/ so that nothing in the page's code units reaches into server/.
 
 import { afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSqliteStore, type SqliteStore } from '../../server/sqlite-store';
+import { createSqliteStore, type SqliteStore } from '../server/sqlite-store';
+import { createMemoryStore } from '../src/local-api/store/memory';
 
 export function storeBackends(label: string) {
   const sqliteRoot = mkdtempSync(join(tmpdir(), `qiyu-${label}-`));
@@ -21,5 +23,6 @@ export function storeBackends(label: string) {
       opened.push(store);
       return store;
     }],
+    ['in-memory', () => createMemoryStore()],
   ] as const;
 }
