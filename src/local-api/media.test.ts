@@ -5,6 +5,9 @@ import {
   AUDIO_AAD, MAX_MEDIA_BYTES, MEDIA_AAD, MEDIA_KEY_KV, decryptMediaRecord, encryptMediaBytes, mediaKey, readBodyBytes,
 } from './media';
 import type { RecordStore } from './store/contract';
+import { createIndexedDbStore } from './store/indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
+import { storeBackends } from '../../test/backends';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
 
@@ -14,7 +17,7 @@ function postPicture(s: ReturnType<typeof makeTestService>, body: unknown, type:
   return call(s, `/api/attachments${query}`, { method: 'POST', headers, body });
 }
 
-/** A store that counts the writes of one kv key. */
+/** A store that counts the writes of one kv key (replacing or adding). */
 function countingStore(inner: RecordStore, key: string) {
   const counter = { writes: 0 };
   const store: RecordStore = {
@@ -27,8 +30,39 @@ function countingStore(inner: RecordStore, key: string) {
       if (name === 'kv' && record.key === key) counter.writes += 1;
       return inner.put(name, record);
     },
+    addIfAbsent: async (name, record) => {
+      const added = await inner.addIfAbsent(name, record);
+      if (added && name === 'kv' && record.key === key) counter.writes += 1;
+      return added;
+    },
   };
   return { store, counter };
+}
+
+/**
+ * A store over which the first two reads of one kv key wait for each other, so two windows both
+ * find the key missing before either can write it.
+ */
+function meetingStore(inner: RecordStore, key: string) {
+  let waiting: Array<() => void> = [];
+  let left = 2;
+  return {
+    ...inner,
+    get: async (name: any, wanted: string) => {
+      const value = await inner.get(name, wanted);
+      if (name === 'kv' && wanted === key && left > 0) {
+        left -= 1;
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 2) {
+            for (const go of waiting) go();
+            waiting = [];
+          }
+        });
+      }
+      return value;
+    },
+  } as RecordStore;
 }
 
 describe('storing and reading pictures', () => {
@@ -186,6 +220,23 @@ describe('tampering and the additional data', () => {
     const { s } = await storedRecord();
     await expect(decryptMediaRecord(s.context, { nonce: 'AAAA' }, MEDIA_AAD)).rejects.toThrow('加密数据无法读取');
     await expect(decryptMediaRecord(s.context, { data: new Uint8Array(20), nonce: '%%' }, MEDIA_AAD)).rejects.toThrow('加密数据无法读取');
+  });
+});
+
+describe.each(storeBackends('media'))('the first media key over %s', (_backend, makeStore) => {
+  it('is one key when two windows make it at the same instant, and opens every picture in both', async () => {
+    const inner = makeStore() ?? createIndexedDbStore(new IDBFactory());
+    const shared = meetingStore(inner, MEDIA_KEY_KV);
+    const one = makeTestService({ store: shared });
+    const two = makeTestService({ store: shared });
+    const [first, second] = await Promise.all([postPicture(one, new Uint8Array([1])), postPicture(two, new Uint8Array([2]))]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const keys = (await inner.getAll('kv')).filter((r) => r.key === MEDIA_KEY_KV);
+    expect(keys).toHaveLength(1);
+    for (const service of [one, two]) {
+      expect(Array.from((await call(service, `/api/attachments/${first.body.attachment.id}`)).body)).toEqual([1]);
+      expect(Array.from((await call(service, `/api/attachments/${second.body.attachment.id}`)).body)).toEqual([2]);
+    }
   });
 });
 

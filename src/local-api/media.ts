@@ -79,8 +79,16 @@ async function createKeyText(ctx: ServiceContext): Promise<string> {
   if (already) return already;
   const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
   const raw = new Uint8Array(await globalThis.crypto.subtle.exportKey('raw', key));
-  await ctx.ops.setKv(MEDIA_KEY_KV, bytesToBase64(raw));
-  // use what the store holds now, so every user of this store agrees on one key
+  const text = bytesToBase64(raw);
+  // written only while the store has none: another window making its first key at the same moment
+  // either wins (and we take its key) or loses, so pictures are never sealed under a key that is
+  // later replaced
+  if (!(await ctx.ops.addKvIfAbsent(MEDIA_KEY_KV, text))) {
+    const stored = await storedKeyText(ctx);
+    if (stored) return stored;
+    // the record is there but holds no key (null or empty text): fill it
+    await ctx.ops.setKv(MEDIA_KEY_KV, text);
+  }
   return storedKeyText(ctx);
 }
 

@@ -22,6 +22,8 @@ export function createStoreOps(store: RecordStore, now: () => Date = () => new D
     },
     getAllKv: (): Promise<KvRecord[]> => store.getAll('kv'),
     setKv: (key: string, value: any): Promise<void> => store.put('kv', { key, value }),
+    /** Stores the value only when the key has no record; true when it was written. */
+    addKvIfAbsent: (key: string, value: any): Promise<boolean> => store.addIfAbsent('kv', { key, value }),
 
     getAttachment: (id: string) => store.get('attachments', id),
     getAllAttachments: (): Promise<any[]> => store.getAll('attachments'),
