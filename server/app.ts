@@ -33,7 +33,7 @@ import { createLocalService, type LocalService } from '../src/local-api/service'
 import { jsonResponse } from '../src/local-api/http';
 import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
 import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
-import { CENTER_ROUTES, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
+import { CENTER_ROUTES, accessOf, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
 import { BodyBudget, Busy, TooLarge, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
@@ -226,7 +226,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       const route = findCenterRoute(routes, method, path);
       const peer = peerOf(c);
       const headers = c.req.raw.headers;
-      if (route.access === 'loopback') {
+      if (accessOf(route, headers) === 'loopback') {
         if (!isLoopbackAddress(peer)) return jsonResponse({ error: LOOPBACK_ONLY_MESSAGE }, 403);
         if (foreignPage(headers)) return jsonResponse({ error: FOREIGN_PAGE_MESSAGE }, 403);
         if (!carriesToken(headers, options.port(), options.accessToken)) return tokenRequired();

@@ -14,6 +14,11 @@
 import type { LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
 import type { SqliteStore } from './sqlite-store';
+import { preflightRoute, withShellCors } from './sync/cors';
+import {
+  deviceRemovalAccess, devicesRoute, heartbeatRoute, pairClaimRoute, pairStartRoute, pullRoute, pushRoute,
+  removeDeviceRoute,
+} from './sync/routes';
 
 export type Access = 'loopback' | 'lan';
 
@@ -38,10 +43,11 @@ export interface CenterContext {
 }
 
 export interface CenterRoute {
-  method: 'GET' | 'POST' | 'DELETE' | 'ANY';
+  method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS' | 'ANY';
   path: string;
   prefix?: boolean;
-  access: Access;
+  /** Who may call; a route open to both decides per request from its headers. */
+  access: Access | ((headers: Headers) => Access);
   /** The largest request body the route reads; DEFAULT_BODY_LIMIT when absent. */
   maxBody?: number;
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
@@ -103,8 +109,23 @@ export function bodyLimitFor(route: CenterRoute, method: string, path: string): 
 }
 
 export const CENTER_ROUTES: CenterRoute[] = [
-  { method: 'ANY', path: '/api/health', access: 'lan', maxBody: 1024, run: healthRoute },
+  // CORS preflights of the phone shell's web view; every other origin is refused
+  { method: 'OPTIONS', path: '/api/health', access: 'lan', maxBody: KiB, run: preflightRoute },
+  { method: 'OPTIONS', path: '/api/sync/', prefix: true, access: 'lan', maxBody: KiB, run: preflightRoute },
+  { method: 'ANY', path: '/api/health', access: 'lan', maxBody: KiB, run: withShellCors(healthRoute) },
+  { method: 'POST', path: '/api/sync/pair/start', access: 'loopback', maxBody: KiB, run: pairStartRoute },
+  { method: 'POST', path: '/api/sync/pair/claim', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pairClaimRoute) },
+  { method: 'POST', path: '/api/sync/pull', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pullRoute) },
+  { method: 'POST', path: '/api/sync/push', access: 'lan', maxBody: 32 * MiB, run: withShellCors(pushRoute) },
+  { method: 'POST', path: '/api/sync/heartbeat', access: 'lan', maxBody: 4 * KiB, run: withShellCors(heartbeatRoute) },
+  { method: 'GET', path: '/api/sync/devices', access: 'loopback', run: devicesRoute },
+  { method: 'DELETE', path: '/api/sync/devices', access: deviceRemovalAccess, maxBody: 4 * KiB, run: withShellCors(removeDeviceRoute) },
 ];
+
+/** The access class of one request on a route. */
+export function accessOf(route: CenterRoute, headers: Headers): Access {
+  return typeof route.access === 'function' ? route.access(headers) : route.access;
+}
 
 export function findCenterRoute(routes: readonly CenterRoute[], method: string, path: string): CenterRoute {
   return routes.find((route) =>

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_ENVELOPE_MESSAGE } from '../../src/core/sync-wire';
 import { encryptedRequest } from '../../src/sync-client/request';
-import { createReplayGuard } from './replay-guard';
+import { createReplayGuard, memoryNonceLedger } from './replay-guard';
 import {
   BAD_SIGNATURE_MESSAGE,
   MALFORMED_SIGNATURE_MESSAGE,
@@ -192,26 +192,28 @@ describe('freshness guard', () => {
 
   it('takes a nonce once per device and forgets it when its timestamp leaves the window', () => {
     let now = 1_000_000;
-    const guard = createReplayGuard({ windowSeconds: 300, now: () => now * 1000 });
+    const ledger = memoryNonceLedger();
+    const guard = createReplayGuard({ windowSeconds: 300, now: () => now * 1000, ledger });
     guard.check('d1', now, 'a'.repeat(24));
     expect(() => guard.check('d1', now, 'a'.repeat(24))).toThrow(SyncRefusal);
     expect(() => guard.check('d2', now, 'a'.repeat(24))).not.toThrow();
     now += 301;
     guard.check('d3', now, 'b'.repeat(24));
-    expect(guard.size()).toBe(1);
+    expect(ledger.size()).toBe(1);
     // the old request cannot come back either: its timestamp is now stale
     expect(() => guard.check('d1', now - 301, 'a'.repeat(24))).toThrow(SyncRefusal);
   });
 
   it('runs after the signature, on verified requests only', async () => {
-    const guard = createReplayGuard({ windowSeconds: 300 });
+    const ledger = memoryNonceLedger();
+    const guard = createReplayGuard({ windowSeconds: 300, ledger });
     const req = nodeSignedRequest(alice.secret, alice.id, {});
     await verifySignedRequest(req.headers, req.body, lookup, guard);
     const replayed = await refusal(verifySignedRequest(req.headers, req.body, lookup, guard));
     expect(replayed.status).toBe(401);
     const forged = nodeSignedRequest(newSecret(), alice.id, {});
     await refusal(verifySignedRequest(forged.headers, forged.body, lookup, guard));
-    expect(guard.size()).toBe(1);
+    expect(ledger.size()).toBe(1);
   });
 
   it('refuses a window that is not a positive number', () => {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -6,13 +6,18 @@ import {
   BAD_SECRET_MESSAGE,
   UNENCODABLE_PAYLOAD_MESSAGE,
   bytesToBase64Url,
+  contentDigest,
   decrypt,
   encrypt,
   envelopeText,
+  fullSignature,
+  hasRecords,
+  readDeletionRecords,
   secretKeyBytes,
   signRequest,
   signedHeaders,
   strictBase64,
+  textSignature,
   unixSeconds,
 } from './sync-wire';
 
@@ -250,5 +255,60 @@ describe('signature helpers', () => {
       'X-Vela-Nonce': 'n',
       'X-Vela-Signature': 's',
     });
+  });
+});
+
+describe('content signatures', () => {
+  const base = {
+    entry_id: 'e1',
+    date: '2025-03-01',
+    transcript: '今天 跑步\n三公里',
+    analysis_text: '今天 跑步 三公里',
+    analysis: { records: [{ category: 'health', facts: { a: 1, b: [2, { y: 1, x: 2 }] } }], events: [] },
+    updated_at: '2025-03-01T08:00:00.000Z',
+  };
+
+  it.each([
+    ['white space runs and line breaks in the transcript', { transcript: '  今天   跑步\r\n\t三公里 ' }],
+    ['key order at every depth', { analysis: { events: [], records: [{ facts: { b: [2, { x: 2, y: 1 }], a: 1 }, category: 'health' }] } }],
+    ['the time stamps and other fields', { updated_at: '2026-01-01T00:00:00.000Z', created_at: 'x', synced_from_computer: true }],
+    ['analysis_text beside an analysis', { analysis_text: '别的' }],
+  ])('is the same across %s', (_name, change) => {
+    expect(fullSignature({ ...base, ...change })).toBe(fullSignature(base));
+  });
+
+  it.each([
+    ['the date', { date: '2025-03-02' }],
+    ['a word of the transcript', { transcript: '今天 散步\n三公里' }],
+    ['list order', { analysis: { ...base.analysis, records: [{}, ...base.analysis.records] } }],
+    ['a fact value', { analysis: { records: [{ category: 'health', facts: { a: 2, b: [2, { y: 1, x: 2 }] } }], events: [] } }],
+  ])('differs with %s', (_name, change) => {
+    expect(fullSignature({ ...base, ...change })).not.toBe(fullSignature(base));
+  });
+
+  it('stands in the analysed text for a missing analysis, and reads the pieces as in the wire format', () => {
+    const unanalysed = { date: '2025-03-01', transcript: ' a  b ', analysis_text: '原文', analysis: null };
+    expect(fullSignature(unanalysed)).toBe('{"analysis":{"analysis_text":"原文"},"date":"2025-03-01","transcript":"a b"}');
+    expect(textSignature(unanalysed)).toBe('["2025-03-01","a b"]');
+    expect(textSignature(unanalysed)).toBe(textSignature({ ...base, transcript: 'a b' , date: '2025-03-01' }));
+    expect([hasRecords(base), hasRecords(unanalysed), hasRecords({ analysis: { records: 'x' } })]).toEqual([true, false, false]);
+  });
+
+  it('digests the full signature with SHA-256', async () => {
+    expect(await contentDigest(base)).toBe(createHash('sha256').update(fullSignature(base), 'utf8').digest('hex'));
+  });
+
+  it('keeps only well-formed deletion records', () => {
+    const good = { entry_id: 'e1', signature: 'a'.repeat(64), deleted_at: '2025-03-01T00:00:00.000Z' };
+    expect(readDeletionRecords([
+      good,
+      { ...good, entry_id: '' },
+      { ...good, signature: 'A'.repeat(64) },
+      { ...good, signature: 'a'.repeat(63) },
+      { entry_id: 'e2', signature: 'b'.repeat(64) },
+      null,
+      'e3',
+    ])).toEqual([good, { entry_id: 'e2', signature: 'b'.repeat(64), deleted_at: '' }]);
+    expect(readDeletionRecords({ entry_id: 'e1' })).toEqual([]);
   });
 });

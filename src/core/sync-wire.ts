@@ -25,7 +25,7 @@
 // X-Vela-Timestamp and X-Vela-Nonce.
 
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, utf8Decode, utf8Encode } from './bytes';
-import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, importAesKey, randomBytes } from './crypto';
+import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, importAesKey, randomBytes, sha256 } from './crypto';
 import { isPlainObject } from './json';
 
 // ---------------------------------------------------------------------------------------------
@@ -179,6 +179,89 @@ export function signedHeaders(deviceId: string, signed: RequestSignature): Recor
 }
 
 // ---------------------------------------------------------------------------------------------
+// Content signatures
+//
+// Two copies of an entry are the same when their full signatures are equal: date, transcript with its
+// white space runs collapsed, and the analysis (or, without one, the analysed text), written as JSON
+// with the keys of every object sorted. Time stamps are left out on purpose, so a copy that only went
+// through another device's store compares equal. A deletion record carries the SHA-256 of the deleted
+// copy's full signature, so the other side can tell whether its own copy still holds that content.
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** White space runs collapsed to one space, trimmed. */
+export function collapseWhitespace(value: unknown): string {
+  return text(value).replace(/\s+/g, ' ').trim();
+}
+
+/** JSON text with the keys of every nested object sorted; list order is kept. */
+export function sortedKeysJson(value: unknown): string {
+  return JSON.stringify(sortKeysDeep(value, 0));
+}
+
+function sortKeysDeep(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  // toJSON first, as JSON.stringify would (dates become their text)
+  const maybe = value as { toJSON?: () => unknown };
+  if (typeof maybe.toJSON === 'function') return sortKeysDeep(maybe.toJSON(), depth + 1);
+  if (depth > 200) throw new Error('记录内容嵌套过深');
+  if (Array.isArray(value)) return value.map((item) => sortKeysDeep(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source).sort()) out[key] = sortKeysDeep(source[key], depth + 1);
+  return out;
+}
+
+function analysisOf(entry: Record<string, unknown>): unknown {
+  const analysis = entry.analysis;
+  return analysis !== null && typeof analysis === 'object' ? analysis : { analysis_text: text(entry.analysis_text) };
+}
+
+/** The content of an entry that decides whether two copies are the same. */
+export function fullSignature(entry: Record<string, unknown>): string {
+  return sortedKeysJson({ date: text(entry.date), transcript: collapseWhitespace(entry.transcript), analysis: analysisOf(entry) });
+}
+
+/** Date and collapsed transcript only: matches a phone's unanalysed copy with its analysed form. */
+export function textSignature(entry: Record<string, unknown>): string {
+  return JSON.stringify([text(entry.date), collapseWhitespace(entry.transcript)]);
+}
+
+/** Whether the entry's analysis holds a `records` list. */
+export function hasRecords(entry: Record<string, unknown>): boolean {
+  const analysis = entry.analysis as { records?: unknown } | null | undefined;
+  return analysis !== null && typeof analysis === 'object' && Array.isArray(analysis.records);
+}
+
+/** SHA-256 of the full signature as 64 lower-case hexadecimal digits: the content a deletion removes. */
+export async function contentDigest(entry: Record<string, unknown>): Promise<string> {
+  return bytesToHex(await sha256(utf8Encode(fullSignature(entry))));
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** A deletion as it travels: which entry, and the content it had when it was deleted. */
+export interface DeletionRecord {
+  entry_id: string;
+  /** contentDigest of the copy that was deleted. */
+  signature: string;
+  /** ISO 8601 UTC time of the deletion. */
+  deleted_at: string;
+}
+
+/** The well-formed deletion records of a list; anything else is dropped. */
+export function readDeletionRecords(value: unknown): DeletionRecord[] {
+  if (!Array.isArray(value)) return [];
+  const out: DeletionRecord[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item)) continue;
+    if (typeof item.entry_id !== 'string' || !item.entry_id || typeof item.signature !== 'string' || !DIGEST.test(item.signature)) continue;
+    out.push({ entry_id: item.entry_id, signature: item.signature, deleted_at: text(item.deleted_at) });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Requests and their payloads
 
 export const HEALTH_PATH = '/api/health';
@@ -209,6 +292,11 @@ export interface PullAnswer {
   entries: WireEntry[];
   next_cursor: string;
   has_more: boolean;
+  /**
+   * On the first page (empty cursor) only: entries deleted on the computer that it no longer holds.
+   * Older phones ignore the key.
+   */
+  deleted?: DeletionRecord[];
 }
 
 /** Sealed in a signed POST to PUSH_PATH. */
@@ -216,12 +304,21 @@ export interface PushRequest {
   entries: WireEntry[];
   /** Ids among `entries` that replace the computer's copy. */
   overwrite_entry_ids: string[];
+  /**
+   * Entries deleted on the phone: the computer removes its copy only while that copy still has the
+   * deleted content. At most PUSH_BATCH_MAX of them.
+   */
+  deleted?: DeletionRecord[];
 }
 
-/** An id in either list counts as done. */
+/** An id in `accepted` or `duplicates` counts as done. */
 export interface PushAnswer {
   accepted: string[];
   duplicates: string[];
+  /** Ids of `deleted` that the computer no longer holds (removed now, or already gone). */
+  deleted?: string[];
+  /** Ids of `deleted` whose computer copy holds other content and stays. */
+  kept?: string[];
 }
 
 /** Sealed in a signed POST to HEARTBEAT_PATH; the answer is opened and dropped. */

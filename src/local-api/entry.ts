@@ -5,6 +5,7 @@ import { ServiceError, type ServiceRequest } from './http';
 import { remindersFor } from './companion';
 import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import { realtimeSummaryFor } from './summary';
+import { recordDeletion } from './sync-deletions';
 
 export const LOCAL_VERSION = '1.0.0-local';
 const NOT_FOUND = '没有找到这条记录';
@@ -20,6 +21,8 @@ export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext)
   const entry = await ctx.ops.getEntry(entryId);
   if (!entry) throw new ServiceError(NOT_FOUND, 404);
   await ctx.ops.removeEntry(entryId);
+  // a paired device removes its own copy of this content at the next sync
+  await recordDeletion(ctx, entry);
   await ctx.ops.removeRecording(entryId);
   const pictures = await ctx.ops.getAllAttachments();
   for (const picture of pictures) {
