@@ -165,7 +165,9 @@ describe('requests without the token', () => {
     expect(page.status).toBe(200);
     for (const route of CENTER_ROUTES.filter((r) => r.access === 'lan')) {
       const answer = await fetch(`${server.url}${route.path}`, { method: route.method === 'ANY' ? 'GET' : route.method });
-      expect(answer.status, route.path).not.toBe(401);
+      // the signed sync routes refuse a request without a signature themselves, never for want of the token
+      const text = await answer.text();
+      expect(text, route.path).not.toContain(TOKEN_REQUIRED_MESSAGE);
     }
   });
 });
