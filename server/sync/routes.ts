@@ -13,7 +13,6 @@
 // Signed routes check the signature, the timestamp window and the nonce before they open the
 // envelope, answer with an envelope under the device's secret, and refuse with plain JSON `error`.
 
-import { compareKeys } from '../../src/local-api/store/contract';
 import { jsonResponse } from '../../src/local-api/http';
 import { isPlainObject } from '../../src/core/json';
 import {
@@ -146,11 +145,13 @@ export const pullRoute = signedRoute(async (payload, _who, ctx) => {
     throw new SyncRefusal(BAD_LIMIT_MESSAGE, 400);
   }
   const service = ctx.service.context;
-  // TODO(store): read one page by key range (after the cursor, limit + 1) once the store offers it
-  const all: Entry[] = await service.ops.getAllEntries();
   // Key order is stable and the cursor is the last key handed out, so a walk sees every entry that
-  // exists throughout exactly once, whatever is added or changed meanwhile.
-  const after = cursor === '' ? all : all.filter((entry) => compareKeys(entry.entry_id, cursor) > 0);
+  // exists throughout exactly once, whatever is added or changed meanwhile. One more than the page
+  // tells whether there is more.
+  const after: Entry[] = await service.ops.store.getRange('entries', {
+    ...(cursor === '' ? {} : { lower: cursor, lowerOpen: true }),
+    limit: limit + 1,
+  });
   const page = after.slice(0, limit);
   const answer: PullAnswer = {
     entries: page as WireEntry[],

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fullSignature } from '../core/sync-wire';
 import { DELETION_KEY_PREFIX, listDeletions, forgetDeletions, removeDeletedEntries } from './sync-deletions';
-import { storeBackends } from './test-backends';
+import { storeBackends } from '../../test/backends';
 import { call, makeTestService } from './test-helpers';
 
 const BACKENDS = storeBackends('sync-deletions');

@@ -10,6 +10,7 @@
 
 import { contentDigest, type DeletionRecord } from '../core/sync-wire';
 import type { ServiceContext } from './context';
+import { only, prefixRange } from './store/contract';
 import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import type { Entry } from './types';
 
@@ -37,17 +38,16 @@ export async function recordDeletion(ctx: ServiceContext, entry: Entry): Promise
 
 /** Every deletion record whose entry is not stored again, in entry id order. */
 export async function listDeletions(ctx: ServiceContext): Promise<DeletionRecord[]> {
-  // TODO(store): read the "syncDeleted:" key range once the store offers range reads
-  const rows = await ctx.ops.getAllKv();
-  const out: DeletionRecord[] = [];
+  const rows = await ctx.ops.store.getRange('kv', prefixRange(DELETION_KEY_PREFIX));
+  const records: DeletionRecord[] = [];
   for (const row of rows) {
-    if (!row || typeof row.key !== 'string' || !row.key.startsWith(DELETION_KEY_PREFIX)) continue;
-    const value = row.value as Partial<DeletionRecord> | undefined;
+    const value = row?.value as Partial<DeletionRecord> | undefined;
     if (!value || typeof value.entry_id !== 'string' || typeof value.signature !== 'string') continue;
-    if ((await ctx.ops.getEntry(value.entry_id)) !== undefined) continue;
-    out.push({ entry_id: value.entry_id, signature: value.signature, deleted_at: typeof value.deleted_at === 'string' ? value.deleted_at : '' });
+    records.push({ entry_id: value.entry_id, signature: value.signature, deleted_at: typeof value.deleted_at === 'string' ? value.deleted_at : '' });
   }
-  return out;
+  if (records.length === 0) return records;
+  const stored = await ctx.ops.store.getMany('entries', records.map((record) => record.entry_id));
+  return records.filter((_record, at) => stored[at] === undefined);
 }
 
 /** Drops the deletion records of these ids (the other side has dealt with them). */
@@ -100,10 +100,9 @@ export async function removeDeletedEntries(
       removedEntries.push(stored);
       outcome.removed.push(deletion.entry_id);
     }
-    if (removedEntries.length === 0) return;
-    const removedIds = new Set(outcome.removed);
-    for (const picture of await ctx.ops.getAllAttachments()) {
-      if (picture && removedIds.has(picture.entry_id)) await ctx.ops.removeAttachment(picture.id);
+    for (const id of outcome.removed) {
+      const pictures = await ctx.ops.store.getKeysByIndex('attachments', 'entry_id', only(id));
+      for (const pictureId of pictures) await ctx.ops.removeAttachment(pictureId);
     }
     if (options.record) for (const entry of removedEntries) await recordDeletion(ctx, entry);
   });
