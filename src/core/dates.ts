@@ -18,6 +18,21 @@ export function normalizeDate(value: unknown, now: Date | number = new Date()): 
   return localISODate(now);
 }
 
+/**
+ * Whether a text is YYYY-MM-DD naming a day that exists in the Gregorian calendar: month 01 to 12,
+ * day 01 up to the month's length (29 February only in leap years).
+ */
+export function isRealDay(value: unknown): boolean {
+  if (typeof value !== 'string' || !DATE_SHAPE.test(value)) return false;
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= lengths[month - 1];
+}
+
 /** Local 12:00 of the normalised date; midday keeps DST changes from moving the day. */
 export function parseAnchor(value: unknown, now: Date | number = new Date()): Date {
   const text = normalizeDate(value, now);

@@ -21,3 +21,74 @@ export function errorMessage(error: unknown, fallback: string): string {
   if (typeof error === 'string' && error) return error;
   return fallback;
 }
+
+/**
+ * How deep arrays and objects may nest in a value that is received or stored. Real records nest
+ * about eight levels (entry, analysis, records, a record, its facts, a list in a fact); engines and
+ * serializers fail in their own ways somewhere in the thousands, so anything past this is refused
+ * long before that.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `limit`, counting brackets outside
+ * strings. One pass, no recursion, so it is safe on any text, well-formed or not.
+ */
+export function jsonTextTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** Lists and plain objects nest; bytes, dates and the like are leaves. */
+function isContainer(value: unknown): value is object {
+  // by tag rather than by prototype, so values from another realm (a test's IndexedDB) count too
+  return Array.isArray(value) || (value !== null && typeof value === 'object' && Object.prototype.toString.call(value) === '[object Object]');
+}
+
+/**
+ * Whether a structured value nests arrays and objects deeper than `limit` (a plain object or list
+ * is one level). Walks with its own stack, never the call stack, and visits each node once, so a
+ * value nested thousands deep, or one that refers to itself, is answered without failing.
+ */
+export function valueTooDeep(value: unknown, limit = MAX_JSON_DEPTH): boolean {
+  if (!isContainer(value)) return false;
+  const seen = new Set<object>();
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (isContainer(child)) {
+        nodes.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}

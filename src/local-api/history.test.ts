@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, CATALOG_TEXT, makeTestService } from './test-helpers';
-import { historyLimit } from './history';
+import { csvCell, historyLimit } from './history';
 import type { Entry } from './types';
 
 const NOW = new Date('2025-03-12T08:00:00.000Z');
@@ -183,6 +183,28 @@ describe('exports', () => {
       '\uFEFF"日期","领域","标题","详情","记录ID","来源"\r\n'
       + '"2025-02-01","语音日记","语音原话","他说""好的""\n然后走了","q","手机本地"\r\n'
       + '"2025-02-01","财务","付了""定金""","金额(¥) 7.5 ｜ 备注 一\r\n二","q","手机本地"\r\n');
+  });
+
+  it.each([
+    ['=', '=HYPERLINK("http://x","点我")', `"'=HYPERLINK(""http://x"",""点我"")"`],
+    ['+', '+1+2', `"'+1+2"`],
+    ['-', '-5 块钱', `"'-5 块钱"`],
+    ['@', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['a tab', '\t=1', `"'\t=1"`],
+    ['a carriage return', '\r=1', `"'\r=1"`],
+    ['a formula sign later in the text', '今天 = 开心', '"今天 = 开心"'],
+    ['a leading space', ' =1', '" =1"'],
+    ['a number', 35, '"35"'],
+    ['a negative number', -3, `"'-3"`],
+  ])('writes a cell starting with %s as text a spreadsheet will not run', (_name, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('marks formula cells in every column of the exported table, titles and details included', async () => {
+    const s = await serviceWith([entry('=id', '2025-02-01', '=1+1', [record('finance', '@午饭', { project: '-外卖', amount: 35 }, '2025-02-01')])]);
+    const csv = new TextDecoder().decode((await call(s, '/api/export/history.csv')).body);
+    expect(csv).toContain(`"2025-02-01","语音日记","语音原话","'=1+1","'=id","手机本地"`);
+    expect(csv).toContain(`"2025-02-01","财务","'@午饭","项目 -外卖 ｜ 金额(¥) 35","'=id","手机本地"`);
   });
 
   it('keeps emotion entries and records of removed domains out of history and CSV but in the JSON and diary', async () => {

@@ -251,8 +251,20 @@ export async function diaryMarkdown(ctx: ServiceContext): Promise<Uint8Array> {
 
 const CSV_HEADER = ['日期', '领域', '标题', '详情', '记录ID', '来源'];
 
+/**
+ * A spreadsheet reads a cell beginning with one of these as a formula (or, for a tab or carriage
+ * return, strips it and then may); a diary text such as "=HYPERLINK(…)" or "-1+2" must stay text.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One quoted CSV cell. A value that a spreadsheet would run as a formula gets the usual leading
+ * apostrophe, which spreadsheets show as a text marker and do not run.
+ */
 export function csvCell(value: unknown): string {
-  return `"${valueText(value).replace(/"/g, '""')}"`;
+  const text = valueText(value);
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
 /** The history list as a table: at most 5000 rows, latest first, UTF-8 with byte-order mark. */

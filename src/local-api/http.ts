@@ -1,6 +1,7 @@
 // Request reading and answer building for the local data service.
 
 import { utf8Decode } from '../core/bytes';
+import { MAX_JSON_DEPTH, jsonTextTooDeep } from '../core/json';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const UNSUPPORTED_MESSAGE = '该功能需要连接电脑同步中心';
@@ -43,15 +44,57 @@ function isBlob(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob;
 }
 
-/** Parses a JSON body: nothing is an empty object; texts, bytes, byte views and blobs are parsed. */
+/**
+ * The largest JSON request body, in UTF-8 bytes. The biggest legitimate one is a full personal
+ * dictionary (500 entries of up to 90 words each, about 4 MB at most); a day's entry with its
+ * analysis is far smaller. Pictures, recordings and backups are byte bodies and have their own limits.
+ */
+export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+export const BODY_TOO_LARGE = '请求内容超过 8MB';
+export const BODY_TOO_DEEP = `请求内容嵌套超过 ${MAX_JSON_DEPTH} 层`;
+
+/** UTF-8 length of a text, stopping once it passes `limit`. */
+function utf8LengthOver(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    // a surrogate pair is 4 bytes in all, 2 for each half; a lone half is written as 3
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c >= 0xd800 && c <= 0xdfff ? 2 : 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
+function tooLarge(): never {
+  throw new ServiceError(BODY_TOO_LARGE);
+}
+
+/**
+ * Parses a JSON body: nothing is an empty object; texts, bytes, byte views and blobs are parsed.
+ * A body over the size limit, or one nesting deeper than any record may be stored, is refused
+ * before it is parsed, so no route ever works on it.
+ */
 export async function readJsonBody(body: unknown): Promise<any> {
   if (body === undefined || body === null) return {};
   let text: string;
-  if (typeof body === 'string') text = body;
-  else if (body instanceof ArrayBuffer) text = utf8Decode(new Uint8Array(body));
-  else if (ArrayBuffer.isView(body)) text = utf8Decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-  else if (isBlob(body)) text = await body.text();
-  else throw new ServiceError('无法读取请求内容');
+  if (typeof body === 'string') {
+    if (utf8LengthOver(body, MAX_JSON_BODY_BYTES)) tooLarge();
+    text = body;
+  } else if (body instanceof ArrayBuffer) {
+    if (body.byteLength > MAX_JSON_BODY_BYTES) tooLarge();
+    text = utf8Decode(new Uint8Array(body));
+  } else if (ArrayBuffer.isView(body)) {
+    if (body.byteLength > MAX_JSON_BODY_BYTES) tooLarge();
+    text = utf8Decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+  } else if (isBlob(body)) {
+    if (body.size > MAX_JSON_BODY_BYTES) tooLarge();
+    text = await body.text();
+  } else {
+    throw new ServiceError('无法读取请求内容');
+  }
+  if (jsonTextTooDeep(text)) throw new ServiceError(BODY_TOO_DEEP);
   return JSON.parse(text);
 }
 

@@ -1,6 +1,7 @@
 // The summary builder: an overview of one period over the stored entries, optionally saved in kv.
 
 import type { ServiceContext } from './context';
+import { checkedEntryDate } from './input-checks';
 import { ServiceError, type ServiceRequest } from './http';
 import { isPeriod, metricForDomain, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric } from './periods';
 import type { Domain, Entry } from './types';
@@ -225,7 +226,7 @@ function truthySave(value: unknown): boolean {
 export async function summaryRoute(req: ServiceRequest, ctx: ServiceContext) {
   const body = req.method === 'POST' ? await req.jsonObject() : {};
   const period = present(body.period) ? String(body.period) : req.query('period') || 'realtime';
-  const anchor = present(body.date) ? body.date : req.query('date') || ctx.today();
+  const anchor = checkedEntryDate(present(body.date) ? body.date : req.query('date') || ctx.today(), ctx.now());
   const save = truthySave(body.save) || req.query('save') === '1';
   return { summary: await buildSummary(ctx, period, anchor, save) };
 }
