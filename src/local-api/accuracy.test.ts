@@ -98,7 +98,7 @@ describe('accuracy configuration', () => {
     expect(accuracyCaches(ctx).feedback).toEqual([ROW]);
   });
 
-  it('a failing store fails the request with its message; a failed second write keeps the settings stored', async () => {
+  it('a failing store fails the request with its message; a failed second write puts the settings back', async () => {
     let failDictionary = false;
     const base = makeTestService().store;
     const store: RecordStore = {
@@ -119,8 +119,10 @@ describe('accuracy configuration', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe('磁盘已满');
-    expect((await service.context.ops.getKv('accuracySettings')).schema_validation_enabled).toBe(false);
+    // the settings written first are put back, and the caches keep what was stored
+    expect(await service.context.ops.getKv('accuracySettings')).toBeUndefined();
     expect(await service.context.ops.getKv('personalDictionary')).toBeUndefined();
-    expect(accuracyCaches(service.context).dictionary.map((e) => e.canonical)).toEqual(['量房']);
+    expect(accuracyCaches(service.context).settings).toBeUndefined();
+    expect(accuracyCaches(service.context).dictionary).toEqual([]);
   });
 });

@@ -2,8 +2,9 @@
 // "accuracyFeedback", the per-launch caches the analysis reads, and route "/api/accuracy-settings".
 
 import {
-  normalizeAccuracySettings, normalizeDictionary, type AccuracySettings, type DictionaryEntry, type FeedbackRow,
+  MAX_DICTIONARY_ENTRIES, normalizeAccuracySettings, normalizeDictionary, type AccuracySettings, type DictionaryEntry, type FeedbackRow,
 } from './analysis/accuracy-settings';
+import { isPlainObject, valueTooDeep } from '../core/json';
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 
@@ -45,6 +46,25 @@ export function replaceFeedbackCache(ctx: ServiceContext, rows: FeedbackRow[]): 
   accuracyCaches(ctx).feedback = rows;
 }
 
+/**
+ * The stored feedback rows that later analyses can learn from: objects within the nesting limit.
+ * Anything else in the list (a null, a text, a row nested thousands deep from an old backup) is
+ * skipped, so one damaged row never breaks an analysis, a save or the settings dialog.
+ */
+export function usableFeedbackRows(value: unknown): FeedbackRow[] {
+  return Array.isArray(value) ? value.filter((row) => isPlainObject(row) && !valueTooDeep(row)) : [];
+}
+
+/**
+ * The dictionary as normalised from a stored or sent value, rows nested past the limit left out
+ * first: normalising turns every word into text, which on a list nested thousands deep would
+ * exhaust the stack and fail the whole dictionary.
+ */
+function dictionaryFrom(value: unknown): DictionaryEntry[] {
+  const rows = Array.isArray(value) ? value : isPlainObject(value) && Array.isArray(value.entries) ? value.entries : [];
+  return normalizeDictionary(rows.slice(0, MAX_DICTIONARY_ENTRIES).map((row: unknown) => (valueTooDeep(row) ? null : row)));
+}
+
 /** The caches when already loaded (and not forced); otherwise a fresh read of the store. */
 export async function loadAccuracyConfig(ctx: ServiceContext, force = false): Promise<AccuracyConfig> {
   const caches = accuracyCaches(ctx);
@@ -53,25 +73,38 @@ export async function loadAccuracyConfig(ctx: ServiceContext, force = false): Pr
   const storedDictionary = await ctx.ops.getKv(DICTIONARY_KEY);
   const storedFeedback = await ctx.ops.getKv(FEEDBACK_KEY);
   const settings = normalizeAccuracySettings(storedSettings);
-  const dictionary = normalizeDictionary(storedDictionary);
-  const feedback: FeedbackRow[] = Array.isArray(storedFeedback) ? storedFeedback : [];
+  const dictionary = dictionaryFrom(storedDictionary);
+  const feedback = usableFeedbackRows(storedFeedback);
   caches.settings = settings;
   caches.dictionary = dictionary;
   caches.feedback = feedback;
   return { settings, dictionary, feedback };
 }
 
-/** Normalises both values, makes them the caches, then stores settings and dictionary in that order. */
+/**
+ * Normalises both values, stores settings and dictionary in that order, then makes them the
+ * caches. When the dictionary cannot be stored, the settings stored just before are put back, so a
+ * save that fails changes neither the store nor what later analyses use.
+ */
 export async function saveAccuracyConfig(
   ctx: ServiceContext, settings: unknown, dictionary: unknown,
 ): Promise<{ settings: AccuracySettings; dictionary: DictionaryEntry[] }> {
   const cleanSettings = normalizeAccuracySettings(settings);
-  const cleanDictionary = normalizeDictionary(dictionary);
+  const cleanDictionary = dictionaryFrom(dictionary);
+  await ctx.exclusive(async () => {
+    const settingsBefore = await ctx.ops.store.get('kv', SETTINGS_KEY);
+    await ctx.ops.setKv(SETTINGS_KEY, cleanSettings);
+    try {
+      await ctx.ops.setKv(DICTIONARY_KEY, cleanDictionary);
+    } catch (error) {
+      await (settingsBefore === undefined ? ctx.ops.store.delete('kv', SETTINGS_KEY) : ctx.ops.store.put('kv', settingsBefore))
+        .catch(() => undefined);
+      throw error;
+    }
+  });
   const caches = accuracyCaches(ctx);
   caches.settings = cleanSettings;
   caches.dictionary = cleanDictionary;
-  await ctx.ops.setKv(SETTINGS_KEY, cleanSettings);
-  await ctx.ops.setKv(DICTIONARY_KEY, cleanDictionary);
   return { settings: cleanSettings, dictionary: cleanDictionary };
 }
 

@@ -1,6 +1,6 @@
 // Reminder reports, the companion settings record and companion messages.
 
-import { clone, isPlainObject } from '../core/json';
+import { MAX_JSON_DEPTH, clone, isPlainObject, valueTooDeep } from '../core/json';
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 import type { Entry } from './types';
@@ -72,11 +72,25 @@ function toNumber(value: unknown): number {
   }
 }
 
+/**
+ * The record's other top-level keys (a newer screen's settings, say) are kept, unless one nests
+ * so deep that the record could no longer be stored or sent; such a key is dropped, whether it
+ * comes with a request or from the store.
+ */
+function keptExtras(input: Record<string, any>, defaults: CompanionSettings): Record<string, unknown> {
+  const extras: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (Object.hasOwn(defaults, key) || valueTooDeep(value, MAX_JSON_DEPTH - 1)) continue;
+    Object.defineProperty(extras, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return extras;
+}
+
 /** Any value to a complete settings record; a pause holds only for `today`. */
 export function normalizeCompanionSettings(value: unknown, today: string): CompanionSettings {
   const input = objectOr(value);
   const defaults = defaultCompanionSettings();
-  const out = { ...clone(defaults), ...input } as CompanionSettings;
+  const out = { ...clone(defaults), ...keptExtras(input, defaults) } as CompanionSettings;
 
   out.enabled = Boolean(input.enabled);
   out.mode = (MODES as readonly unknown[]).includes(input.mode) ? input.mode : 'assistant';
@@ -367,20 +381,24 @@ export async function getCompanionRoute(req: ServiceRequest, ctx: ServiceContext
   return { settings, message };
 }
 
+// Both writes build the answer's message first and store last, so a request that fails has
+// changed nothing.
+
 export async function postCompanionRoute(req: ServiceRequest, ctx: ServiceContext) {
   const settings = normalizeCompanionSettings(await req.json(), ctx.today());
+  const message = await companionMessage(ctx, 'realtime', settings);
   await ctx.exclusive(() => ctx.ops.setKv(COMPANION_KEY, settings));
-  return { ok: true, settings, message: await companionMessage(ctx, 'realtime', settings) };
+  return { ok: true, settings, message };
 }
 
 export async function pauseCompanionRoute(_req: ServiceRequest, ctx: ServiceContext) {
-  const settings = await ctx.exclusive(async () => {
-    const current = await loadCompanionSettings(ctx);
-    current.paused_until = ctx.today();
-    await ctx.ops.setKv(COMPANION_KEY, current);
-    return current;
+  return ctx.exclusive(async () => {
+    const settings = await loadCompanionSettings(ctx);
+    settings.paused_until = ctx.today();
+    const message = await companionMessage(ctx, 'realtime', settings);
+    await ctx.ops.setKv(COMPANION_KEY, settings);
+    return { ok: true, settings, message };
   });
-  return { ok: true, settings, message: await companionMessage(ctx, 'realtime', settings) };
 }
 
 export async function remindersRoute(req: ServiceRequest, ctx: ServiceContext) {

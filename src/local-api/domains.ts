@@ -1,8 +1,11 @@
 // The domain catalog on the service side: kv "domains", filled from the shipped file on first use.
 
+import { isPlainObject, valueTooDeep } from '../core/json';
 import type { ServiceContext } from './context';
 import { ServiceError, type ServiceRequest } from './http';
 import type { Domain } from './types';
+
+export const DOMAINS_KEY = 'domains';
 
 type FallbackRow = [id: string, label: string, icon: string, description: string, promptStart: string, keywords: string];
 
@@ -42,11 +45,27 @@ export function isEnabled(domain: { enabled?: unknown } | null | undefined): boo
   return !!domain && domain.enabled !== false;
 }
 
+/**
+ * Whether a catalog item can serve as a domain: an object with a non-empty text id, nested no
+ * deeper than any stored record may be. Every reader of the catalog (history, summaries, analysis,
+ * the health check, backups) sees only such items, so one damaged item never breaks their answers.
+ */
+export function isUsableDomain(item: unknown): item is Domain {
+  return isPlainObject(item) && typeof item.id === 'string' && item.id !== '' && !valueTooDeep(item);
+}
+
+/** The usable items of a catalog list, in order; anything that is not a list has none. */
+export function usableDomains(list: unknown): Domain[] {
+  return Array.isArray(list) ? list.filter(isUsableDomain) : [];
+}
+
 async function catalogFromFile(ctx: ServiceContext): Promise<Domain[]> {
   try {
     if (!ctx.deps.readCatalogFile) throw new Error('no catalog file');
     const parsed = JSON.parse(await ctx.deps.readCatalogFile());
-    if (parsed && typeof parsed === 'object' && 'domains' in parsed) return parsed.domains as Domain[];
+    if (parsed && typeof parsed === 'object' && 'domains' in parsed) {
+      return Array.isArray(parsed.domains) ? usableDomains(parsed.domains) : parsed.domains as Domain[];
+    }
     return fallbackDomains();
   } catch {
     return fallbackDomains();
@@ -54,15 +73,28 @@ async function catalogFromFile(ctx: ServiceContext): Promise<Domain[]> {
 }
 
 /**
- * The stored catalog; on first use (or after an empty list was stored) it is filled from the file.
- * The fill takes no lock, so callers inside ctx.exclusive may use it; two first reads at once both
- * store the same list.
+ * The stored catalog without its unusable items; on first use (or when no usable item is stored)
+ * it is filled from the file. The fill takes no lock, so callers inside ctx.exclusive may use it;
+ * two first reads at once both store the same list.
+ *
+ * A stored catalog that cannot even be read back (a record nested so deep that decoding it
+ * exhausts the stack, written by an older version) would otherwise fail every answer that shows a
+ * domain. Readers then get the shipped catalog as a stand-in, and the stored record is left as it
+ * is, since a read can also fail for a passing reason; writers that build on the stored catalog
+ * ask with `forWriting` and get the failure instead, so they never replace a catalog they could
+ * not read. Saving the domain editor replaces the whole list and so repairs it.
  */
-export async function loadDomains(ctx: ServiceContext): Promise<Domain[]> {
-  const stored = await ctx.ops.getKv('domains');
-  if (Array.isArray(stored) && stored.length > 0) return stored as Domain[];
+export async function loadDomains(ctx: ServiceContext, options: { forWriting?: boolean } = {}): Promise<Domain[]> {
+  let stored: Domain[];
+  try {
+    stored = usableDomains(await ctx.ops.getKv(DOMAINS_KEY));
+  } catch (error) {
+    if (options.forWriting) throw error;
+    return catalogFromFile(ctx);
+  }
+  if (stored.length > 0) return stored;
   const domains = await catalogFromFile(ctx);
-  await ctx.ops.setKv('domains', domains);
+  await ctx.ops.setKv(DOMAINS_KEY, domains);
   return domains;
 }
 
@@ -70,10 +102,11 @@ export async function getDomainsRoute(_req: ServiceRequest, ctx: ServiceContext)
   return { domains: await ctx.loadDomains() };
 }
 
+/** Stores the catalog the editor sent, without the items no reader could use. */
 export async function postDomainsRoute(req: ServiceRequest, ctx: ServiceContext) {
   const body = await req.jsonObject();
-  const domains = body.domains;
-  if (!Array.isArray(domains) || domains.length === 0) throw new ServiceError('领域配置不能为空');
-  await ctx.exclusive(() => ctx.ops.setKv('domains', domains));
+  const domains = usableDomains(body.domains);
+  if (domains.length === 0) throw new ServiceError('领域配置不能为空');
+  await ctx.exclusive(() => ctx.ops.setKv(DOMAINS_KEY, domains));
   return { domains };
 }

@@ -6,6 +6,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, utf8Encode } from '../core/by
 import { aesGcmDecrypt, aesGcmEncrypt, importAesKey, randomBytes } from '../core/crypto';
 import { isoNow } from '../core/dates';
 import type { ServiceContext } from './context';
+import { checkedEntryId } from './input-checks';
 import { ServiceError, bytesResponse, readBodyBytes as readRequestBytes, type ServiceRequest } from './http';
 
 export const MEDIA_KEY_KV = 'mobileMediaKey';
@@ -249,6 +250,7 @@ export async function getAttachmentRoute(req: ServiceRequest, ctx: ServiceContex
 }
 
 export async function postAttachmentRoute(req: ServiceRequest, ctx: ServiceContext) {
+  if (req.query('entry_id')) checkedEntryId(req.query('entry_id'));
   const contentType = req.header('content-type') || 'application/octet-stream';
   const attachment = await saveLocalAttachment(ctx, req.body, contentType, req.query('alt'), req.query('entry_id'));
   return { attachment, local: true };

@@ -2,7 +2,9 @@
 // media key (one recording per entry), expiry by the retention period, listing, reading, deleting.
 
 import { isoNow, normalizeDate } from '../core/dates';
+import { isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
+import { checkedEntryDate, checkedEntryId } from './input-checks';
 import { ServiceError, bytesResponse, type ServiceRequest } from './http';
 import {
   AUDIO_AAD, DECRYPTED_HEADERS, MAX_MEDIA_BYTES, decryptMediaRecord, encryptMediaBytes, readBodyBytes,
@@ -57,15 +59,26 @@ export function expiresAt(createdAt: unknown, retentionDays: number): string | n
   return Number.isFinite(expires.getTime()) ? expires.toISOString() : null;
 }
 
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+
+/**
+ * A recording as lists show it. Every field is read as the type it should have, so a damaged
+ * record (one from a crafted backup, say) shows up in the list, where it can be deleted, instead
+ * of breaking the whole list.
+ */
 function describeRecording(record: Record<string, any>, retentionDays: number): RecordingDescription {
   return {
-    entry_id: record.entry_id,
-    date: record.date,
-    size_bytes: record.size_bytes,
-    content_type: record.content_type,
-    created_at: record.created_at,
+    entry_id: textOr(record.entry_id, ''),
+    date: textOr(record.date, ''),
+    size_bytes: typeof record.size_bytes === 'number' && Number.isFinite(record.size_bytes) ? record.size_bytes : 0,
+    content_type: textOr(record.content_type, ''),
+    created_at: textOr(record.created_at, ''),
     expires_at: expiresAt(record.created_at, retentionDays),
   };
+}
+
+function isRecordingRecord(record: unknown): record is Record<string, any> {
+  return isPlainObject(record) && typeof record.entry_id === 'string';
 }
 
 /** Deletes every recording older than the retention now set; gives how many went. */
@@ -79,6 +92,7 @@ export async function cleanupLocalRecordings(ctx: ServiceContext, settings?: Voi
     const now = ctx.now().getTime();
     let removed = 0;
     for (const record of await ctx.ops.getAllRecordings()) {
+      if (!isRecordingRecord(record)) continue;
       const created = createdTime(record);
       // an unreadable time never expires
       if (Number.isFinite(created) && now - created > limit) {
@@ -94,7 +108,7 @@ export async function cleanupLocalRecordings(ctx: ServiceContext, settings?: Voi
 export async function listLocalRecordings(ctx: ServiceContext): Promise<RecordingDescription[]> {
   const settings = await loadVoiceSettings(ctx);
   await cleanupLocalRecordings(ctx, settings);
-  const records = await ctx.ops.getAllRecordings();
+  const records = (await ctx.ops.getAllRecordings()).filter(isRecordingRecord);
   return records.map((record) => ({ ...describeRecording(record, settings.retention_days), local: true as const }));
 }
 
@@ -153,11 +167,23 @@ export async function getVoiceSettingsRoute(_req: ServiceRequest, ctx: ServiceCo
   return settingsAndList(ctx);
 }
 
+/**
+ * Stores the settings and answers them with the list. When the list cannot be read, the settings
+ * stored before are put back, so the failed request leaves them as they were (recordings that the
+ * new retention already expired stay deleted: that is what the user asked for).
+ */
 export async function postVoiceSettingsRoute(req: ServiceRequest, ctx: ServiceContext) {
   const body = await req.jsonObject();
   const settings = normalizeVoiceSettings(body);
+  const before = await ctx.ops.store.get('kv', VOICE_SETTINGS_KV);
   await ctx.ops.setKv(VOICE_SETTINGS_KV, settings);
-  return settingsAndList(ctx);
+  try {
+    return await settingsAndList(ctx);
+  } catch (error) {
+    await (before === undefined ? ctx.ops.store.delete('kv', VOICE_SETTINGS_KV) : ctx.ops.store.put('kv', before))
+      .catch(() => undefined);
+    throw error;
+  }
 }
 
 export async function getRecordingsRoute(req: ServiceRequest, ctx: ServiceContext) {
@@ -186,7 +212,9 @@ export async function deleteRecordingsRoute(req: ServiceRequest, ctx: ServiceCon
 export async function postRecordingRoute(req: ServiceRequest, ctx: ServiceContext) {
   const entryId = req.query('entry_id');
   if (!entryId) throw new ServiceError('缺少记录编号');
+  checkedEntryId(entryId);
+  const date = checkedEntryDate(req.query('date') || ctx.today(), ctx.now());
   const contentType = req.header('content-type') || OCTET_STREAM;
-  const recording = await saveLocalRecording(ctx, req.body, entryId, req.query('date') || ctx.today(), contentType);
+  const recording = await saveLocalRecording(ctx, req.body, entryId, date, contentType);
   return { ok: true, recording, local: true };
 }

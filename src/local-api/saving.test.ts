@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storeBackends } from '../../test/backends';
-import { call, makeTestService } from './test-helpers';
+import { call, makeTestService, storeSnapshot } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
 import { accuracyCaches } from './accuracy';
 import type { ServiceDeps } from './context';
@@ -228,19 +228,114 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(await s.context.ops.getAllEntries()).toEqual([]);
     });
 
-    it('keeps the entry when the summary write fails afterwards', async () => {
-      const base = service();
-      const store = {
+    // a store that fails the n-th write of one kind, as a full disk would
+    function failingStore(base: ReturnType<typeof service>, fails: (name: string, record: any) => boolean) {
+      return {
         ...base.store,
         put: async (name: any, record: any) => {
-          if (name === 'kv' && String(record.key).startsWith('summary:')) throw new Error('磁盘已满');
+          if (fails(name, record)) throw new Error('磁盘已满');
           return base.store.put(name, record);
         },
       };
-      const s = service({ store });
-      const r = await save(s, { entry_id: 'kept', transcript: 't' });
+    }
+
+    it.each([
+      ['the real-time summary write', (name: string, record: any) => name === 'kv' && String(record.key).startsWith('summary:')],
+      ['the entry write', (name: string) => name === 'entries'],
+    ])('puts the catalog, the feedback and the entry back when %s fails', async (_step, fails) => {
+      const queued: any[] = [];
+      const base = service({ syncClient: { queueOfflineEntry: (e) => { queued.push(e); } } });
+      const s = makeTestService({ store: failingStore(base, fails), clock, syncClient: base.context.syncClient });
+      // an entry to overwrite, and a catalog and feedback rows that the failed save would change
+      await save(base, { entry_id: 'kept', date: '2025-03-10', transcript: '原来的话', analysis: { records: [moved('work', 'life')] } });
+      await call(s, '/api/accuracy-settings');
+      const cacheBefore = accuracyCaches(s.context).feedback;
+      await call(s, '/api/domains');
+      queued.length = 0;
+      const before = await storeSnapshot(base.store);
+
+      const r = await save(s, {
+        entry_id: 'kept', overwrite: true, date: TODAY, transcript: '新的话',
+        analysis: { records: [{ ...moved('work', 'custom_cafe0001'), proposed_domain: customDomain('custom_cafe0001') }] },
+      });
       expect(r).toMatchObject({ status: 400, body: { error: '磁盘已满' } });
-      expect(await s.context.ops.getEntry('kept')).toBeDefined();
+      expect(await storeSnapshot(base.store)).toEqual(before);
+      expect(accuracyCaches(s.context).feedback).toBe(cacheBefore);
+      expect(queued).toEqual([]);
+    });
+
+    it('removes a new entry again when a later step fails', async () => {
+      const base = service();
+      const s = makeTestService({ store: failingStore(base, (name, record) => name === 'kv' && String(record.key).startsWith('summary:')), clock });
+      await call(s, '/api/domains');
+      const before = await storeSnapshot(base.store);
+      expect((await save(s, { entry_id: 'new', transcript: 't' })).status).toBe(400);
+      expect(await storeSnapshot(base.store)).toEqual(before);
+      // the same save is not refused as a duplicate afterwards: nothing of it stayed
+      const retry = await save(base, { entry_id: 'new', transcript: 't' });
+      expect(retry.body).toMatchObject({ ok: true, duplicate: false, updated: false });
+    });
+  });
+
+  describe('what a save names is checked before anything is written', () => {
+    const deep = (levels: number, open: string, close: string, inner = '1') => `${open.repeat(levels)}${inner}${close.repeat(levels)}`;
+
+    it.each([
+      ['an id of 129 characters', { entry_id: 'a'.repeat(129) }, '记录编号无效（最多 128 个字符）'],
+      ['an id with a lone high surrogate', { entry_id: 'ab\uD800' }, '记录编号无效（最多 128 个字符）'],
+      ['an id with a lone low surrogate', { entry_id: '\uDC00ab' }, '记录编号无效（最多 128 个字符）'],
+      ['the 30th of February', { date: '2026-02-30' }, '日期无效：2026-02-30'],
+      ['month 99 and day 99', { date: '9999-99-99' }, '日期无效：9999-99-99'],
+      ['29 February outside a leap year', { date: '2025-02-29' }, '日期无效：2025-02-29'],
+      ['month 13', { date: '2025-13-01' }, '日期无效：2025-13-01'],
+      ['month 00', { date: '2025-00-10' }, '日期无效：2025-00-10'],
+      ['day 00', { date: '2025-01-00' }, '日期无效：2025-01-00'],
+      ['the 31st of April', { date: '2025-04-31' }, '日期无效：2025-04-31'],
+    ])('refuses %s and changes nothing', async (_name, fields, message) => {
+      const s = service();
+      await save(s, { entry_id: 'old', transcript: 'old' });
+      const before = await storeSnapshot(s.store);
+      const body = JSON.stringify({ transcript: 't', analysis: { records: [{ ...moved('work', 'custom_cafe0001'), proposed_domain: customDomain('custom_cafe0001') }] } });
+      // ids with lone surrogates are written as JSON escapes, as a sender's JSON.stringify would
+      const extra = Object.entries(fields).map(([k, v]) => `${JSON.stringify(k)}:"${v}"`).join(',');
+      const r = await call(s, '/api/save', { method: 'POST', body: `{${extra},${body.slice(1)}` });
+      expect(r).toEqual({ status: 400, type: expect.any(String), body: { error: message } });
+      expect(await storeSnapshot(s.store)).toEqual(before);
+    });
+
+    it.each([
+      ['the last day of February in a leap year', { date: '2024-02-29' }],
+      ['the 31st of December 9999', { date: '9999-12-31' }],
+      ['an id of 128 characters', { entry_id: 'a'.repeat(128) }],
+      ['an id with a character outside the basic plane', { entry_id: '日记😀' }],
+    ])('accepts %s', async (_name, fields) => {
+      const s = service();
+      const r = await save(s, { transcript: 't', ...fields });
+      expect(r.body).toMatchObject({ ok: true });
+      expect(await s.context.ops.getEntry(r.body.entry_id)).toMatchObject(fields);
+    });
+
+    it.each([
+      ['objects 1,940 deep in the records', (d: number) => `{"a":${deep(d, '{"a":', '}')}}`, 1940],
+      ['lists 2,220 deep in the records', (d: number) => `[${deep(d, '[', ']')}]`, 2220],
+      ['one level past the limit', (d: number) => deep(d, '[', ']'), 63],
+    ])('refuses %s, writes nothing, and every reader still answers', async (_name, records, depth) => {
+      const s = service();
+      await save(s, { entry_id: 'old', transcript: 'old' });
+      const before = await storeSnapshot(s.store);
+      const r = await call(s, '/api/save', { method: 'POST', body: `{"entry_id":"deep","transcript":"x","analysis":{"records":${records(depth)}}}` });
+      expect(r).toMatchObject({ status: 400, body: { error: '请求内容嵌套超过 64 层' } });
+      expect(await storeSnapshot(s.store)).toEqual(before);
+      for (const path of ['/api/history', '/api/export/history.csv', '/api/export/history.json', '/api/summary', '/api/entry?entry_id=old']) {
+        expect((await call(s, path)).status).toBe(200);
+      }
+    });
+
+    it('saves a body nested exactly to the limit', async () => {
+      const s = service();
+      // body, analysis and records are three levels; 61 more lists make 64
+      const r = await call(s, '/api/save', { method: 'POST', body: `{"entry_id":"edge","analysis":{"records":${deep(61, '[', ']')}}}` });
+      expect(r.body).toMatchObject({ ok: true, entry_id: 'edge' });
     });
   });
 });

@@ -2,14 +2,15 @@
 // the hand-over to the sync client's offline queue, and what the screens show right after.
 
 import { randomUUID } from '../core/crypto';
-import { normalizeDate } from '../core/dates';
 import { clone, isPlainObject } from '../core/json';
 import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
-import { FEEDBACK_KEY, loadAccuracyConfig, replaceFeedbackCache } from './accuracy';
+import { FEEDBACK_KEY, accuracyCaches, loadAccuracyConfig, replaceFeedbackCache, usableFeedbackRows } from './accuracy';
 import type { FeedbackRow } from './analysis/accuracy-settings';
 import { remindersFor, type ReminderReport } from './companion';
 import type { ServiceContext } from './context';
+import { DOMAINS_KEY, isUsableDomain, loadDomains } from './domains';
 import type { ServiceRequest } from './http';
+import { checkedEntryDate, checkedEntryId } from './input-checks';
 import { realtimeSummaryFor, type Summary } from './summary';
 import type { Domain, Entry } from './types';
 
@@ -42,24 +43,29 @@ function recordsOf(analysis: unknown): any[] {
   return Array.isArray(records) ? records.filter((r) => isPlainObject(r)) : [];
 }
 
-/** Appends proposed domains whose id the catalog lacks; stores the catalog when any record proposed one. */
-async function acceptProposedDomains(ctx: ServiceContext, records: any[]): Promise<Domain[]> {
+/**
+ * The catalog with the proposed domains appended whose id it lacks, or undefined when no record
+ * proposed one (then the catalog is not stored). Nothing is written here.
+ */
+async function catalogWithProposals(ctx: ServiceContext, records: any[]): Promise<{ proposed: Domain[]; catalog?: Domain[] }> {
   const proposed = records.map((r) => r.proposed_domain).filter((d): d is Domain => isPlainObject(d));
-  if (proposed.length === 0) return [];
-  const catalog = [...(await ctx.loadDomains())];
+  if (proposed.length === 0) return { proposed };
+  const catalog = [...(await loadDomains(ctx, { forWriting: true }))];
   const ids = new Set(catalog.map((d) => d?.id));
   for (const domain of proposed) {
-    // a proposal without an id could never be told apart from another one: keep it out of the catalog
-    if (typeof domain.id !== 'string' || domain.id === '' || ids.has(domain.id)) continue;
+    // a proposal no reader could use (no id, or nested past what may be stored) stays out of the catalog
+    if (!isUsableDomain(domain) || ids.has(domain.id)) continue;
     ids.add(domain.id);
     catalog.push(domain);
   }
-  await ctx.ops.setKv('domains', catalog);
-  return proposed;
+  return { proposed, catalog };
 }
 
-/** Records a feedback row for every record the user moved to another domain. */
-async function learnFromCorrections(ctx: ServiceContext, records: any[], nowIso: string): Promise<void> {
+/**
+ * The stored feedback rows with one appended for every record the user moved to another domain,
+ * or undefined when there is nothing to add. Nothing is written here.
+ */
+async function feedbackWithCorrections(ctx: ServiceContext, records: any[], nowIso: string): Promise<FeedbackRow[] | undefined> {
   const rows: FeedbackRow[] = [];
   for (const record of records) {
     const feedback = record.feedback;
@@ -75,12 +81,48 @@ async function learnFromCorrections(ctx: ServiceContext, records: any[], nowIso:
       summary: typeof record.summary === 'string' ? record.summary : '',
     });
   }
-  if (rows.length === 0) return;
-  if (!(await loadAccuracyConfig(ctx)).settings.feedback_learning_enabled) return;
+  if (rows.length === 0) return undefined;
+  if (!(await loadAccuracyConfig(ctx)).settings.feedback_learning_enabled) return undefined;
   const stored = await ctx.ops.getKv(FEEDBACK_KEY);
-  const kept = [...(Array.isArray(stored) ? stored : []), ...rows].slice(-FEEDBACK_LIMIT);
-  replaceFeedbackCache(ctx, kept);
-  await ctx.ops.setKv(FEEDBACK_KEY, kept);
+  return [...usableFeedbackRows(stored), ...rows].slice(-FEEDBACK_LIMIT);
+}
+
+/**
+ * What a save has changed so far, so that a failure of a later step can put every record back as
+ * it was: a save that answers an error leaves the store as it found it.
+ */
+class SaveUndo {
+  private readonly steps: Array<() => Promise<void>> = [];
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** Stores a kv value, remembering the stored one (or its absence). */
+  async setKv(key: string, value: unknown): Promise<void> {
+    const record = await this.ctx.ops.store.get('kv', key);
+    this.steps.push(() => (record === undefined ? this.ctx.ops.store.delete('kv', key) : this.ctx.ops.store.put('kv', record)));
+    await this.ctx.ops.setKv(key, value);
+  }
+
+  /** Writes the entry, remembering the stored copy it replaces (or that there was none). */
+  async putEntry(entry: Entry, stored: Entry | undefined): Promise<void> {
+    this.steps.push(() => (stored === undefined ? this.ctx.ops.removeEntry(entry.entry_id) : this.ctx.ops.putEntry(stored)));
+    await this.ctx.ops.putEntry(entry);
+  }
+
+  onUndo(step: () => void): void {
+    this.steps.push(async () => step());
+  }
+
+  /** Puts everything back, latest change first; a step that fails does not stop the others. */
+  async run(): Promise<void> {
+    for (const step of this.steps.reverse()) {
+      try {
+        await step();
+      } catch {
+        // the failure being reported is the one that stopped the save
+      }
+    }
+  }
 }
 
 /**
@@ -93,12 +135,12 @@ function handToSyncQueue(ctx: ServiceContext, entry: Entry, waitMs: number): Pro
   return callOptionalHook(() => queue.call(ctx.syncClient, clone(entry)), waitMs);
 }
 
-function buildEntry(body: Record<string, any>, id: string, stored: Entry | undefined, now: Date): Entry {
+function buildEntry(body: Record<string, any>, id: string, date: string, stored: Entry | undefined, now: Date): Entry {
   const nowIso = now.toISOString();
   const transcript = asText(body.transcript);
   return {
     entry_id: id,
-    date: normalizeDate(body.date, now),
+    date,
     transcript,
     analysis_text: asText(body.analysis_text) || transcript,
     analysis: body.analysis ?? null,
@@ -117,41 +159,63 @@ function distinctCategories(records: any[]): string[] {
   return [...seen];
 }
 
+/**
+ * Saves one entry. What the request names (its id and day) is checked before anything is read or
+ * written. The catalog, the feedback rows, the entry and the answer's reminders and real-time
+ * summary are then done as one step under the write lock: when any of them fails, every change
+ * made before it is put back, so a save that answers an error has written nothing. Only a saved
+ * entry is handed to the sync client's queue.
+ */
 export async function saveLocalEntry(ctx: ServiceContext, request: unknown, options: SaveOptions = {}): Promise<SaveAnswer> {
   const body = isPlainObject(request) ? request : {};
+  const givenId = typeof body.entry_id === 'string' && body.entry_id !== '' ? checkedEntryId(body.entry_id) : undefined;
+  const date = checkedEntryDate(body.date, ctx.now());
+
   const written = await ctx.exclusive(async () => {
-    const id = typeof body.entry_id === 'string' && body.entry_id !== '' ? body.entry_id : randomUUID();
+    const id = givenId ?? randomUUID();
     const stored: Entry | undefined = await ctx.ops.getEntry(id);
     if (stored && body.overwrite !== true) return { duplicate: true as const, id };
 
     const now = ctx.now();
     const records = recordsOf(body.analysis);
-    const created = await acceptProposedDomains(ctx, records);
-    await learnFromCorrections(ctx, records, now.toISOString());
-    const entry = buildEntry(body, id, stored, now);
-    await ctx.ops.putEntry(entry);
-    return { duplicate: false as const, id, entry, records, created, updated: stored !== undefined };
+    const { proposed, catalog } = await catalogWithProposals(ctx, records);
+    const feedback = await feedbackWithCorrections(ctx, records, now.toISOString());
+    const entry = buildEntry(body, id, date, stored, now);
+
+    const undo = new SaveUndo(ctx);
+    try {
+      if (catalog) await undo.setKv(DOMAINS_KEY, catalog);
+      if (feedback) {
+        await undo.setKv(FEEDBACK_KEY, feedback);
+        const cachedBefore = accuracyCaches(ctx).feedback;
+        replaceFeedbackCache(ctx, feedback);
+        undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
+      }
+      await undo.putEntry(entry, stored);
+      const entries = await ctx.ops.getAllEntries();
+      const reminders = await remindersFor(ctx, entry.date, entries);
+      const realtime_summary = await realtimeSummaryFor(ctx, entry.date, entries);
+      const answer: SaveAnswer = {
+        ok: true,
+        duplicate: false,
+        updated: stored !== undefined,
+        entry_id: id,
+        categories: distinctCategories(records),
+        created_domains: proposed,
+        reminders,
+        realtime_summary,
+        local: true,
+      };
+      return { duplicate: false as const, entry, answer };
+    } catch (error) {
+      await undo.run();
+      throw error;
+    }
   });
   if (written.duplicate) return { duplicate: true, entry_id: written.id };
 
-  const { entry } = written;
-  await handToSyncQueue(ctx, entry, options.syncQueueWaitMs ?? SYNC_QUEUE_WAIT_MS);
-
-  const categories = distinctCategories(written.records);
-  const entries = await ctx.ops.getAllEntries();
-  const reminders = await remindersFor(ctx, entry.date, entries);
-  const realtime_summary = await realtimeSummaryFor(ctx, entry.date, entries);
-  return {
-    ok: true,
-    duplicate: false,
-    updated: written.updated,
-    entry_id: written.id,
-    categories,
-    created_domains: written.created,
-    reminders,
-    realtime_summary,
-    local: true,
-  };
+  await handToSyncQueue(ctx, written.entry, options.syncQueueWaitMs ?? SYNC_QUEUE_WAIT_MS);
+  return written.answer;
 }
 
 export async function saveRoute(req: ServiceRequest, ctx: ServiceContext) {

@@ -68,9 +68,9 @@ describe('routing rules of handle', () => {
     const failing = { ...broken.store, get: async () => { throw new Error('存储坏了'); }, getAll: async () => { throw {}; } };
     const s = makeTestService({ store: failing as any });
     expect(await call(s, '/api/entry?entry_id=a')).toMatchObject({ status: 400, body: { error: '存储坏了' } });
-    expect(await call(s, '/api/domains')).toMatchObject({ status: 400, body: { error: '存储坏了' } });
+    expect(await call(s, '/api/app-lock/status')).toMatchObject({ status: 400, body: { error: '存储坏了' } });
     const s2 = makeTestService({ store: { ...broken.store, get: async () => { throw {}; } } as any });
-    expect(await call(s2, '/api/domains')).toMatchObject({ status: 400, body: { error: '手机本地操作失败' } });
+    expect(await call(s2, '/api/app-lock/status')).toMatchObject({ status: 400, body: { error: '手机本地操作失败' } });
   });
 });
 

@@ -23,3 +23,13 @@ export async function call(service: { handle: (t: unknown, o?: any) => Promise<R
   const body = type.startsWith('application/json') ? await res.json() : new Uint8Array(await res.arrayBuffer());
   return { status: res.status, type, body: body as any };
 }
+
+/** Every record of every store, for comparing a store before and after a request. */
+export async function storeSnapshot(store: { getAll(name: 'entries' | 'kv' | 'attachments' | 'recordings'): Promise<any[]> }) {
+  return {
+    entries: await store.getAll('entries'),
+    kv: await store.getAll('kv'),
+    attachments: await store.getAll('attachments'),
+    recordings: await store.getAll('recordings'),
+  };
+}
