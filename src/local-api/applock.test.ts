@@ -1,8 +1,8 @@
-import { pbkdf2Sync } from 'node:crypto';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { call, makeTestService } from './test-helpers';
-import { APP_LOCK_KV, equalBytes, isValidPin } from './applock';
+import { APP_LOCK_KV, equalBytes, isSoundLockRecord, isValidPin } from './applock';
 
 const RULE = 'APP 密码应为 4 到 8 位数字';
 
@@ -103,5 +103,57 @@ describe('lock on', () => {
     expect((await lockCall(s, 'verify', { pin: 'nope' })).status).toBe(200);
     // turning it back on needs no current password while it is off
     expect((await lockCall(s, 'setup', { pin: '8642' })).status).toBe(200);
+  });
+});
+
+describe('lock records that cannot be trusted', () => {
+  /** A record for a password at any iteration count, derived with node:crypto. */
+  function recordFor(pin: string, iterations: number, saltBytes = 16) {
+    const salt = randomBytes(saltBytes);
+    return { enabled: true, iterations, salt: salt.toString('base64'), hash: pbkdf2Sync(pin, salt, iterations, 32, 'sha256').toString('base64') };
+  }
+  const good = recordFor('2468', 210000);
+
+  it.each([
+    ['the device\'s own record', good, true],
+    ['a record without an iteration count (read as the device\'s)', { ...good, iterations: undefined }, true],
+    ['twenty times the device\'s count', { ...good, iterations: 20 * 210000 }, true],
+    ['a lock that is off, whatever its fields', { enabled: false, iterations: 1, salt: '', hash: '' }, true],
+    ['1 iteration', { ...good, iterations: 1 }, false],
+    ['one fewer than the device writes', { ...good, iterations: 209999 }, false],
+    ['one more than twenty times the device\'s count', { ...good, iterations: 20 * 210000 + 1 }, false],
+    ['a fractional count', { ...good, iterations: 210000.5 }, false],
+    ['a count that is not a number', { ...good, iterations: 'viel' }, false],
+    ['an empty salt', { ...good, salt: '' }, false],
+    ['a 15-byte salt', { ...good, salt: randomBytes(15).toString('base64') }, false],
+    ['a missing hash', { ...good, hash: undefined }, false],
+    ['a 33-byte hash', { ...good, hash: randomBytes(33).toString('base64') }, false],
+    ['a salt that is not Base64', { ...good, salt: '盐盐盐盐' }, false],
+    ['a list', [good], false],
+  ])('%s is sound: %s', (_name, record, sound) => {
+    expect(isSoundLockRecord(record)).toBe(sound);
+  });
+
+  it.each([
+    ['1 iteration and the password 0000', () => recordFor('0000', 1)],
+    ['a billion iterations', () => ({ ...recordFor('0000', 1), iterations: 1e9 })],
+    ['a hash that can never match', () => ({ ...recordFor('0000', 210000), hash: '' })],
+  ])('a stored record with %s counts as no lock, and a new password can be set', async (_name, crafted) => {
+    const s = makeTestService();
+    await s.context.ops.setKv(APP_LOCK_KV, crafted());
+    expect((await call(s, '/api/app-lock/status')).body).toEqual({ enabled: false });
+    expect(await lockCall(s, 'verify', { pin: '9999' })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await lockCall(s, 'setup', { pin: '8642' })).toMatchObject({ status: 200, body: { enabled: true } });
+    expect(await s.context.ops.getKv(APP_LOCK_KV)).toMatchObject({ enabled: true, iterations: 210000 });
+    expect((await lockCall(s, 'verify', { pin: '0000' })).status).toBe(401);
+    expect((await lockCall(s, 'verify', { pin: '8642' })).status).toBe(200);
+  });
+
+  it('a good stored record at a higher count keeps working', async () => {
+    const s = makeTestService();
+    await s.context.ops.setKv(APP_LOCK_KV, recordFor('135790', 420000));
+    expect((await call(s, '/api/app-lock/status')).body).toEqual({ enabled: true });
+    expect((await lockCall(s, 'verify', { pin: '135790' })).status).toBe(200);
+    expect((await lockCall(s, 'verify', { pin: '135791' })).status).toBe(401);
   });
 });

@@ -3,6 +3,7 @@
 
 import { base64ToBytes, bytesToBase64 } from '../core/bytes';
 import { equalBytes, pbkdf2Bits, randomBytes } from '../core/crypto';
+import { isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
 import { ServiceError, type ServiceRequest } from './http';
 
@@ -11,6 +12,13 @@ export { equalBytes };
 export const APP_LOCK_KV = 'appLock';
 export const PIN_ITERATIONS = 210000;
 export const PIN_SALT_BYTES = 16;
+export const PIN_HASH_BYTES = 32;
+/**
+ * The most iterations a lock record may ask for: twenty times what this device writes, room for a
+ * stronger setting later, while a record asking for billions (which would hold every unlock for
+ * hours) is refused.
+ */
+export const MAX_PIN_ITERATIONS = 20 * PIN_ITERATIONS;
 const PIN_RULE = /^[0-9]{4,8}$/;
 
 const RULE_MESSAGE = 'APP 密码应为 4 到 8 位数字';
@@ -34,25 +42,59 @@ export function derivePin(pin: string, salt: Uint8Array, iterations = PIN_ITERAT
   return pbkdf2Bits(pin, salt, iterations, 256);
 }
 
-async function readLock(ctx: ServiceContext): Promise<Partial<LockRecord> | undefined> {
+/** A record's iteration count; a record without one was written at the device's count. */
+function iterationsOf(record: Record<string, unknown>): number {
+  return record.iterations === undefined ? PIN_ITERATIONS : Number(record.iterations);
+}
+
+function base64Length(value: unknown): number {
+  if (typeof value !== 'string') return -1;
+  try {
+    return base64ToBytes(value).length;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Whether a lock record (stored, or coming from a backup) may be used to check a password. A lock
+ * that is on needs an iteration count from what this device writes up to the maximum, a salt of at
+ * least 16 bytes and a 32-byte hash. A weaker record would let a short password be found at once,
+ * a far stronger one would hold every unlock for hours, and a malformed one could never match. A
+ * record of a lock that is off is never used to check anything, so any such record is sound.
+ */
+export function isSoundLockRecord(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  if (value.enabled !== true) return true;
+  const iterations = iterationsOf(value);
+  return Number.isSafeInteger(iterations) && iterations >= PIN_ITERATIONS && iterations <= MAX_PIN_ITERATIONS
+    && base64Length(value.salt) >= PIN_SALT_BYTES && base64Length(value.hash) === PIN_HASH_BYTES;
+}
+
+/**
+ * The stored record of a lock that is on and sound, else undefined. A record that is not sound
+ * counts as no lock: it cannot protect anything, and refusing every password would shut the user
+ * out of the app for good; the settings dialog then says the lock is off and a new password can be
+ * set without the old one.
+ */
+async function activeLock(ctx: ServiceContext): Promise<LockRecord | undefined> {
   const value = await ctx.ops.getKv(APP_LOCK_KV);
-  return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  return isPlainObject(value) && value.enabled === true && isSoundLockRecord(value) ? value as LockRecord : undefined;
 }
 
 /** Whether the lock is on. */
 export async function lockStatus(ctx: ServiceContext): Promise<boolean> {
-  return (await readLock(ctx))?.enabled === true;
+  return (await activeLock(ctx)) !== undefined;
 }
 
 /** True for any password while the lock is off; otherwise the password must match the stored hash. */
 export async function verifyPin(ctx: ServiceContext, pin: string): Promise<boolean> {
-  const record = await readLock(ctx);
-  if (!record || record.enabled !== true) return true;
+  const record = await activeLock(ctx);
+  if (!record) return true;
   if (!isValidPin(pin)) throw new ServiceError(RULE_MESSAGE);
-  const salt = base64ToBytes(String(record.salt ?? ''));
-  const expected = base64ToBytes(String(record.hash ?? ''));
-  const iterations = record.iterations === undefined ? PIN_ITERATIONS : Number(record.iterations);
-  const derived = await derivePin(pin, salt, iterations);
+  const salt = base64ToBytes(record.salt);
+  const expected = base64ToBytes(record.hash);
+  const derived = await derivePin(pin, salt, iterationsOf(record as unknown as Record<string, unknown>));
   return equalBytes(derived, expected);
 }
 
@@ -74,9 +116,9 @@ export async function setupPin(ctx: ServiceContext, pin: string, currentPin: str
 export async function disablePin(ctx: ServiceContext, pin: string): Promise<void> {
   await ctx.exclusive(async () => {
     if (!(await verifyPin(ctx, pin))) throw new ServiceError(WRONG_PIN);
-    const record = await readLock(ctx);
+    const record = await ctx.ops.getKv(APP_LOCK_KV);
     // no record means the lock is already off: nothing to rewrite
-    if (record) await ctx.ops.setKv(APP_LOCK_KV, { ...record, enabled: false });
+    if (isPlainObject(record)) await ctx.ops.setKv(APP_LOCK_KV, { ...record, enabled: false });
   });
 }
 

@@ -110,7 +110,7 @@ describe('encrypted backup', () => {
     pictureIds = [await addPicture(source, 'A', PIC1), await addPicture(source, 'B', PIC2)];
     await addRecording(source, 'A', AUDIO);
     await source.context.ops.setKv('companionSettings', { enabled: true, name: '小屿' });
-    await source.context.ops.setKv('appLock', { enabled: true, iterations: 1000, salt: 'c2FsdA==', hash: 'aGFzaA==' });
+    await source.context.ops.setKv('appLock', { enabled: true, iterations: 210000, salt: 'c2FsdHNhbHRzYWx0c2FsdA==', hash: 'aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=' });
     await source.context.ops.setKv('summary:week:2025-02-24:2025-03-02', { period: 'week' });
     file = await makeBackup(source);
   });

@@ -11,6 +11,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, utf8Decode, utf8
 import { aesGcmDecrypt, aesGcmEncrypt, equalBytes, importAesKey, randomBytes } from '../core/crypto';
 import { isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
+import { leaveOutUnrestorable } from './restore-checks';
 import { ServiceError, bytesResponse, type ServiceRequest } from './http';
 import { AUDIO_AAD, MEDIA_AAD, MEDIA_KEY_KV, encryptMediaBytes, mediaKey, readBodyBytes } from './media';
 
@@ -433,6 +434,7 @@ async function restoreFromFile(
     delete item.data;
   }
   const kvItems = listOf(payload.kv).filter((item) => isPlainObject(item) && nonEmptyText(item.key));
+  leaveOutUnrestorable({ payload, entries, pictures, recordings, kvItems });
   const restoredFiles = payload.entries.length + listOf(payload.attachments).length
     + listOf(payload.recordings).length + listOf(payload.kv).length + 1;
 
