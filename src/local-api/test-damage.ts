@@ -5,8 +5,17 @@
 import { serialize } from 'node:v8';
 import type { RecordStore, StoreName } from './store/contract';
 import { KEY_FIELDS } from './store/contract';
-import { encodeKey, type SqliteStore } from '../../server/sqlite-store';
 import type { IndexedDbStore } from './store/indexeddb';
+
+/** The part of the SQLite backend used here (page code does not import the sync center's modules). */
+interface SqliteLike {
+  db: { prepare(sql: string): { run(...values: unknown[]): unknown } };
+}
+
+/** A key as the SQLite backend keeps it: its UTF-16 code units, big-endian. */
+function sqliteKey(key: string): Buffer {
+  return Buffer.from(key, 'utf16le').swap16();
+}
 
 /** An object nested `levels` deep: {"a":{"a":…{"a":1}…}}. */
 export function deepObject(levels: number): Record<string, unknown> {
@@ -29,9 +38,8 @@ export async function plantRecord(store: RecordStore, name: StoreName, record: R
     return;
   }
   if ('db' in store) {
-    const sqlite = store as SqliteStore;
-    sqlite.db.prepare(`INSERT OR REPLACE INTO "${name}" (key, record) VALUES (?, ?)`)
-      .run(encodeKey(record[KEY_FIELDS[name]]), serialize(record));
+    (store as unknown as SqliteLike).db.prepare(`INSERT OR REPLACE INTO "${name}" (key, record) VALUES (?, ?)`)
+      .run(sqliteKey(record[KEY_FIELDS[name]]), serialize(record));
     return;
   }
   throw new Error('unknown store backend');
