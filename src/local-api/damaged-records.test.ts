@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { storeBackends } from '../../test/backends';
 import { CATALOG_TEXT, call, makeTestService, storeSnapshot } from './test-helpers';
-import { deepList, deepObject, plantKv, plantRecord } from './test-damage';
+import { deepList, deepObject, plantKv, plantRecord } from '../../test/damage';
 import type { ServiceDeps } from './context';
 
 const BACKENDS = storeBackends('damaged');

@@ -3,9 +3,9 @@
 
 import { createCipheriv, pbkdf2Sync, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { storeBackends } from './test-backends';
+import { storeBackends } from '../../test/backends';
 import { CATALOG_TEXT, call, makeTestService, storeSnapshot } from './test-helpers';
-import { deepObject } from './test-damage';
+import { deepObject } from '../../test/damage';
 import type { ServiceDeps } from './context';
 
 const BACKENDS = storeBackends('restore-checks');

@@ -3,19 +3,9 @@
 // another program) may already hold it.
 
 import { serialize } from 'node:v8';
-import type { RecordStore, StoreName } from './store/contract';
-import { KEY_FIELDS } from './store/contract';
-import type { IndexedDbStore } from './store/indexeddb';
-
-/** The part of the SQLite backend used here (page code does not import the sync center's modules). */
-interface SqliteLike {
-  db: { prepare(sql: string): { run(...values: unknown[]): unknown } };
-}
-
-/** A key as the SQLite backend keeps it: its UTF-16 code units, big-endian. */
-function sqliteKey(key: string): Buffer {
-  return Buffer.from(key, 'utf16le').swap16();
-}
+import { encodeKey, type SqliteStore } from '../server/sqlite-store';
+import { KEY_FIELDS, STORE_INDEXES, type RecordStore, type StoreName } from '../src/local-api/store/contract';
+import type { IndexedDbStore } from '../src/local-api/store/indexeddb';
 
 /** An object nested `levels` deep: {"a":{"a":…{"a":1}…}}. */
 export function deepObject(levels: number): Record<string, unknown> {
@@ -38,11 +28,14 @@ export async function plantRecord(store: RecordStore, name: StoreName, record: R
     return;
   }
   if ('db' in store) {
-    (store as unknown as SqliteLike).db.prepare(`INSERT OR REPLACE INTO "${name}" (key, record) VALUES (?, ?)`)
-      .run(sqliteKey(record[KEY_FIELDS[name]]), serialize(record));
+    // only stores without index columns: those would need their values too
+    if (STORE_INDEXES[name].length > 0) throw new Error(`plantRecord cannot write ${name} rows`);
+    (store as SqliteStore).db.prepare(`INSERT OR REPLACE INTO "${name}" (key, record) VALUES (?, ?)`)
+      .run(encodeKey(record[KEY_FIELDS[name]]), serialize(record));
     return;
   }
-  throw new Error('unknown store backend');
+  // the in-memory store keeps whatever it is handed
+  await store.put(name, record);
 }
 
 /** Shorthand for a planted settings value. */
