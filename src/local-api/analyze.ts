@@ -6,6 +6,7 @@ import { analyzeLocal, type Analysis } from './analysis/assemble';
 import type { PinyinConverter } from './analysis/pinyin-converter';
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
+import { checkedEntryDate } from './input-checks';
 
 const PINYIN_SLOT = 'analyze.pinyin';
 
@@ -35,10 +36,11 @@ function pinyinSlot(ctx: ServiceContext): PinyinSlot {
 /** Route "/api/analyze": the analysis of the body's `text` for its `date`, made on this device. */
 export async function analyzeRoute(req: ServiceRequest, ctx: ServiceContext) {
   const body = await req.jsonObject();
+  const date = checkedEntryDate(body.date, ctx.now());
   const domains = await ctx.loadDomains();
   const config = await loadAccuracyConfig(ctx);
   const pinyin = await pinyinSlot(ctx).loading;
-  const analysis = analyzeLocal(body.text, body.date, domains, config.settings, config.dictionary, config.feedback, {
+  const analysis = analyzeLocal(body.text, date, domains, config.settings, config.dictionary, config.feedback, {
     caches: accuracyCaches(ctx),
     pinyin,
     now: ctx.now(),

@@ -228,10 +228,11 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     expect((await call(s, `/api/attachments?entry_id=${'a'.repeat(128)}`, { method: 'POST', headers: { 'Content-Type': 'image/png' }, body: png })).status).toBe(200);
   });
 
-  describe('summary dates', () => {
+  describe('days of summaries and analyses', () => {
     it.each([
-      ['a query date', '/api/summary?date=2026-02-30&save=1', undefined, '日期无效：2026-02-30'],
-      ['a body date', '/api/summary', { date: '9999-99-99', save: true }, '日期无效：9999-99-99'],
+      ['a summary query date', '/api/summary?date=2026-02-30&save=1', undefined, '日期无效：2026-02-30'],
+      ['a summary body date', '/api/summary', { date: '9999-99-99', save: true }, '日期无效：9999-99-99'],
+      ['the day an analysis resolves its dates from', '/api/analyze', { text: '明天交方案', date: '2025-02-29' }, '日期无效：2025-02-29'],
     ])('refuses %s that is not a real day and saves nothing', async (_name, path, body, message) => {
       const s = service();
       await call(s, '/api/domains');
