@@ -134,7 +134,7 @@ describe('data kept in the SQLite file', () => {
     const missing = await ownerFetch(server, '/api/entry?entry_id=nope', { method: 'DELETE' });
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: '没有找到这条记录' });
-    const unknown = await ownerFetch(server, '/api/transcribe', { method: 'POST' });
+    const unknown = await ownerFetch(server, '/api/no-such-route', { method: 'POST' });
     expect(unknown.status).toBe(501);
     expect((await unknown.json()).code).toBe('LOCAL_API_UNSUPPORTED');
   });
@@ -161,6 +161,7 @@ describe('health check', () => {
       domain_count: CATALOG_COUNT,
       version: '1.0.0',
       ai_configured: false,
+      transcribe_configured: false,
       access_urls: [`http://192.168.1.23:${server.port}`, `http://172.17.0.1:${server.port}`],
     });
   });

@@ -1,7 +1,7 @@
 // The computer sync center's HTTP app and its programmatic start.
 //
 //   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes?,
-//                 bodyBudgetBytes?, bodyWaitMs? })
+//                 bodyBudgetBytes?, bodyWaitMs?, transcribe? })
 //     → Promise<RunningServer>: { url, tokenUrl, accessToken, port, host, dataDir, dataFile, store,
 //                                 service, server, bodyBudget, accessUrls(), close() }
 //
@@ -15,6 +15,8 @@
 //   maxBodyBytes     a cap over every route's own body limit (default 81 MiB)
 //   bodyBudgetBytes  bytes of request bodies held at once across all requests (default 96 MiB)
 //   bodyWaitMs       how long a body waits for room in that budget before a 503 (default 30 s)
+//   transcribe       the offline recogniser behind /api/transcribe (server/transcribe/transcriber.ts);
+//                    absent: the route explains how to configure one
 //
 // `url` is the address to open on this computer (`tokenUrl` the same with the owner's token, which
 // sets the page's cookie); close() stops listening, lets running requests finish for a moment, then
@@ -37,6 +39,7 @@ import { CENTER_ROUTES, accessOf, bodyLimitFor, findCenterRoute, type CenterCont
 import { BodyBudget, Busy, TooLarge, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
+import { createTranscriber, type TranscribeOptions, type Transcriber } from './transcribe/transcriber';
 import { DEFAULT_PORT } from './options';
 import {
   TOKEN_REQUIRED_MESSAGE, WRONG_PAGE_TOKEN_MESSAGE, accessCookie, carriesToken, loadAccessToken, tokenMatches, type LoadedToken,
@@ -125,6 +128,7 @@ export interface CenterAppOptions {
   accessToken: string;
   /** The port listened on (names the access cookie); read per request, as it is known only after listening. */
   port: () => number;
+  transcriber?: Transcriber;
 }
 
 type Env = { Bindings: HttpBindings };
@@ -204,6 +208,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
     store: options.store,
     version: options.version ?? readVersion(),
     accessUrls: options.accessUrls,
+    transcriber: options.transcriber,
   };
   const peerOf = (c: Context<Env>): string => {
     const incoming = c.env?.incoming;
@@ -297,6 +302,8 @@ export interface StartOptions {
   maxBodyBytes?: number;
   bodyBudgetBytes?: number;
   bodyWaitMs?: number;
+  /** The offline recogniser for /api/transcribe (none configured when absent). */
+  transcribe?: TranscribeOptions;
 }
 
 export interface RunningServer {
@@ -324,6 +331,8 @@ export interface RunningServer {
 const CLOSE_GRACE_MS = 2000;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  // a command that cannot run is refused before anything is opened
+  const transcriber = createTranscriber(options.transcribe);
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dataFile = join(dataDir, DATA_FILE_NAME);
@@ -346,6 +355,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app = createCenterApp({
     service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
     bodyBudget, accessToken: access.token, port: () => port,
+    transcriber,
   });
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
   const server = createServer((incoming, outgoing) => {
@@ -377,6 +387,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= new Promise<void>((done) => {
+      transcriber.close();
       const timer = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       timer.unref();
       server.close(() => {

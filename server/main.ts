@@ -17,7 +17,7 @@ function describeListenError(error: unknown, port: number, host: string | undefi
   return error instanceof Error ? error.message : String(error);
 }
 
-function printStarted(running: RunningServer): void {
+function printStarted(running: RunningServer, transcribeProgram: string | undefined): void {
   // the one place the token is ever written out: the owner opens this address once per browser
   const lines = ['栖屿电脑同步中心已启动', `  在这台电脑上打开：${running.tokenUrl}`];
   if (running.accessTokenReplaced === 'exposed') {
@@ -34,7 +34,11 @@ function printStarted(running: RunningServer): void {
     lines.push(`  手机在同一 Wi-Fi 下使用：${urls[0]}`);
     for (const other of urls.slice(1)) lines.push(`  其他网卡地址：${other}`);
   }
-  lines.push(`  数据文件夹：${running.dataDir}`, '按 Ctrl+C 停止。');
+  lines.push(`  数据文件夹：${running.dataDir}`);
+  lines.push(transcribeProgram
+    ? `  离线语音识别：${transcribeProgram}`
+    : '  离线语音识别：未设置（用 --transcribe-command 接入本机的识别程序，见 README）');
+  lines.push('按 Ctrl+C 停止。');
   console.log(lines.join('\n'));
 }
 
@@ -56,7 +60,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   let running: RunningServer;
   try {
-    running = await startServer({ port: options.port, host: options.host, dataDir: options.dataDir });
+    running = await startServer({
+      port: options.port, host: options.host, dataDir: options.dataDir, transcribe: { command: options.transcribeCommand },
+    });
   } catch (error) {
     const listenCodes = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'ENOTFOUND'];
     const code = (error as NodeJS.ErrnoException)?.code ?? '';
@@ -67,7 +73,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.exitCode = 1;
     return undefined;
   }
-  printStarted(running);
+  printStarted(running, options.transcribeCommand?.[0]);
 
   const stop = (signal: NodeJS.Signals) => {
     process.off('SIGINT', stop);

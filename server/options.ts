@@ -1,9 +1,11 @@
-// Command line and environment of `npm start`: --port, --host, --data-dir (VELA_PORT, VELA_HOST,
-// VELA_DATA_DIR). A command-line option wins over its environment variable.
+// Command line and environment of `npm start`: --port, --host, --data-dir, --transcribe-command
+// (VELA_PORT, VELA_HOST, VELA_DATA_DIR, VELA_TRANSCRIBE_COMMAND). A command-line option wins over
+// its environment variable.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { CommandError, checkCommand, splitCommand } from './transcribe/command';
 
 export const DEFAULT_PORT = 8765;
 export const DATA_FOLDER_NAME = '栖屿个人数据';
@@ -13,6 +15,8 @@ export interface CliOptions {
   /** undefined: every interface. */
   host: string | undefined;
   dataDir: string;
+  /** The offline recogniser's words; undefined: none configured. */
+  transcribeCommand: string[] | undefined;
   help: boolean;
 }
 
@@ -22,6 +26,9 @@ export const USAGE = `用法：npm start -- [选项]
   --port <端口>       监听端口，默认 ${DEFAULT_PORT}（环境变量 VELA_PORT）
   --host <地址>       监听地址，默认所有网卡（环境变量 VELA_HOST）
   --data-dir <文件夹>  数据文件夹，默认“文稿/${DATA_FOLDER_NAME}”（环境变量 VELA_DATA_DIR）
+  --transcribe-command "<程序> <参数…>"
+                      电脑离线语音识别程序及参数，{wav} 代表录音文件，省略时放在最后
+                      （环境变量 VELA_TRANSCRIBE_COMMAND）
   --help              显示本说明`;
 
 function isDir(path: string): boolean {
@@ -60,6 +67,19 @@ export function parsePort(text: string): number {
   return Number(value);
 }
 
+/** The recogniser's words; undefined for an empty or blank command. */
+export function parseTranscribeCommand(text: string): string[] | undefined {
+  try {
+    const words = splitCommand(text);
+    if (words.length === 0) return undefined;
+    checkCommand(words);
+    return words;
+  } catch (error) {
+    if (error instanceof CommandError) throw new OptionError(`--transcribe-command 无效：${error.message}`);
+    throw error;
+  }
+}
+
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, home = homedir()): CliOptions {
   const given: Record<string, string> = {};
   let help = false;
@@ -69,7 +89,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       help = true;
       continue;
     }
-    const match = /^--(port|host|data-dir)(?:=(.*))?$/s.exec(arg);
+    const match = /^--(port|host|data-dir|transcribe-command)(?:=(.*))?$/s.exec(arg);
     if (!match) throw new OptionError(`未知选项：${arg}`);
     const value = match[2] ?? argv[i + 1];
     if (match[2] === undefined) i += 1;
@@ -79,10 +99,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const portText = given.port ?? env.VELA_PORT;
   const hostText = (given.host ?? env.VELA_HOST ?? '').trim();
   const dirText = (given['data-dir'] ?? env.VELA_DATA_DIR ?? '').trim();
+  const commandText = given['transcribe-command'] ?? env.VELA_TRANSCRIBE_COMMAND ?? '';
   return {
     port: portText === undefined || portText.trim() === '' ? DEFAULT_PORT : parsePort(portText),
     host: hostText === '' ? undefined : hostText.replace(/^\[(.*)\]$/, '$1'),
     dataDir: dirText === '' ? defaultDataDir(home, env) : resolve(dirText),
+    transcribeCommand: parseTranscribeCommand(commandText),
     help,
   };
 }

@@ -19,6 +19,8 @@ import {
   deviceRemovalAccess, devicesRoute, heartbeatRoute, pairClaimRoute, pairStartRoute, pullRoute, pushRoute,
   removeDeviceRoute,
 } from './sync/routes';
+import type { Transcriber } from './transcribe/transcriber';
+import { TRANSCRIBE_ROUTE } from './transcribe/route';
 
 export type Access = 'loopback' | 'lan';
 
@@ -40,6 +42,8 @@ export interface CenterContext {
   version: string;
   /** Addresses a phone would use to reach this computer, likeliest first. */
   accessUrls(): string[];
+  /** The offline recogniser behind /api/transcribe; absent: none configured. */
+  transcriber?: Transcriber;
 }
 
 export interface CenterRoute {
@@ -67,7 +71,13 @@ export async function healthRoute(req: CenterRequest, ctx: CenterContext): Promi
   const answer = await ctx.service.handle('/api/health', { method: req.method });
   if (!answer.ok) return answer;
   const base = await answer.json() as Record<string, unknown>;
-  return jsonResponse({ ...base, version: ctx.version, ai_configured: false, access_urls: ctx.accessUrls() });
+  return jsonResponse({
+    ...base,
+    version: ctx.version,
+    ai_configured: false,
+    transcribe_configured: ctx.transcriber?.configured === true,
+    access_urls: ctx.accessUrls(),
+  });
 }
 
 /** The data service itself, for every "/api/" path no row below claims. */
@@ -120,6 +130,7 @@ export const CENTER_ROUTES: CenterRoute[] = [
   { method: 'POST', path: '/api/sync/heartbeat', access: 'lan', maxBody: 4 * KiB, run: withShellCors(heartbeatRoute) },
   { method: 'GET', path: '/api/sync/devices', access: 'loopback', run: devicesRoute },
   { method: 'DELETE', path: '/api/sync/devices', access: deviceRemovalAccess, maxBody: 4 * KiB, run: withShellCors(removeDeviceRoute) },
+  TRANSCRIBE_ROUTE,
 ];
 
 /** The access class of one request on a route. */
