@@ -113,7 +113,8 @@ describe('offline shell, desktop mode', () => {
     const shell = builtShellList();
     for (const expected of ['/', '/index.html', '/app.js', '/local-api.js', '/server-config.js', '/sync-client.js',
       '/pinyin.js', '/styles.css', '/css/install.css', '/default-domains.json', '/manifest.webmanifest',
-      '/icons/app-icon.svg', '/icons/app-icon-192.png', '/icons/apple-touch-icon.png', '/companion/ocean-idle.svg']) {
+      '/icons/app-icon.svg', '/icons/app-icon-192.png', '/icons/apple-touch-icon.png', '/companion/ocean-idle.svg',
+      '/model-catalog.json', '/licenses/Apache-2.0.txt', '/licenses/THIRD-PARTY-NOTICES.txt']) {
       expect(shell).toContain(expected);
     }
     expect(shell).not.toContain('/service-worker.js');
