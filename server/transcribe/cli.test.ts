@@ -38,19 +38,19 @@ function runCli(argv: string[], env: Record<string, string> = {}) {
   child.stdout.on('data', (chunk) => { out += chunk; });
   child.stderr.on('data', (chunk) => { out += chunk; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = new Promise<string>((resolve, reject) => {
+  const started = new Promise<{ url: string; token: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address in: ${out}`)), 20000);
     const check = () => {
-      const match = /在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const match = /在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]+)\n/.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve({ url: match[1], token: match[2] });
       }
     };
     child.stdout.on('data', check);
     child.on('exit', () => reject(new Error(`exited: ${out}`)));
   });
-  return { child, exited, url, output: () => out };
+  return { child, exited, started, output: () => out };
 }
 
 const recording = () => encodeWav16k({ numberOfChannels: 1, sampleRate: 16000, length: 8000, getChannelData: () => new Float32Array(8000).fill(0.1) });
@@ -66,9 +66,11 @@ describe('the recogniser on npm start', () => {
     const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', join(root, 'data-env')], {
       VELA_TRANSCRIBE_COMMAND: `${quoted(process.execPath)} ${quoted(FIXTURE)} --mode=ok --mark=${quoted(mark)}`,
     });
-    const url = await cli.url;
+    const { url, token } = await cli.started;
     expect(cli.output()).toContain(`离线语音识别：${process.execPath}`);
-    const answer = await fetch(`${url}/api/transcribe`, { method: 'POST', headers: { 'Content-Type': 'audio/wav' }, body: recording() });
+    const answer = await fetch(`${url}/api/transcribe`, {
+      method: 'POST', headers: { 'Content-Type': 'audio/wav', Authorization: `Bearer ${token}` }, body: recording(),
+    });
     expect(await answer.json()).toEqual({ text: '今天早上跑步三公里，中午花了三十五元吃面。' });
     expect(marks(mark)[0]).toMatchObject({ event: 'start', samples: 8000 });
     cli.child.kill('SIGTERM');
@@ -77,7 +79,7 @@ describe('the recogniser on npm start', () => {
 
   it('says at start-up when none is configured', async () => {
     const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', join(root, 'data-none')], { VELA_TRANSCRIBE_COMMAND: '' });
-    await cli.url;
+    await cli.started;
     expect(cli.output()).toContain('离线语音识别：未设置');
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
@@ -90,8 +92,9 @@ describe('the recogniser on npm start', () => {
       '--port', '0', '--host', '127.0.0.1', '--data-dir', join(root, 'data-stop'),
       '--transcribe-command', `${quoted(process.execPath)} ${quoted(FIXTURE)} --mode=hang --mark=${quoted(mark)} {wav}`,
     ], { TMPDIR: temp });
-    const url = await cli.url;
-    const pending = fetch(`${url}/api/transcribe`, { method: 'POST', body: recording() }).then((r) => r.status, () => 'closed');
+    const { url, token } = await cli.started;
+    const pending = fetch(`${url}/api/transcribe`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: recording() })
+      .then((r) => r.status, () => 'closed');
     await expect.poll(() => marks(mark).some((e) => e.event === 'helper'), { timeout: 10000 }).toBe(true);
     const program = marks(mark)[0].pid;
     recognisers.push(program);

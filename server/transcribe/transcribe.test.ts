@@ -48,10 +48,9 @@ async function center(mode: string | undefined, options: { words?: string[]; tim
   return { server, mark, tempRoot };
 }
 
-/** The owner's headers: the access token once the sync center has one. */
+/** The owner's headers: the access token every loopback-only route asks for. */
 function ownerHeaders(server: RunningServer): Record<string, string> {
-  const token = (server as { accessToken?: string }).accessToken;
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  return { Authorization: `Bearer ${server.accessToken}` };
 }
 
 async function transcribe(server: RunningServer, body: Uint8Array | string, method = 'POST'): Promise<{ status: number; body: any; headers: Headers }> {
@@ -272,6 +271,8 @@ describe('what never reaches the recogniser', () => {
     expect(existsSync(mark)).toBe(false);
 
     const local = await center('ok');
+    const withoutToken = await fetch(`${local.server.url}/api/transcribe`, { method: 'POST', body: pageRecording() as BodyInit });
+    expect(withoutToken.status).toBe(401);
     const get = await transcribe(local.server, '', 'GET');
     expect(get.status).toBe(405);
     expect(get.headers.get('allow')).toBe('POST');
