@@ -79,8 +79,10 @@ describe('the recogniser on npm start', () => {
 
   it('says at start-up when none is configured', async () => {
     const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', join(root, 'data-none')], { VELA_TRANSCRIBE_COMMAND: '' });
-    await cli.started;
+    const { url } = await cli.started;
     expect(cli.output()).toContain('离线语音识别：未设置');
+    // an answered request means start-up has finished, signal handlers included
+    expect((await (await fetch(`${url}/api/health`)).json()).transcribe_configured).toBe(false);
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
   });
