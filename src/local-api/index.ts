@@ -1,14 +1,12 @@
 // Page bundle of the local data service: builds the service over IndexedDB and installs VelaLocal.
 
 import { isNativeShell } from '../core/shell';
-import { clone } from '../core/json';
-import { loadAccuracyConfig, saveAccuracyConfig } from './accuracy';
-import { analyzeTextFor } from './analyze';
-import { periodRange } from './periods';
+import { loadAccuracyConfig } from './accuracy';
 import { createPinyinLoader } from './pinyin-loader';
 import { createLocalService } from './service';
 import { createIndexedDbStore } from './store/indexeddb';
 import { migrateLegacyEntries } from './store/legacy';
+import { createVelaLocal } from './vela-local';
 import type { SyncClientHooks } from './types';
 
 declare global {
@@ -45,18 +43,7 @@ const service = createLocalService({
   loadPinyin,
 });
 
-const { ops } = service.context;
-
-win.VelaLocal = {
-  handle: service.handle,
-  analyzeText: analyzeTextFor(service.context),
-  getEntries: () => ops.getEntries(),
-  replaceEntries: (list: unknown) => ops.replaceEntries(list),
-  mergeEntries: (list: unknown) => ops.mergeEntries(list),
-  periodRange: (period: unknown, anchor?: unknown) => periodRange(period, anchor, service.context.now()),
-  loadAccuracyConfig: async (force?: unknown) => clone(await loadAccuracyConfig(service.context, Boolean(force))),
-  saveAccuracyConfig: async (settings: unknown, dictionary: unknown) => clone(await saveAccuracyConfig(service.context, settings, dictionary)),
-};
+win.VelaLocal = createVelaLocal(service);
 
 // Warm-ups that nobody waits for: the accuracy configuration, and in the phone shell (where this
 // service answers "/api/analyze") the pinyin converter.

@@ -36,14 +36,41 @@ export async function encryptedRequest(
   device: Pick<PairedDevice, 'device_id' | 'secret'>,
   deps: EncryptedRequestDeps = {},
 ): Promise<unknown> {
+  checkTarget(path, device);
+  const body = envelopeText(await encrypt(device.secret, payload));
+  return sendSigned('POST', path, body, device, deps);
+}
+
+/**
+ * The phone removing its own pairing: a DELETE of `path` (with the device's id in its query) whose
+ * empty body is signed with the usual headers. Gives back the computer's sealed answer.
+ */
+export async function signedRemoval(
+  path: string,
+  device: Pick<PairedDevice, 'device_id' | 'secret'>,
+  deps: EncryptedRequestDeps = {},
+): Promise<unknown> {
+  checkTarget(path, device);
+  return sendSigned('DELETE', path, '', device, deps);
+}
+
+function checkTarget(path: string, device: Pick<PairedDevice, 'device_id' | 'secret'>): void {
   if (typeof path !== 'string' || !path.startsWith('/api/')) throw new Error('同步请求地址无效');
   if (!device || typeof device.device_id !== 'string' || !device.device_id || typeof device.secret !== 'string' || !device.secret) {
     throw new Error(NOT_PAIRED_MESSAGE);
   }
+}
+
+async function sendSigned(
+  method: string,
+  path: string,
+  body: string,
+  device: Pick<PairedDevice, 'device_id' | 'secret'>,
+  deps: EncryptedRequestDeps,
+): Promise<unknown> {
   const send = deps.fetch ?? globalThis.fetch.bind(globalThis);
-  const body = envelopeText(await encrypt(device.secret, payload));
   const signed = await signRequest(device.secret, body, (deps.now ?? Date.now)());
-  const response = await send(path, { method: 'POST', headers: signedHeaders(device.device_id, signed), body });
+  const response = await send(path, { method, headers: signedHeaders(device.device_id, signed), body });
   const text = await response.text();
 
   if (!response.ok) {
