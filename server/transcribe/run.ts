@@ -23,6 +23,8 @@ export interface RunOptions {
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 const STDERR_TAIL_BYTES = 4096;
 const DETAIL_CHARS = 300;
+/** How long the output pipes may stay open after the program has exited. */
+const PIPE_GRACE_MS = 1500;
 
 const GROUPS = process.platform !== 'win32';
 
@@ -114,17 +116,7 @@ export function runRecogniser(program: string, args: readonly string[], options:
       if (stderrTail.byteLength > STDERR_TAIL_BYTES) stderrTail = stderrTail.subarray(stderrTail.byteLength - STDERR_TAIL_BYTES);
     });
 
-    // the program is done: whatever it left behind in its group goes too, which also closes pipes
-    // a helper process might still hold open
-    child.on('exit', () => {
-      if (GROUPS && child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {}
-      }
-    });
-
-    child.on('close', (code, signal) => {
+    const conclude = (code: number | null, signal: NodeJS.Signals | null) => {
       if (verdict) {
         finish(verdict);
         return;
@@ -147,6 +139,30 @@ export function runRecogniser(program: string, args: readonly string[], options:
         return;
       }
       finish({ ok: true, text });
+    };
+
+    // The program is done, which is its answer: the time limit no longer applies, and whatever it
+    // left behind in its group goes too (which also closes pipes a helper still holds). A helper that
+    // moved to a group of its own could hold the output pipe open for ever, so the answer waits for
+    // the pipes only briefly.
+    let pipeGrace: NodeJS.Timeout | undefined;
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (GROUPS && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {}
+      }
+      pipeGrace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        conclude(code, signal);
+      }, PIPE_GRACE_MS);
+    });
+
+    child.on('close', (code, signal) => {
+      clearTimeout(pipeGrace);
+      conclude(code, signal);
     });
   });
 }

@@ -19,10 +19,17 @@ const staticDir = join(root, 'public');
 mkdirSync(staticDir);
 
 const running: RunningServer[] = [];
+const helpers: number[] = [];
 let count = 0;
 
 afterEach(async () => {
   while (running.length) await running.pop()!.close();
+  // helpers that left the recogniser's process group on purpose
+  for (const pid of helpers.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -155,6 +162,16 @@ describe('transcription with the configured recogniser', () => {
     const program = events.find((e) => e.event === 'start').pid;
     const helper = events.find((e) => e.event === 'helper').helper;
     await expect.poll(() => [alive(program), alive(helper)], { timeout: 3000 }).toEqual([false, false]);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it('answers once the program has exited, even while a helper outside its group keeps the output open', async () => {
+    const { server, mark, tempRoot } = await center('escape', { timeoutMs: 10_000 });
+    const started = Date.now();
+    const answer = await transcribe(server, pageRecording());
+    helpers.push(marks(mark).find((e) => e.event === 'helper').helper);
+    expect(answer).toMatchObject({ status: 200, body: { text: SENTENCE } });
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
