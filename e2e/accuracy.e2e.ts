@@ -1,12 +1,10 @@
 // The accuracy settings dialog in the real page: desktop mode against the sync center, phone mode against
 // IndexedDB inside the phone-shell emulator.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
-  showModal, startCenter, type Center, type Mode,
-} from './harness';
+  activeNav, catalogLoaded, describe, expect, failedLoad, gotoApp, it, openDialogs, pageFetch, screenshot, seriousViolations, showModal, type Mode,
+} from './fixture';
 
 const SWITCHES = [
   'accuracyPersonalDictionary', 'accuracyPinyinCorrection', 'accuracySchemaValidation', 'accuracyFeedbackLearning',
@@ -14,52 +12,14 @@ const SWITCHES = [
 ];
 const LOCAL_STATUS = '手机单独使用时只做本地规则；联网仲裁需要连接电脑后在电脑设置中启用。';
 
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
-
-async function open(mode: Mode): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url);
-  await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const message = (page: Page) => text(page, '#accuracySettingsMessage');
 const switchStates = (page: Page) =>
   page.evaluate((ids) => ids.map((id) => (document.getElementById(id) as HTMLInputElement).checked), SWITCHES);
 
-/** The settings screen's "识别与仲裁" button, over the history screen (drawn here while that screen lacks it). */
+/** The settings screen's "识别与仲裁" button, with the history screen open under it. */
 async function pressSettingsButton(page: Page): Promise<void> {
   await showModal(page, 'historyDialog', 'historySettingsDialog');
-  await page.evaluate(() => {
-    if (document.getElementById('accuracySettingsButton')) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.id = 'accuracySettingsButton';
-    button.textContent = '识别与仲裁';
-    document.getElementById('historySettingsDialog')!.append(button);
-  });
   await page.locator('#historySettingsDialog').getByRole('button', { name: '识别与仲裁', exact: true }).click();
   await expect.poll(() => openDialogs(page)).toEqual(['accuracySettingsDialog']);
 }
@@ -70,8 +30,9 @@ async function openFromSettings(page: Page): Promise<void> {
 }
 
 describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode) => {
-  it('shows the defaults, saves switches, threshold and dictionary, keeps them after a restart and corrects by them', async () => {
+  it('shows the defaults, saves switches, threshold and dictionary, keeps them after a restart and corrects by them', async ({ open, center }) => {
     const page = await open(mode);
+    await catalogLoaded(page);
     await page.locator('#mobileNav [data-action="history"]').evaluate((item: HTMLElement) => item.click());
     expect(await activeNav(page)).toBe('history');
     await openFromSettings(page);
@@ -132,11 +93,11 @@ describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode
     await page.getByRole('button', { name: /帮我整理|重新整理/ }).click();
     await expect.poll(() => text(page, '#correctionsTitle')).toBe('个人词典已纠正 1 处');
     expect(await text(page, '#correctionsList')).toBe('凉房 → 量房');
-    expect(problems).toEqual([]);
   });
 
-  it('Escape closes without saving and returns to the composer', async () => {
+  it('Escape closes without saving and returns to the composer', async ({ open }) => {
     const page = await open(mode);
+    await catalogLoaded(page);
     await openFromSettings(page);
     await page.locator('#accuracyDictionaryText').fill('量房=凉房');
     await page.keyboard.press('Escape');
@@ -149,8 +110,11 @@ describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode
 });
 
 describe('accuracy settings dialog against other answers (desktop)', () => {
-  it('a failed read keeps saving off; a failed save stays open with the error; a computer answer frees the computer switch', async () => {
+  it('a failed read keeps saving off; a failed save stays open with the error; a computer answer frees the computer switch', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(500));
+    expectConsoleError(failedLoad(400));
     const page = await open('desktop');
+    await catalogLoaded(page);
     let mode: 'read-fails' | 'save-fails' | 'computer' = 'read-fails';
     await page.route('**/api/accuracy-settings', async (route) => {
       const method = route.request().method();

@@ -1,33 +1,10 @@
 // The app lock in the real page: setting, changing and switching off the password, the lock overlay at
 // launch, the per-window unlocked flag, the one-time unlock lease and the back button.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot,
-  seriousViolations, shellLog, showModal, startCenter, type Center, type Mode,
-} from './harness';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
+  activeNav, describe, expect, failedLoad, gotoApp, it, openDialogs, pageFetch, pressBack, screenshot, seriousViolations, shellLog, showModal, type Mode,
+} from './fixture';
 
 const overlay = (page: Page) => page.locator('#lockOverlay');
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
@@ -39,33 +16,18 @@ async function lockStateRead(page: Page, on: boolean): Promise<void> {
   await expect.poll(() => text(page, '#appLockStatus')).toBe(on ? 'APP 密码已开启' : 'APP 密码未开启');
 }
 
-async function launch(mode: Mode, consented = true): Promise<Page> {
-  context = await newContext(browser, mode, { consented });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
 /** A restart of the app: a new window with its own, empty per-window store, over the same data. */
 async function restart(page: Page, query = ''): Promise<Page> {
+  const origin = new URL(page.url()).origin;
   await page.close();
-  const fresh = await context!.newPage();
-  await gotoApp(fresh, center.url, query);
+  const fresh = await page.context().newPage();
+  await gotoApp(fresh, origin, query);
   return fresh;
 }
 
-/** Through the settings' "APP 密码" button (added for the test when the settings dialog has none). */
+/** Through the settings' "APP 密码" button. */
 async function openLockSettings(page: Page): Promise<void> {
   await showModal(page, 'historySettingsDialog');
-  await page.evaluate(() => {
-    if (document.getElementById('appLockSettingsButton')) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.id = 'appLockSettingsButton';
-    button.textContent = 'APP 密码';
-    document.getElementById('historySettingsDialog')!.append(button);
-  });
   await page.locator('#appLockSettingsButton').click();
   await expect.poll(() => openDialogs(page)).toEqual(['appLockDialog']);
 }
@@ -96,8 +58,13 @@ function countSetupRequests(page: Page): () => number {
 }
 
 describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
-  it('sets, asks for, changes and switches off the password', async () => {
-    let page = await launch(mode);
+  it('sets, asks for, changes and switches off the password', async ({ open, center, expectConsoleError }) => {
+    if (mode === 'desktop') {
+      // refused passwords come back as failure answers over the network
+      expectConsoleError(failedLoad(400));
+      expectConsoleError(failedLoad(401));
+    }
+    let page = await open(mode);
     await lockStateRead(page, false);
     expect(await overlay(page).isVisible()).toBe(false);
 
@@ -210,7 +177,6 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
     page = await restart(page);
     await lockStateRead(page, false);
     expect(await overlay(page).isVisible()).toBe(false);
-    expect(problems).toEqual([]);
   });
 });
 
@@ -220,8 +186,8 @@ async function lockWith(page: Page, pin: string): Promise<void> {
 }
 
 describe('app lock and the rest of the page', () => {
-  it('lets a fresh lease unlock one window once; an old or reused token shows the overlay', async () => {
-    let page = await launch('phone');
+  it('lets a fresh lease unlock one window once; an old or reused token shows the overlay', async ({ open }) => {
+    let page = await open('phone');
     await lockWith(page, '8642');
     const plant = (token: string, expires: string) => page.evaluate(([t, e]) => {
       localStorage.setItem('vela-app-unlock-lease-v1', JSON.stringify({ token: t, expires: Date.now() + Number(e) }));
@@ -244,8 +210,8 @@ describe('app lock and the rest of the page', () => {
     expect(await page.evaluate(() => localStorage.getItem('vela-app-unlock-lease-v1'))).not.toBeNull();
   });
 
-  it('holds back a dialog that opens while locked and shows it once unlocked', async () => {
-    let page = await launch('desktop');
+  it('holds back a dialog that opens while locked and shows it once unlocked', async ({ open }) => {
+    let page = await open('desktop');
     await lockWith(page, '8642');
     page = await restart(page);
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
@@ -256,8 +222,8 @@ describe('app lock and the rest of the page', () => {
     expect(await openDialogs(page)).toEqual(['recordingsDialog']);
   });
 
-  it('sits under the consent overlay and takes the keyboard once consent is given', async () => {
-    let page = await launch('desktop', false);
+  it('sits under the consent overlay and takes the keyboard once consent is given', async ({ open }) => {
+    let page = await open('desktop', { consented: false });
     await lockWith(page, '8642');
     page = await restart(page);
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
@@ -271,8 +237,8 @@ describe('app lock and the rest of the page', () => {
     expect(await page.evaluate(() => (document.getElementById('mainScreen') as HTMLElement).inert)).toBe(true);
   });
 
-  it('phone back button: leaves the app from the overlay; from the confirmation returns to the password dialog', async () => {
-    let page = await launch('phone');
+  it('phone back button: leaves the app from the overlay; from the confirmation returns to the password dialog', async ({ open }) => {
+    let page = await open('phone');
     await lockWith(page, '8642');
     page = await restart(page);
     await expect.poll(() => overlay(page).isVisible()).toBe(true);

@@ -2,46 +2,14 @@
 // phone-shell emulator. The page's clock is Playwright's, so long presses, expression times and the 30 s
 // reminder check run on demand.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  gotoApp, launchBrowser, newContext, openDialogs, pageFetch, screenshot, seriousViolations, shellLog, startCenter,
-  type Center, type Mode,
-} from './harness';
+  describe, expect, failedLoad, gotoApp, isoDay, it, MACHINE_ZONE, openDialogs, pageFetch, screenshot, seriousViolations, shellLog,
+  todayAt, type Mode, type Open,
+} from './fixture';
 
 // page and service share the machine's zone, so that both agree on "today"
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-const pad = (n: number) => String(n).padStart(2, '0');
-function todayAt(hour: number, minute: number, second = 0): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, second);
-}
-const TODAY = (() => {
-  const d = todayAt(12, 0);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-})();
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-  expect(problems).toEqual([]);
-});
+const TODAY = isoDay(todayAt(12, 0));
 
 /** System notifications that only record what was posted; permission granted. */
 function stubNotifications() {
@@ -59,15 +27,15 @@ function stubNotifications() {
   Object.defineProperty(win, 'Notification', { configurable: true, writable: true, value: FakeNotification });
 }
 
-async function open(mode: Mode, at: Date = todayAt(10, 0), viewport?: { width: number; height: number }): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true, timezoneId: ZONE, viewport });
-  await context.addInitScript(stubNotifications);
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await context.newPage();
-  await page.clock.install({ time: new Date(at.getTime() - 5000) });
-  await gotoApp(page, center.url);
+/** The page in the machine's zone with its clock paused at `at` (10:00 today by default); notifications stubbed. */
+async function openAt(open: Open, mode: Mode, at: Date = todayAt(10, 0), viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await open(mode, {
+    timezoneId: MACHINE_ZONE,
+    viewport,
+    scripts: [stubNotifications],
+    beforeLoad: (fresh) => fresh.clock.install({ time: new Date(at.getTime() - 5000) }),
+  });
   await page.clock.pauseAt(at);
-  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 
@@ -87,13 +55,13 @@ async function openSettings(page: Page, mode: Mode): Promise<void> {
 async function enableStored(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
   const saved = await pageFetch(page, '/api/companion', { method: 'POST', body: JSON.stringify({ enabled: true, ...extra }) });
   expect(saved.status).toBe(200);
-  await gotoApp(page, center.url);
+  await gotoApp(page, new URL(page.url()).origin);
   await expect.poll(() => dock(page).isVisible()).toBe(true);
 }
 
 describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
-  it('is switched on in its settings, which the service stores, and greets with the day\'s message', async () => {
-    const page = await open(mode);
+  it('is switched on in its settings, which the service stores, and greets with the day\'s message', async ({ open }) => {
+    const page = await openAt(open, mode);
     expect(await dock(page).isVisible()).toBe(false); // off by default
     await openSettings(page, mode);
     const dialog = page.locator('#companionSettingsDialog');
@@ -162,8 +130,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('drags after a long press, keeps its place across reloads and stays on a smaller screen', async () => {
-    const page = await open(mode);
+  it('drags after a long press, keeps its place across reloads and stays on a smaller screen', async ({ open, center }) => {
+    const page = await openAt(open, mode);
     await enableStored(page);
     const start = await box(page);
     const cx = start.x + start.width / 2;
@@ -237,8 +205,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     await expect.poll(() => dock(page).isVisible()).toBe(true);
   });
 
-  it('thinks while the composer analyses and smiles after a save', async () => {
-    const page = await open(mode);
+  it('thinks while the composer analyses and smiles after a save', async ({ open }) => {
+    const page = await openAt(open, mode);
     await enableStored(page);
     await page.locator('#transcript').fill('今天要给客户发第一版方案，今晚还跑步三公里。');
     await page.locator('#analyzeButton').click();
@@ -257,8 +225,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await dockState(page)).toBe('idle');
   });
 
-  it('shows today\'s due plans in the reminders banner above the composer', async () => {
-    const page = await open(mode);
+  it('shows today\'s due plans in the reminders banner above the composer', async ({ open, center }) => {
+    const page = await openAt(open, mode);
     expect(await page.locator('#reminderBanner').isVisible()).toBe(false);
     const saved = await pageFetch(page, '/api/save', {
       method: 'POST',
@@ -285,8 +253,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     await screenshot(page, `companion-banner-${mode}`);
   });
 
-  it('pauses for today from the settings', async () => {
-    const page = await open(mode);
+  it('pauses for today from the settings', async ({ open }) => {
+    const page = await openAt(open, mode);
     await enableStored(page);
     await openSettings(page, mode);
     await page.locator('#companionQuietButton').click();
@@ -296,8 +264,8 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
     expect(await dockLabel(page)).toBe('今天安静');
   });
 
-  it('delivers a reminder at its time, once a day, in the page or through the shell', async () => {
-    const page = await open(mode, todayAt(21, 59, 50));
+  it('delivers a reminder at its time, once a day, in the page or through the shell', async ({ open }) => {
+    const page = await openAt(open, mode, todayAt(21, 59, 50));
     await enableStored(page, { mode: 'companion', reminders: { evening: { enabled: true, time: '22:00' } } });
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
     const notes = () => page.evaluate(() => (window as any).__notes as unknown[]);
@@ -326,8 +294,9 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
 });
 
 describe('companion messages that fail to load', () => {
-  it('hide the character until the next refresh succeeds', async () => {
-    const page = await open('desktop');
+  it('hide the character until the next refresh succeeds', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(500));
+    const page = await openAt(open, 'desktop');
     await enableStored(page);
     await page.route('**/api/companion?*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"坏了"}' }));
     await page.clock.runFor(60_000);
@@ -339,8 +308,9 @@ describe('companion messages that fail to load', () => {
 });
 
 describe('companion settings that fail to save', () => {
-  it('show the answer\'s error or the fallback and leave the settings as they were', async () => {
-    const page = await open('desktop');
+  it('show the answer\'s error or the fallback and leave the settings as they were', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(500));
+    const page = await openAt(open, 'desktop');
     await enableStored(page);
     const before = await storedSettings(page);
     await page.route('**/api/companion', (route) => (route.request().method() === 'POST'
@@ -379,8 +349,8 @@ describe('companion on the phone screen', () => {
   }, [selector, dockBox] as const);
   let dockBox: { x: number; y: number; width: number; height: number };
 
-  it('leaves the composer\'s controls and the review\'s save bar free', async () => {
-    const page = await open('phone');
+  it('leaves the composer\'s controls and the review\'s save bar free', async ({ open }) => {
+    const page = await openAt(open, 'phone');
     await enableStored(page);
     dockBox = await box(page);
     expect(await covered(page, '#composerCard button, #composerCard textarea, #composerCard .switch, #companionCompactButton')).toEqual([]);

@@ -1,37 +1,14 @@
 // The record composer, the analysis review and the domain editor in the real page: desktop mode against
 // the sync center, phone mode against IndexedDB inside the phone-shell emulator.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import {
-  ARTIFACTS, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
-  startCenter, syncStore, type Center, type Mode,
-} from './harness';
+  ARTIFACTS, NARRATIVE, catalogLoaded, describe, expect, failedLoad, gotoApp, it, openDialogs, pageDate, pageFetch, screenshot,
+  seriousViolations, syncStore, type Mode, type Open,
+} from './fixture';
 
-const NARRATIVE = '今天下午在酒店项目画了三小时效果图，答应客户明天下午发第一版。晚上和老婆去散步，心情不错，但昨晚只睡了五小时。';
 const PICTURE = '![窗外](attachment://0123456789abcdef0123456789abcdef)';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
 
 /** Speech output that records what would have been spoken. */
 function recordSpeech() {
@@ -56,16 +33,6 @@ function recordSpeech() {
   });
 }
 
-async function open(mode: Mode): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true });
-  await context.addInitScript(recordSpeech);
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url);
-  await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const toast = (page: Page) => page.locator('#toast').textContent();
 const cards = (page: Page) => page.locator('#recordList .record-card');
@@ -73,11 +40,14 @@ const card = (page: Page, index: number) => page.locator(`#recordList .record-ca
 const spoken = (page: Page) => page.evaluate(() => (window as any).__spoken as { text: string; lang: string; rate: number }[]);
 
 /** MM-DD of today shifted by some days, in the page's own time zone. */
-const monthDay = (page: Page, days: number) => page.evaluate((shift) => {
-  const d = new Date();
-  d.setDate(d.getDate() + shift);
-  return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}, days);
+const monthDay = async (page: Page, days: number) => (await pageDate(page, days)).slice(5);
+
+/** The page with its speech output recorded, once the catalog's prompt chips are drawn. */
+async function openComposer(open: Open, mode: Mode): Promise<Page> {
+  const page = await open(mode, { scripts: [recordSpeech] });
+  await catalogLoaded(page);
+  return page;
+}
 
 async function analyse(page: Page, text = NARRATIVE): Promise<void> {
   await page.locator('#transcript').fill(text);
@@ -96,8 +66,8 @@ async function storedEntry(page: Page): Promise<any> {
 }
 
 describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
-  it('analyses the narrative, takes corrections, saves, refuses a duplicate and edits the stored entry', async () => {
-    const page = await open(mode);
+  it('analyses the narrative, takes corrections, saves, refuses a duplicate and edits the stored entry', async ({ open, center }) => {
+    const page = await openComposer(open, mode);
     expect(await page.locator('#sourceBadge').textContent()).toBe('离线整理 · 不上传');
     await analyse(page);
 
@@ -139,7 +109,7 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     await card(page, 0).getByLabel('耗时(h)').fill('2.5小时');
     await card(page, 2).getByLabel('时长(h)').fill('约两小时');
     expect(await card(page, 0).getByLabel('耗时(h)').getAttribute('inputmode')).toBe('decimal');
-    await backfill.fill(await page.evaluate(() => { const d = new Date(); d.setDate(d.getDate() - 2); return d.toLocaleDateString('sv'); }));
+    await backfill.fill(await pageDate(page, -2));
     const twoDaysAgo = await monthDay(page, -2);
     expect(await card(page, 8).locator('.record-date').textContent()).toBe(`补录 ${twoDaysAgo}`);
 
@@ -206,11 +176,10 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await page.locator('#analysisPanel').isVisible()).toBe(false);
     expect(await page.locator('#savedPanel').isVisible()).toBe(false);
     expect(await page.locator('#saveLabel').textContent()).toBe('确认并保存');
-    expect(problems).toEqual([]);
   });
 
-  it('works from the keyboard, reads the first question aloud when asked, and passes an accessibility check', async () => {
-    const page = await open(mode);
+  it('works from the keyboard, reads the first question aloud when asked, and passes an accessibility check', async ({ open }) => {
+    const page = await openComposer(open, mode);
     // a transcript of only a picture and marks is not sent
     const analyses: string[] = [];
     page.on('request', (request) => { if (request.url().includes('/api/analyze')) analyses.push(request.url()); });
@@ -264,11 +233,10 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await page.locator('#transcript').inputValue()).toBe('');
     expect(await page.locator('#followupPanel').isVisible()).toBe(false);
     expect(await cards(page).count()).toBe(0);
-    expect(problems).toEqual([]);
   });
 
-  it('edits the domain catalog: cancel keeps it, a user-made domain is added and renamed, 健康 is disabled', async () => {
-    const page = await open(mode);
+  it('edits the domain catalog: cancel keeps it, a user-made domain is added and renamed, 健康 is disabled', async ({ open }) => {
+    const page = await openComposer(open, mode);
     const openEditor = async () => {
       if (mode === 'phone') await page.locator('#mobileNav [data-action="domains"]').click();
       else await page.locator('#domainButton').click();
@@ -338,13 +306,12 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await openDialogs(page)).toEqual([]);
-    expect(problems).toEqual([]);
   });
 });
 
 describe.each<Mode>(['desktop', 'phone'])('review layout (%s)', (mode) => {
-  it('scrolls a field reached with Tab clear of the sticky bars, and shows toasts above the save bar', async () => {
-    const page = await open(mode);
+  it('scrolls a field reached with Tab clear of the sticky bars, and shows toasts above the save bar', async ({ open }) => {
+    const page = await openComposer(open, mode);
     await analyse(page);
     await page.locator('#transcript').focus();
     let fields = 0;
@@ -379,13 +346,12 @@ describe.each<Mode>(['desktop', 'phone'])('review layout (%s)', (mode) => {
     });
     expect(boxes.toastBottom).toBeLessThanOrEqual(boxes.saveTop);
     expect(boxes.toastHeight).toBeLessThan(60); // one line: "睡眠、运动、身体感受都可以"
-    expect(problems).toEqual([]);
   });
 });
 
 describe.each<Mode>(['desktop', 'phone'])('keyboard use (%s)', (mode) => {
-  it('keeps the focus on the analyse and save buttons through their busy time', async () => {
-    const page = await open(mode);
+  it('keeps the focus on the analyse and save buttons through their busy time', async ({ open }) => {
+    const page = await openComposer(open, mode);
     await page.locator('#transcript').fill(NARRATIVE);
     await page.locator('#analyzeButton').focus();
     await page.keyboard.press('Enter');
@@ -396,13 +362,14 @@ describe.each<Mode>(['desktop', 'phone'])('keyboard use (%s)', (mode) => {
     await expect.poll(() => page.locator('#savedPanel').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#saveButton').isDisabled()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveButton');
-    expect(problems).toEqual([]);
   });
 });
 
 describe('offline queueing (desktop)', () => {
-  it('queues the text when the analysis, and the reviewed entry when the save, cannot reach the center', async () => {
-    const page = await open('desktop');
+  it('queues the text when the analysis, and the reviewed entry when the save, cannot reach the center', async ({ open, expectConsoleError }) => {
+    expectConsoleError('Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
+    expectConsoleError('Failed to load resource: net::ERR_CONNECTION_REFUSED');
+    const page = await openComposer(open, 'desktop');
     await analyse(page);
     await page.route('**/api/save', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: /确认并保存/ }).click();
@@ -423,11 +390,11 @@ describe('offline queueing (desktop)', () => {
     expect(pending).toHaveLength(2);
     expect(pending.find((entry) => entry.analysis === null)).toMatchObject({ transcript: '晚上读了两章书', analysis_text: '晚上读了两章书' });
     expect(await page.locator('#analyzeButton').isDisabled()).toBe(false);
-    expect(problems).toEqual([]);
   });
 
-  it('shows a refused save as an error and keeps the review', async () => {
-    const page = await open('desktop');
+  it('shows a refused save as an error and keeps the review', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(400));
+    const page = await openComposer(open, 'desktop');
     await analyse(page);
     await page.route('**/api/save', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '磁盘已满' }) }));
     await page.getByRole('button', { name: /确认并保存/ }).click();
@@ -440,9 +407,9 @@ describe('offline queueing (desktop)', () => {
 });
 
 describe('analyses from an arbitrating center (desktop)', () => {
-  it('shows the arbitration source, corrections and a proposed domain, and creates the named domain at save', async () => {
-    const page = await open('desktop');
-    const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+  it('shows the arbitration source, corrections and a proposed domain, and creates the named domain at save', async ({ open }) => {
+    const page = await openComposer(open, 'desktop');
+    const today = await pageDate(page);
     const analysis = {
       summary: '', journal_only: false,
       corrections: [{ before: '钓于', after: '钓鱼' }],
@@ -503,6 +470,5 @@ describe('analyses from an arbitrating center (desktop)', () => {
     expect(entry.analysis.records[0].facts).toEqual({ spot: '水库', catch: 3.5 });
     expect(entry.analysis.records[0].proposed_domain).toMatchObject({ label: '钓鱼', description: '每周都去' });
     expect(entry.analysis.analysis_source).toBe('pc_arbitration');
-    expect(problems).toEqual([]);
   });
 });

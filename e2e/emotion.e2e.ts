@@ -2,33 +2,10 @@
 // deleting. Desktop mode against the sync center, phone mode against IndexedDB inside the phone-shell emulator.
 
 import { deflateSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, seriousViolations,
-  startCenter, type Center, type Mode,
-} from './harness';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
+  activeNav, describe, expect, failedLoad, it, openDialogs, pageDate, pageFetch, pressBack, screenshot, seriousViolations, type Mode, type Open,
+} from './fixture';
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -60,15 +37,6 @@ function png(size: number, rgb: [number, number, number]): Buffer {
   ]);
 }
 
-async function open(mode: Mode): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url);
-  await page.evaluate(() => document.fonts.ready);
-  page.on('dialog', (dialog) => void dialog.accept());
-  return page;
-}
-
 async function openEditor(page: Page, mode: Mode): Promise<void> {
   if (mode === 'phone') await page.locator('#mobileNav [data-action="emotion"]').click();
   else await page.locator('#emotionButton').click();
@@ -81,17 +49,20 @@ const emotions = async (page: Page) => (await pageFetch(page, '/api/emotions')).
 const surface = (page: Page) => page.locator('#emotionEditor');
 const tool = (page: Page, name: string) => page.locator('#emotionToolbar button', { hasText: name });
 
-/** Today and some days before, as YYYY-MM-DD in the page's own time zone. */
-const pageDate = (page: Page, daysBack: number) => page.evaluate((back) => {
-  const day = new Date();
-  day.setDate(day.getDate() - back);
-  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-}, daysBack);
+/** The page, with every confirmation answered yes. */
+async function openAccepting(open: Open, mode: Mode): Promise<Page> {
+  const page = await open(mode);
+  page.on('dialog', (dialog) => void dialog.accept());
+  return page;
+}
 
 describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
-  it('writes a formatted entry with a picture, reviews, edits and deletes it; the history never lists it', async () => {
-    const page = await open(mode);
-    const earlier = await pageDate(page, 2);
+  it('writes a formatted entry with a picture, reviews, edits and deletes it; the history never lists it', async ({ open, expectConsoleError }) => {
+    // the test reads a released picture address and a deleted picture on purpose
+    expectConsoleError('Failed to load resource: net::ERR_FILE_NOT_FOUND');
+    if (mode === 'desktop') expectConsoleError(failedLoad(400));
+    const page = await openAccepting(open, mode);
+    const earlier = await pageDate(page, -2);
     const today = await pageDate(page, 0);
 
     // an older, plain entry first
@@ -196,11 +167,10 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await page.locator('#emotionDialogClose').click();
     await expect.poll(() => openDialogs(page)).toEqual([]);
     expect(await activeNav(page)).toBe('record');
-    expect(problems).toEqual([]);
   });
 
-  it('takes pasted content as plain text and refuses a picture type outside the four', async () => {
-    const page = await open(mode);
+  it('takes pasted content as plain text and refuses a picture type outside the four', async ({ open }) => {
+    const page = await openAccepting(open, mode);
     await openEditor(page, mode);
     await surface(page).click();
     await page.evaluate(() => {
@@ -214,16 +184,17 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await page.locator('#emotionImageInput').setInputFiles({ name: 'x.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
     await expect.poll(() => toast(page)).toBe('图片仅支持 JPG、PNG、WebP 或 GIF');
     expect(await surface(page).locator('img').count()).toBe(0);
-    expect(problems).toEqual([]);
   });
 
-  it('shows an unreadable picture as a note, keeps its reference on saving, and clears the editor when its entry is deleted', async () => {
-    const page = await open(mode);
+  it('shows an unreadable picture as a note, keeps its reference on saving, and clears the editor when its entry is deleted', async ({ open, expectConsoleError }) => {
+    // the stored entry names a picture that is not there
+    if (mode === 'desktop') expectConsoleError(failedLoad(400));
+    const page = await openAccepting(open, mode);
     const missing = 'ab'.repeat(16);
     const transcript = `## 坏图\n\n![旧照](attachment://${missing})`;
     const saved = await pageFetch(page, '/api/save', {
       method: 'POST',
-      body: JSON.stringify({ date: await pageDate(page, 1), transcript, title: '坏图', entry_type: 'emotion', analysis: { records: [] } }),
+      body: JSON.stringify({ date: await pageDate(page, -1), transcript, title: '坏图', entry_type: 'emotion', analysis: { records: [] } }),
     });
     expect(saved.status).toBe(200);
     await openEditor(page, mode);
@@ -249,11 +220,10 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
     expect([await surface(page).textContent(), await page.locator('#emotionTitle').inputValue(), await page.locator('#emotionSave').textContent()])
       .toEqual(['', '', '保存情感记录']);
-    expect(problems).toEqual([]);
   });
 
-  it('toggles a heading back to a paragraph, writes a two-line quote and italicises a selection', async () => {
-    const page = await open(mode);
+  it('toggles a heading back to a paragraph, writes a two-line quote and italicises a selection', async ({ open }) => {
+    const page = await openAccepting(open, mode);
     await openEditor(page, mode);
     await surface(page).click();
     await page.keyboard.type('普通段');
@@ -273,11 +243,10 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await expect.poll(() => toast(page)).toMatch(/^情感记录已保存/);
     const [saved] = (await emotions(page)).entries;
     expect([saved.title, saved.transcript]).toEqual(['情感记录', '普通段\n\n> 第一行\n> 第*二行*']);
-    expect(problems).toEqual([]);
   });
 
-  it('falls back to the entries on the device when the list cannot be read', async () => {
-    const page = await open(mode);
+  it('falls back to the entries on the device when the list cannot be read', async ({ open }) => {
+    const page = await openAccepting(open, mode);
     const saved = await pageFetch(page, '/api/save', {
       method: 'POST',
       body: JSON.stringify({ date: await pageDate(page, 0), transcript: '**只在这里**', title: '', entry_type: 'emotion', analysis: { records: [] } }),
@@ -300,13 +269,12 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
       await expect.poll(() => summary.textContent()).toBe('列表断开了');
       expect(await page.locator('#emotionReviewList').textContent()).toBe('情感记录暂时无法读取，请稍后重试。');
     }
-    expect(problems).toEqual([]);
   });
 });
 
 describe('emotion editor on a phone keyboard (phone)', () => {
-  it('follows the viewport while the keyboard is open and leaves the focused mode once it closes', async () => {
-    const page = await open('phone');
+  it('follows the viewport while the keyboard is open and leaves the focused mode once it closes', async ({ open }) => {
+    const page = await openAccepting(open, 'phone');
     await openEditor(page, 'phone');
     const published = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--app-viewport-height'));
     const focused = () => page.locator('#emotionDialog.emotion-focus').count();
@@ -322,6 +290,5 @@ describe('emotion editor on a phone keyboard (phone)', () => {
     await expect.poll(focused).toBe(0);
     expect(await page.evaluate(() => document.getElementById('emotionEditor')!.contains(document.activeElement))).toBe(false);
     expect([await published(), await openDialogs(page)]).toEqual(['844px', ['emotionDialog']]);
-    expect(problems).toEqual([]);
   });
 });

@@ -1,15 +1,12 @@
-// Browser-test harness: Debian's Chromium through playwright-core, the real sync center on an ephemeral
-// loopback port with a temporary data folder, and pages in desktop mode or inside the phone-shell emulator.
+// Browser-test helpers under the fixture (fixture.ts): Debian's Chromium through playwright-core, contexts in
+// desktop mode or inside the phone-shell emulator, and small readers of the page's state.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app';
-import { accessCookieName } from '../server/access-token';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(here, '..');
@@ -46,36 +43,6 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface Center {
-  server: RunningServer;
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Sync centers whose owner the test browser is: gotoApp hands their access cookie to the context. */
-const owned = new Map<string, RunningServer>();
-
-/** Lets pages opened with gotoApp at this center's address in as its owner. */
-export function ownCenter(server: RunningServer): RunningServer {
-  owned.set(server.url, server);
-  return server;
-}
-
-export async function startCenter(): Promise<Center> {
-  if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
-  const dataDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-'));
-  const server = ownCenter(await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR }));
-  return {
-    server,
-    url: server.url,
-    async close() {
-      if (owned.get(server.url) === server) owned.delete(server.url);
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export interface PhoneShellOptions {
   lanBridge?: boolean;
   permission?: 'granted' | 'ask' | 'denied';
@@ -92,6 +59,8 @@ export interface OpenOptions {
   consented?: boolean;
   /** Let the page register its offline worker (blocked unless a test is about it). */
   serviceWorkers?: 'allow' | 'block';
+  /** Another browser's user agent (an iPhone's Safari). */
+  userAgent?: string;
 }
 
 /** Counts calls of VelaSync.init, whichever bundle installs VelaSync. */
@@ -122,6 +91,7 @@ export async function newContext(browser: Browser, mode: Mode, options: OpenOpti
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     deviceScaleFactor: 1,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   context.setDefaultTimeout(10_000);
   await context.addInitScript(trapSyncInit);
@@ -141,19 +111,8 @@ export async function newContext(browser: Browser, mode: Mode, options: OpenOpti
   return context;
 }
 
-/** Opens the page and waits until the screens have started (the date label is written). */
-export async function openApp(context: BrowserContext, url: string, query = ''): Promise<Page> {
-  const page = await context.newPage();
-  await gotoApp(page, url, query);
-  return page;
-}
-
+/** Goes to the page and waits until the screens have started (the date label is written). */
 export async function gotoApp(page: Page, url: string, query = ''): Promise<void> {
-  const center = owned.get(url);
-  if (center) {
-    // what opening the printed address once leaves behind (e2e/access.e2e.ts opens it for real)
-    await page.context().addCookies([{ name: accessCookieName(center.port), value: center.accessToken, url }]);
-  }
   await page.goto(`${url}/${query}`);
   await page.waitForFunction(() => !!document.getElementById('dateLabel')?.textContent);
 }

@@ -2,43 +2,37 @@
 // desktop mode against the sync center (files arrive as downloads), phone mode against IndexedDB inside the
 // phone-shell emulator (files arrive through its file-export bridge).
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import {
-  activeNav, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, screenshot, seriousViolations,
-  shellLog, startCenter, type Center, type Mode,
-} from './harness';
+  activeNav, beforeEach, catalogLoaded, describe, expect, failedLoad, it, openDialogs, pageDate, pageFetch, pressBack, screenshot,
+  seriousViolations, shellLog, type Mode, type Open,
+} from './fixture';
 
 const LUNCH = '中午和同事吃午饭花了35元，用微信支付。';
 const RUN = '今天晚上跑步三十分钟，感觉很轻松。';
 const BACKUP_PASSWORD = '栖屿备份密码2025';
 
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
 /** Answers for the page's confirmations, taken in order; an empty queue accepts. */
 let confirmAnswers: boolean[] = [];
 let confirmTexts: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
+beforeEach(() => {
   confirmAnswers = [];
   confirmTexts = [];
 });
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-  expect(problems).toEqual([]);
-});
+
+/** The page with its confirmations answered from confirmAnswers and its history requests counted. */
+async function openHistoryPage(open: Open, mode: Mode): Promise<Page> {
+  const page = await open(mode);
+  page.on('dialog', (dialog: Dialog) => {
+    confirmTexts.push(dialog.message());
+    const answer = confirmAnswers.length > 0 ? confirmAnswers.shift() : true;
+    void (answer ? dialog.accept() : dialog.dismiss());
+  });
+  await catalogLoaded(page);
+  await page.evaluate(countHistoryRequests);
+  return page;
+}
 
 /** Counts the page's requests of "/api/history" (whatever answers them: the server or the in-page service). */
 function countHistoryRequests() {
@@ -52,29 +46,9 @@ function countHistoryRequests() {
   } as typeof fetch;
 }
 
-async function open(mode: Mode): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url);
-  page.on('dialog', (dialog: Dialog) => {
-    confirmTexts.push(dialog.message());
-    const answer = confirmAnswers.length > 0 ? confirmAnswers.shift() : true;
-    void (answer ? dialog.accept() : dialog.dismiss());
-  });
-  await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
-  await page.evaluate(countHistoryRequests);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
 const toast = (page: Page) => page.locator('#toast').textContent();
 const cards = (page: Page) => page.locator('#historyList .history-card');
 const historyRequests = (page: Page) => page.evaluate(() => (window as any).__historyRequests as string[]);
-const localDate = (page: Page, shift = 0) => page.evaluate((days) => {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return d.toLocaleDateString('sv');
-}, shift);
 
 /** Analyses a text and saves it as an entry of that date, through the page's own routed requests. */
 async function saveEntry(page: Page, text: string, date: string): Promise<string> {
@@ -140,9 +114,9 @@ async function nextSavedFile(page: Page, mode: Mode, act: () => Promise<void>): 
 const savedPlace = (mode: Mode, name: string) => (mode === 'phone' ? `/storage/emulated/0/Download/${name}` : '浏览器下载目录或浏览器下载记录');
 
 describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
-  it('lists the cards latest first, searches once after typing, filters by domain, edits and deletes', async () => {
-    const page = await open(mode);
-    const [today, yesterday] = [await localDate(page), await localDate(page, -1)];
+  it('lists the cards latest first, searches once after typing, filters by domain, edits and deletes', async ({ open, center }) => {
+    const page = await openHistoryPage(open, mode);
+    const [today, yesterday] = [await pageDate(page), await pageDate(page, -1)];
     const lunch = await saveEntry(page, LUNCH, yesterday);
     const run = await saveEntry(page, RUN, today);
 
@@ -227,10 +201,12 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
     if (mode === 'phone') expect(await activeNav(page)).toBe('record');
   });
 
-  it('exports the diary, the table and the JSON, and makes and restores an encrypted backup', async () => {
-    const page = await open(mode);
+  it('exports the diary, the table and the JSON, and makes and restores an encrypted backup', async ({ open, expectConsoleError }) => {
+    // a restore with the wrong password is refused by the center
+    if (mode === 'desktop') expectConsoleError(failedLoad(400));
+    const page = await openHistoryPage(open, mode);
     const size = mode === 'phone' ? '390x844' : '1280x800';
-    const today = await localDate(page);
+    const today = await pageDate(page);
 
     // nothing to export yet: the settings close with the message
     await page.locator(mode === 'phone' ? '#mobileNav [data-action="history"]' : '#historyButton').click();
@@ -341,8 +317,8 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
 });
 
 describe('history without its service', () => {
-  it('falls back to the sync client\'s cached entries, without actions, and says so', async () => {
-    const page = await open('phone');
+  it('falls back to the sync client\'s cached entries, without actions, and says so', async ({ open }) => {
+    const page = await openHistoryPage(open, 'phone');
     await page.evaluate(() => new Promise<void>((resolve, reject) => {
       const request = indexedDB.open('vela-sync-v1', 1);
       request.onupgradeneeded = () => {
@@ -380,8 +356,8 @@ describe('history without its service', () => {
 });
 
 describe('settings entry points', () => {
-  it('"隐私与权限" closes both dialogs and shows the privacy policy; "×" marks 记录', async () => {
-    const page = await open('phone');
+  it('"隐私与权限" closes both dialogs and shows the privacy policy; "×" marks 记录', async ({ open }) => {
+    const page = await openHistoryPage(open, 'phone');
     await openSettings(page, 'phone');
     expect(await activeNav(page)).toBe('record');
     await page.getByRole('button', { name: '隐私与权限' }).click();

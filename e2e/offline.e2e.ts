@@ -1,68 +1,23 @@
 // The offline shell and the install banner in the real page: the worker's cache, a launch with the sync
 // center gone, a release with a new cache name, the install prompt, the network toasts, and the phone shell.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { Page } from 'playwright-core';
 import {
-  PHONE_VIEWPORT, STATIC_DIR, gotoApp, launchBrowser, newContext, openApp, ownCenter, pageFetch, screenshot, seriousViolations,
-  type Mode,
-} from './harness';
+  describe, expect, gotoApp, it, pageFetch, PHONE_VIEWPORT, screenshot, seriousViolations, STATIC_DIR, test, type Mode,
+  type Open,
+} from './fixture';
 
 const CACHE = 'vela-life-log-v61';
+const REFUSED = 'Failed to load resource: net::ERR_CONNECTION_REFUSED';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
-/** The sync center over its own copy of the built page, so that a test can ship a new worker. */
-interface Site {
-  url: string;
-  staticDir: string;
-  close(): Promise<void>;
-}
+// every test serves its own copy of the built page, so that it can ship a new worker
+test.override({ pageCopy: true });
 
-let browser: Browser;
-let site: Site;
-let server: RunningServer | undefined;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-let folders: string[] = [];
-
-async function startSite(): Promise<Site> {
-  const staticDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-page-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-'));
-  folders.push(staticDir, dataDir);
-  cpSync(STATIC_DIR, staticDir, { recursive: true });
-  server = ownCenter(await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir }));
-  const running = server;
-  return { url: running.url, staticDir, close: () => running.close() };
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  problems = [];
-  folders = [];
-  site = await startSite();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await server?.close();
-  server = undefined;
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function open(mode: Mode, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true, serviceWorkers });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  return openApp(context, site.url);
-}
+/** The page with its offline worker allowed unless the test blocks it. */
+const openOffline = (open: Open, mode: Mode, serviceWorkers: 'allow' | 'block' = 'allow') => open(mode, { serviceWorkers });
 
 /** Waits until the worker is active and controls the page. */
 async function controlled(page: Page): Promise<void> {
@@ -105,8 +60,10 @@ async function bannerViolations(page: Page): Promise<string[]> {
 }
 
 describe('offline shell, desktop mode', () => {
-  it('installs the whole app shell and starts from it when the sync center is gone', async () => {
-    const page = await open('desktop');
+  it('installs the whole app shell and starts from it when the sync center is gone', async ({ open, center, expectConsoleError }) => {
+    // the sync center is stopped on purpose
+    expectConsoleError(REFUSED);
+    const page = await openOffline(open, 'desktop');
     await controlled(page);
     expect(await cacheNames(page)).toEqual([CACHE]);
 
@@ -123,7 +80,7 @@ describe('offline shell, desktop mode', () => {
     expect(kept.some((path) => path.startsWith('/api/'))).toBe(false);
     await expect.poll(() => indicator(page)).toEqual({ state: 'ready', text: '本地数据已连接' });
 
-    await site.close();
+    await center.close();
     await relaunch(page);
     await expect.poll(() => indicator(page)).toEqual({ state: 'error', text: '未连接本地服务' });
     expect(await page.locator('#mainScreen').isVisible()).toBe(true);
@@ -138,29 +95,30 @@ describe('offline shell, desktop mode', () => {
     expect((await cachedPaths(page, CACHE)).some((path) => path.startsWith('/api/'))).toBe(false);
 
     // any address of the site opens the kept page, which then opens the summary
-    await gotoApp(page, site.url, '?view=summary');
+    await gotoApp(page, center.url, '?view=summary');
     await expect.poll(() => page.evaluate(() => (document.getElementById('summaryDialog') as HTMLDialogElement).open)).toBe(true);
-    expect(problems).toEqual([]);
   });
 
-  it('takes a rebuilt file from the network while online, not from the cache', async () => {
-    const page = await open('desktop');
+  it('takes a rebuilt file from the network while online, not from the cache', async ({ open, center }) => {
+    const page = await openOffline(open, 'desktop');
     await controlled(page);
     const marker = '/* rebuilt */';
-    writeFileSync(join(site.staticDir, 'styles.css'), `${readFileSync(join(site.staticDir, 'styles.css'), 'utf8')}\n${marker}\n`);
+    writeFileSync(join(center.staticDir, 'styles.css'), `${readFileSync(join(center.staticDir, 'styles.css'), 'utf8')}\n${marker}\n`);
     const served = await page.evaluate(() => fetch('/styles.css').then((r) => r.text()));
     expect(served.endsWith(`${marker}\n`)).toBe(true);
     await expect.poll(async () => page.evaluate(async () => (await (await caches.open('vela-life-log-v61')).match('/styles.css'))?.text()))
       .toContain('/* rebuilt */');
   });
 
-  it('a release with a new cache name replaces the old cache once its worker is active', async () => {
-    const page = await open('desktop');
+  it('a release with a new cache name replaces the old cache once its worker is active', async ({ open, center, expectConsoleError }) => {
+    // the sync center is stopped on purpose
+    expectConsoleError(REFUSED);
+    const page = await openOffline(open, 'desktop');
     await controlled(page);
     expect(await cacheNames(page)).toEqual([CACHE]);
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
 
-    const workerFile = join(site.staticDir, 'service-worker.js');
+    const workerFile = join(center.staticDir, 'service-worker.js');
     const source = readFileSync(workerFile, 'utf8');
     expect(source).toContain(CACHE);
     writeFileSync(workerFile, source.split(CACHE).join('vela-life-log-v62'));
@@ -175,7 +133,7 @@ describe('offline shell, desktop mode', () => {
     expect(firstWorker).toMatch(/\/service-worker\.js$/);
 
     // the new release's copy still starts the app offline
-    await site.close();
+    await center.close();
     await relaunch(page);
     await expect.poll(() => indicator(page)).toEqual({ state: 'error', text: '未连接本地服务' });
   });
@@ -203,8 +161,8 @@ describe('install banner', () => {
     button: document.getElementById('installButton')!.textContent,
   }));
 
-  it('holds the platform prompt, shows it from the button after the choice, and hides', async () => {
-    const page = await open('desktop', 'block');
+  it('holds the platform prompt, shows it from the button after the choice, and hides', async ({ open }) => {
+    const page = await openOffline(open, 'desktop', 'block');
     expect(await banner(page)).toEqual({ hidden: true, title: '安装到手机主屏幕', hint: '安装后可像 APP 一样全屏打开。', button: '安装' });
 
     await offerPrompt(page);
@@ -226,41 +184,28 @@ describe('install banner', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
     expect((await banner(page)).hidden).toBe(true);
     expect(await toast(page)).toBe('已经安装到主屏幕');
-    expect(problems).toEqual([]);
   });
 
-  it('on an iPhone outside the installed mode explains the share menu, and its button only hides it', async () => {
-    context = await browser.newContext({
-      viewport: PHONE_VIEWPORT, userAgent: IPHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', deviceScaleFactor: 1,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('vela-privacy-consent-v1', 'accepted');
-      } catch {
-        // about:blank has no storage
-      }
-    });
-    context.on('weberror', (error) => problems.push(error.error().message));
-    const page = await openApp(context, site.url);
+  it('on an iPhone outside the installed mode explains the share menu, and its button only hides it', async ({ open }) => {
+    const page = await open('desktop', { viewport: PHONE_VIEWPORT, userAgent: IPHONE });
     expect(await banner(page)).toEqual({
       hidden: false, title: '添加到手机主屏幕', hint: '在 Safari 分享菜单里选择“添加到主屏幕”。', button: '知道了',
     });
-    await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'install-banner-iphone');
     expect(await bannerViolations(page)).toEqual([]);
     await page.click('#installButton');
     expect((await banner(page)).hidden).toBe(true);
-    expect(problems).toEqual([]);
   });
 
-  it('toasts when the network goes and, on its return, checks the data service again', async () => {
-    const page = await open('desktop', 'block');
+  it('toasts when the network goes and, on its return, checks the data service again', async ({ open, center, expectConsoleError }) => {
+    // the sync center is stopped on purpose
+    expectConsoleError(REFUSED);
+    const page = await openOffline(open, 'desktop', 'block');
     await expect.poll(() => indicator(page)).toEqual({ state: 'ready', text: '本地数据已连接' });
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     expect(await toast(page)).toBe('网络已断开，仍可继续输入；提交时需要重新连接。');
 
-    await site.close();
+    await center.close();
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     expect(await toast(page)).toBe('网络已恢复');
     await expect.poll(() => indicator(page)).toEqual({ state: 'error', text: '未连接本地服务' });
@@ -268,16 +213,15 @@ describe('install banner', () => {
 });
 
 describe('offline shell, phone mode', () => {
-  it('starts from the cache and answers data requests in-process without the network', async () => {
-    const page = await open('phone');
+  it('starts from the cache and answers data requests in-process without the network', async ({ open, center }) => {
+    const page = await openOffline(open, 'phone');
     await controlled(page);
     await expect.poll(() => indicator(page)).toEqual({ state: 'ready', text: '手机本地保存' });
-    await site.close();
+    await center.close();
     await relaunch(page);
     expect(await indicator(page)).toEqual({ state: 'ready', text: '手机本地保存' });
     await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
     const domains = await pageFetch(page, '/api/domains');
     expect(domains.status).toBe(200);
-    expect(problems).toEqual([]);
   });
 });

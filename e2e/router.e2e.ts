@@ -1,34 +1,6 @@
 // The request router and the offline queue in the real page, desktop and phone mode.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser, newContext, openApp, pageFetch, shellLog, startCenter, syncStore, type Center, type Mode, type OpenOptions,
-} from './harness';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
-
-async function open(mode: Mode, options: OpenOptions = {}): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true, ...options });
-  return openApp(context, center.url);
-}
+import { describe, expect, it, pageFetch, shellLog, syncStore } from './fixture';
 
 const NOT_DATA = { error: '电脑同步中心返回了网页而不是数据，请检查设备同步地址是否正确。', code: 'LOCAL_SERVER_UNAVAILABLE' };
 const NO_COMPUTER = { error: '尚未连接电脑同步中心。记录仍保存在手机本地；需要同步时再填写电脑地址。', code: 'LOCAL_SERVER_UNAVAILABLE' };
@@ -38,22 +10,24 @@ const saveBody = (id: string, transcript: string) => JSON.stringify({
 });
 
 describe('desktop page', () => {
-  it('turns an HTML answer for a JSON route into the 502 router error and passes a Markdown export', async () => {
-    context = await newContext(browser, 'desktop', { consented: true });
-    await context.route('**/api/history*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>wifi login</p>' }));
-    await context.route('**/api/export/diary.md', (route) => route.fulfill({ status: 200, contentType: 'text/markdown; charset=utf-8', body: '# 我的日记' }));
-    const page = await openApp(context, center.url);
+  it('turns an HTML answer for a JSON route into the 502 router error and passes a Markdown export', async ({ open }) => {
+    const page = await open('desktop', {
+      async setup(context) {
+        await context.route('**/api/history*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>wifi login</p>' }));
+        await context.route('**/api/export/diary.md', (route) => route.fulfill({ status: 200, contentType: 'text/markdown; charset=utf-8', body: '# 我的日记' }));
+      },
+    });
     const history = await pageFetch(page, '/api/history?limit=5');
     expect(history).toEqual({ status: 502, type: 'application/json; charset=utf-8', body: NOT_DATA });
     const diary = await pageFetch(page, '/api/export/diary.md');
     expect(diary).toEqual({ status: 200, type: 'text/markdown; charset=utf-8', body: '# 我的日记' });
   });
 
-  it('sends data requests to the sync center that serves the page', async () => {
-    context = await newContext(browser, 'desktop', { consented: true });
+  it('sends data requests to the sync center that serves the page', async ({ open }) => {
     const seen: string[] = [];
-    context.on('request', (request) => { if (request.url().includes('/api/')) seen.push(`${request.method()} ${new URL(request.url()).pathname}`); });
-    const page = await openApp(context, center.url);
+    const page = await open('desktop', {
+      setup: (context) => context.on('request', (request) => { if (request.url().includes('/api/')) seen.push(`${request.method()} ${new URL(request.url()).pathname}`); }),
+    });
     const health = await pageFetch(page, '/api/health');
     expect(health.status).toBe(200);
     expect((health.body as any).ok).toBe(true);
@@ -61,7 +35,7 @@ describe('desktop page', () => {
     expect(seen).toContain('GET /api/domains');
   });
 
-  it('sends to a stored address, normalised, and leaves non-API targets alone', async () => {
+  it('sends to a stored address, normalised, and leaves non-API targets alone', async ({ open, center }) => {
     const page = await open('desktop');
     const stored = await page.evaluate((url) => (window as any).VelaServer.set(`  ${url}/?x=1#y `), center.url);
     expect(stored).toBe(center.url);
@@ -74,11 +48,11 @@ describe('desktop page', () => {
 });
 
 describe('phone shell', () => {
-  it('without an address answers data routes locally and computer routes with 503', async () => {
-    context = await newContext(browser, 'phone', { consented: true });
+  it('without an address answers data routes locally and computer routes with 503', async ({ open }) => {
     const seen: string[] = [];
-    context.on('request', (request) => { if (request.url().includes('/api/')) seen.push(request.url()); });
-    const page = await openApp(context, center.url);
+    const page = await open('phone', {
+      setup: (context) => context.on('request', (request) => { if (request.url().includes('/api/')) seen.push(request.url()); }),
+    });
 
     const saved = await pageFetch(page, '/api/save', { method: 'POST', body: saveBody('4c1e3b52-9a0d-4f5e-8b6a-1d2c3e4f5a6b', '今天散步半小时') });
     expect(saved.status).toBe(200);
@@ -91,7 +65,7 @@ describe('phone shell', () => {
     expect((await shellLog(page)).lanRequests).toEqual([]);
   });
 
-  it('saving queues the entry offline, deleting forgets it', async () => {
+  it('saving queues the entry offline, deleting forgets it', async ({ open }) => {
     const page = await open('phone');
     const id = '0b7c2d1e-3f4a-4b5c-9d6e-7f8091a2b3c4';
     expect((await pageFetch(page, '/api/save', { method: 'POST', body: saveBody(id, '晚上读书一小时') })).status).toBe(200);
@@ -102,7 +76,7 @@ describe('phone shell', () => {
     expect(await syncStore(page, 'pending')).toEqual([]);
   });
 
-  it('queueOfflineEntry keeps the later copy; forgetEntry clears both stores; cachedEntries reads the cache', async () => {
+  it('queueOfflineEntry keeps the later copy; forgetEntry clears both stores; cachedEntries reads the cache', async ({ open }) => {
     const page = await open('phone');
     const result = await page.evaluate(async () => {
       const sync = (window as any).VelaSync;
@@ -126,7 +100,7 @@ describe('phone shell', () => {
     expect((await syncStore(page, 'pending')).map((e) => [e.entry_id, e.transcript])).toEqual([['a', '二']]);
   });
 
-  it('with an address sends the health check through the LAN bridge', async () => {
+  it('with an address sends the health check through the LAN bridge', async ({ open, center }) => {
     const page = await open('phone');
     await page.evaluate((url) => (window as any).VelaServer.set(url), center.url);
     const health = await pageFetch(page, '/api/health?probe=1');
@@ -139,7 +113,7 @@ describe('phone shell', () => {
     expect(log.httpRequests).toEqual([]);
   });
 
-  it('without a LAN bridge uses the native HTTP client with its time-outs', async () => {
+  it('without a LAN bridge uses the native HTTP client with its time-outs', async ({ open, center }) => {
     const page = await open('phone', { shell: { lanBridge: false } });
     await page.evaluate((url) => (window as any).VelaServer.set(url), center.url);
     const health = await pageFetch(page, '/api/health');
@@ -150,7 +124,7 @@ describe('phone shell', () => {
     ]);
   });
 
-  it('asks for local-network permission and sends once it is granted', async () => {
+  it('asks for local-network permission and sends once it is granted', async ({ open, center }) => {
     const page = await open('phone', { shell: { permission: 'ask' } });
     await page.evaluate((url) => (window as any).VelaServer.set(url), center.url);
     const health = await pageFetch(page, '/api/health');
@@ -160,7 +134,7 @@ describe('phone shell', () => {
     expect(log.lanRequests).toHaveLength(1);
   });
 
-  it('falls back to the web view client when the shell cannot reach the computer', async () => {
+  it('falls back to the web view client when the shell cannot reach the computer', async ({ open, center }) => {
     const page = await open('phone', { shell: { lanBridge: false, nativeHttp: false } });
     await page.evaluate((url) => (window as any).VelaServer.set(url), center.url);
     const health = await pageFetch(page, '/api/health');
@@ -168,7 +142,7 @@ describe('phone shell', () => {
     expect((health.body as any).ok).toBe(true);
   });
 
-  it('installs the answer objects and hooks the shell calls', async () => {
+  it('installs the answer objects and hooks the shell calls', async ({ open }) => {
     const page = await open('phone');
     const kinds = await page.evaluate(() => {
       const w = window as any;

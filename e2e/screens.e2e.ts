@@ -1,46 +1,20 @@
 // Screenshots of the main screen for review, and an accessibility pass over it.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  DESKTOP_VIEWPORT, launchBrowser, newContext, openApp, PHONE_VIEWPORT, screenshot, seriousViolations, startCenter,
-  type Center, type Mode,
-} from './harness';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
+  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, it, screenshot, seriousViolations, type Mode,
+} from './fixture';
 
 async function ready(page: Page, mode: Mode) {
   await expect.poll(() => page.locator('#serverStateText').textContent()).toBe(mode === 'phone' ? '手机本地保存' : '本地数据已连接');
-  await page.evaluate(() => document.fonts.ready);
 }
 
 describe.each([
   ['phone', PHONE_VIEWPORT, 'main-390x844'],
   ['desktop', DESKTOP_VIEWPORT, 'main-1280x800'],
 ] as const)('main screen (%s)', (mode, viewport, name) => {
-  it('renders the main screen and passes an accessibility check', async () => {
-    context = await newContext(browser, mode, { viewport, consented: true });
-    const problems: string[] = [];
-    context.on('weberror', (error) => problems.push(error.error().message));
-    context.on('console', (message) => { if (message.type() === 'error') problems.push(message.text()); });
-    const page = await openApp(context, center.url);
+  it('renders the main screen and passes an accessibility check', async ({ open }) => {
+    const page = await open(mode, { viewport });
     await ready(page, mode);
     await screenshot(page, name);
     await page.locator('#helpPanel summary').click();
@@ -52,13 +26,10 @@ describe.each([
     expect(await page.locator('#companionCompactButton').isVisible()).toBe(mode === 'phone');
     expect(await page.locator('#privacyChip').isVisible()).toBe(mode === 'desktop');
     expect(await seriousViolations(page)).toEqual([]);
-    expect(problems).toEqual([]);
   });
 
-  it('renders the consent overlay and the privacy policy', async () => {
-    context = await newContext(browser, mode, { viewport });
-    const page = await openApp(context, center.url);
-    await page.evaluate(() => document.fonts.ready);
+  it('renders the consent overlay and the privacy policy', async ({ open }) => {
+    const page = await open(mode, { viewport, consented: false });
     await screenshot(page, `${name}-consent`);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '查看完整隐私政策与权限说明' }).click();

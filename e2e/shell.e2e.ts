@@ -1,42 +1,14 @@
 // Start-up shell in the real page: consent, indicator, back button, change of day, toasts, parameters.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, pressBack, shellLog, showModal,
-  startCenter, type Center, type Mode, type OpenOptions,
-} from './harness';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
-
-async function open(mode: Mode, options: OpenOptions = {}, query = ''): Promise<Page> {
-  context = await newContext(browser, mode, options);
-  return openApp(context, center.url, query);
-}
+import type { Page } from 'playwright-core';
+import { activeNav, describe, expect, gotoApp, it, openDialogs, pageFetch, pressBack, shellLog, showModal, type Mode } from './fixture';
 
 const initCalls = (page: Page) => page.evaluate(() => (window as any).__syncInitCalls as number);
 const overlay = (page: Page) => page.locator('#consentOverlay');
 
 describe.each<Mode>(['desktop', 'phone'])('consent and start-up (%s)', (mode) => {
-  it('shows the consent overlay on first launch while the catalog loads behind it; accepting starts the sync client once', async () => {
-    const page = await open(mode);
+  it('shows the consent overlay on first launch while the catalog loads behind it; accepting starts the sync client once', async ({ open, center }) => {
+    const page = await open(mode, { consented: false });
     await expect.poll(() => page.locator('#domainCount').textContent()).toBe('9');
     // disable one domain, then launch again: still no consent, and the count follows the stored catalog
     const current = await pageFetch(page, '/api/domains');
@@ -64,8 +36,8 @@ describe.each<Mode>(['desktop', 'phone'])('consent and start-up (%s)', (mode) =>
     expect(await initCalls(page)).toBe(1);
   });
 
-  it('keeps the keyboard inside the overlay until consent is given, then lets it reach the page', async () => {
-    const page = await open(mode);
+  it('keeps the keyboard inside the overlay until consent is given, then lets it reach the page', async ({ open }) => {
+    const page = await open(mode, { consented: false });
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
     const focusedIn = () => page.evaluate(() => {
       const active = document.activeElement;
@@ -90,8 +62,8 @@ describe.each<Mode>(['desktop', 'phone'])('consent and start-up (%s)', (mode) =>
       .toBe(false);
   });
 
-  it('opens the privacy policy above the overlay and closes it back to the overlay', async () => {
-    const page = await open(mode);
+  it('opens the privacy policy above the overlay and closes it back to the overlay', async ({ open }) => {
+    const page = await open(mode, { consented: false });
     await page.getByRole('button', { name: '查看完整隐私政策与权限说明' }).click();
     const dialog = page.locator('#privacyPolicyDialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -112,49 +84,49 @@ describe.each<Mode>(['desktop', 'phone'])('consent and start-up (%s)', (mode) =>
 });
 
 describe('declining consent', () => {
-  it('on the web page keeps the overlay and writes the hint', async () => {
-    const page = await open('desktop');
+  it('on the web page keeps the overlay and writes the hint', async ({ open }) => {
+    const page = await open('desktop', { consented: false });
     await page.getByRole('button', { name: '不同意并退出' }).click();
     await expect.poll(() => page.locator('#consentHint').textContent()).toBe('你已选择不同意，请关闭页面或应用。');
     expect(await overlay(page).isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('vela-privacy-consent-v1'))).toBeNull();
   });
 
-  it('in the phone shell exits the app', async () => {
-    const page = await open('phone');
+  it('in the phone shell exits the app', async ({ open }) => {
+    const page = await open('phone', { consented: false });
     await page.getByRole('button', { name: '不同意并退出' }).click();
     expect((await shellLog(page)).exits).toBe(1);
     expect(await page.locator('#consentHint').textContent()).toBe('');
     expect(await initCalls(page)).toBe(0);
   });
 
-  it('in a shell without app exit falls back to the hint', async () => {
-    const page = await open('phone', { shell: { exitApp: false } });
+  it('in a shell without app exit falls back to the hint', async ({ open }) => {
+    const page = await open('phone', { consented: false, shell: { exitApp: false } });
     await page.getByRole('button', { name: '不同意并退出' }).click();
     await expect.poll(() => page.locator('#consentHint').textContent()).toBe('你已选择不同意，请关闭页面或应用。');
   });
 });
 
 describe('data-service indicator', () => {
-  it('reads "本地数据已连接" against the sync center', async () => {
-    const page = await open('desktop', { consented: true });
+  it('reads "本地数据已连接" against the sync center', async ({ open }) => {
+    const page = await open('desktop');
     await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('本地数据已连接');
     expect(await page.locator('#serverState').getAttribute('data-state')).toBe('ready');
   });
 
-  it('reads "未连接本地服务" when the health check answers a web page', async () => {
-    context = await newContext(browser, 'desktop', { consented: true });
-    await context.route('**/api/health', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>router login</p>' }));
-    const page = await openApp(context, center.url);
+  it('reads "未连接本地服务" when the health check answers a web page', async ({ open }) => {
+    const page = await open('desktop', {
+      setup: (context) => context.route('**/api/health', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>router login</p>' })),
+    });
     await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('未连接本地服务');
     expect(await page.locator('#serverState').getAttribute('data-state')).toBe('error');
   });
 
-  it('reads "手机本地保存" in the phone shell without asking the computer', async () => {
-    context = await newContext(browser, 'phone', { consented: true });
+  it('reads "手机本地保存" in the phone shell without asking the computer', async ({ open }) => {
     const asked: string[] = [];
-    context.on('request', (request) => { if (request.url().includes('/api/')) asked.push(request.url()); });
-    const page = await openApp(context, center.url);
+    const page = await open('phone', {
+      setup: (context) => context.on('request', (request) => { if (request.url().includes('/api/')) asked.push(request.url()); }),
+    });
     await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('手机本地保存');
     expect(await page.locator('#serverState').getAttribute('data-state')).toBe('ready');
     expect(asked).toEqual([]);
@@ -162,8 +134,8 @@ describe('data-service indicator', () => {
 });
 
 describe('back button in the phone shell', () => {
-  it('exits while the consent overlay or the lock overlay shows', async () => {
-    const page = await open('phone');
+  it('exits while the consent overlay or the lock overlay shows', async ({ open }) => {
+    const page = await open('phone', { consented: false });
     expect(await pressBack(page)).toBe(1);
     expect((await shellLog(page)).exits).toBe(1);
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -174,8 +146,8 @@ describe('back button in the phone shell', () => {
     expect(await openDialogs(page)).toEqual(['historyDialog']);
   });
 
-  it('closes the dialog that comes last in page order first: licences before accuracy settings', async () => {
-    const page = await open('phone', { consented: true });
+  it('closes the dialog that comes last in page order first: licences before accuracy settings', async ({ open }) => {
+    const page = await open('phone');
     await showModal(page, 'voiceModelLicenseDialog', 'accuracySettingsDialog');
     await pressBack(page);
     expect(await openDialogs(page)).toEqual(['accuracySettingsDialog']);
@@ -185,8 +157,8 @@ describe('back button in the phone shell', () => {
     expect((await shellLog(page)).exits).toBe(0);
   });
 
-  it('closes sync conflicts only, then returns to the composer, then exits at the top', async () => {
-    const page = await open('phone', { consented: true });
+  it('closes sync conflicts only, then returns to the composer, then exits at the top', async ({ open }) => {
+    const page = await open('phone');
     await page.locator('#mobileNav [data-action="summary"]').click();
     expect(await activeNav(page)).toBe('summary');
     // the summary dismissed without its own close button: the navigation stays on "summary"
@@ -202,8 +174,8 @@ describe('back button in the phone shell', () => {
     expect((await shellLog(page)).exits).toBe(1);
   });
 
-  it('cancels a waiting microphone request with a toast', async () => {
-    const page = await open('phone', { consented: true });
+  it('cancels a waiting microphone request with a toast', async ({ open }) => {
+    const page = await open('phone');
     await showModal(page, 'micPermissionDialog');
     await pressBack(page);
     expect(await openDialogs(page)).toEqual([]);
@@ -212,8 +184,8 @@ describe('back button in the phone shell', () => {
     expect((await shellLog(page)).exits).toBe(0);
   });
 
-  it('scrolls to the top when scrolled down 41 px and exits at 40 px', async () => {
-    const page = await open('phone', { consented: true });
+  it('scrolls to the top when scrolled down 41 px and exits at 40 px', async ({ open }) => {
+    const page = await open('phone');
     await page.evaluate(() => {
       const spacer = document.createElement('div');
       spacer.style.height = '3000px';
@@ -230,16 +202,16 @@ describe('back button in the phone shell', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(40);
   });
 
-  it('is not registered outside the shell', async () => {
-    const page = await open('desktop', { consented: true });
+  it('is not registered outside the shell', async ({ open }) => {
+    const page = await open('desktop');
     expect(await page.evaluate(() => typeof (window as any).__phoneShell)).toBe('undefined');
     expect(await page.evaluate(() => (window as any).VelaServer.isNativeApp())).toBe(false);
   });
 });
 
 describe('navigation hooks', () => {
-  it('VelaReturnToRecordView closes the history settings and shows the composer', async () => {
-    const page = await open('phone', { consented: true });
+  it('VelaReturnToRecordView closes the history settings and shows the composer', async ({ open }) => {
+    const page = await open('phone');
     await page.locator('#mobileNav [data-action="history"]').click();
     expect(await activeNav(page)).toBe('history');
     await page.locator('#openHistorySettingsButton').click();
@@ -249,8 +221,8 @@ describe('navigation hooks', () => {
     expect(await activeNav(page)).toBe('record');
   });
 
-  it('a bar tap first closes the emotion review', async () => {
-    const page = await open('phone', { consented: true });
+  it('a bar tap first closes the emotion review', async ({ open }) => {
+    const page = await open('phone');
     await showModal(page, 'emotionReviewDialog');
     await page.evaluate(() => (document.querySelector('#mobileNav [data-action="domains"]') as HTMLElement).click());
     // the review is closed; what stays open is the domain editor the tap opened
@@ -258,17 +230,17 @@ describe('navigation hooks', () => {
     expect(await activeNav(page)).toBe('domains');
   });
 
-  it.each([
+  it.for([
     ['?view=summary', 'summary'],
     ['?view=summary&summary_preview=full', 'record'],
-  ])('page parameters %s leave navigation at %s', async (query, expected) => {
-    const page = await open('phone', { consented: true }, query);
+  ])('page parameters %s leave navigation at %s', async ([query, expected], { open }) => {
+    const page = await open('phone', { query });
     await page.waitForTimeout(400);
     expect(await activeNav(page)).toBe(expected);
   });
 
-  it('desktop=1 switches to the desktop layout', async () => {
-    const plain = await open('desktop', { consented: true });
+  it('desktop=1 switches to the desktop layout', async ({ open, center }) => {
+    const plain = await open('desktop');
     expect(await plain.evaluate(() => document.body.classList.contains('desktop-layout'))).toBe(false);
     await gotoApp(plain, center.url, '?desktop=1');
     expect(await plain.evaluate(() => document.body.classList.contains('desktop-layout'))).toBe(true);
@@ -278,11 +250,8 @@ describe('navigation hooks', () => {
 describe('clock-driven behaviour', () => {
   const BEFORE_MIDNIGHT = new Date('2025-03-09T23:59:30+08:00');
 
-  it('rolls the date over within 60 s after midnight', async () => {
-    context = await newContext(browser, 'phone', { consented: true });
-    const page = await context.newPage();
-    await page.clock.install({ time: BEFORE_MIDNIGHT });
-    await gotoApp(page, center.url);
+  it('rolls the date over within 60 s after midnight', async ({ open }) => {
+    const page = await open('phone', { beforeLoad: (fresh) => fresh.clock.install({ time: BEFORE_MIDNIGHT }) });
     await page.clock.pauseAt(new Date('2025-03-09T23:59:40+08:00'));
     expect(await page.locator('#dateLabel').textContent()).toBe('3月9日 · 星期日');
     expect(await page.locator('#entryDate').inputValue()).toBe('2025-03-09');
@@ -292,11 +261,8 @@ describe('clock-driven behaviour', () => {
     expect(await page.locator('#entryDate').getAttribute('max')).toBe('2025-03-10');
   });
 
-  it.each(['focus', 'visibilitychange'])('a %s after midnight shows the new day at once', async (event) => {
-    context = await newContext(browser, 'phone', { consented: true });
-    const page = await context.newPage();
-    await page.clock.install({ time: BEFORE_MIDNIGHT });
-    await gotoApp(page, center.url);
+  it.for(['focus', 'visibilitychange'])('a %s after midnight shows the new day at once', async (event, { open }) => {
+    const page = await open('phone', { beforeLoad: (fresh) => fresh.clock.install({ time: BEFORE_MIDNIGHT }) });
     await page.clock.pauseAt(new Date('2025-03-09T23:59:40+08:00'));
     await page.clock.setSystemTime(new Date('2025-03-10T00:00:05+08:00'));
     expect(await page.locator('#dateLabel').textContent()).toBe('3月9日 · 星期日');
@@ -307,11 +273,8 @@ describe('clock-driven behaviour', () => {
     expect(await page.locator('#dateLabel').textContent()).toBe('3月10日 · 星期一');
   });
 
-  it('a second toast within 3600 ms replaces the first and stays its full time', async () => {
-    context = await newContext(browser, 'phone', { consented: true });
-    const page = await context.newPage();
-    await page.clock.install({ time: BEFORE_MIDNIGHT });
-    await gotoApp(page, center.url);
+  it('a second toast within 3600 ms replaces the first and stays its full time', async ({ open }) => {
+    const page = await open('phone', { beforeLoad: (fresh) => fresh.clock.install({ time: BEFORE_MIDNIGHT }) });
     await page.clock.pauseAt(new Date('2025-03-09T23:59:40+08:00'));
     const toastShown = () => page.evaluate(() => document.getElementById('toast')!.classList.contains('show'));
 

@@ -1,37 +1,13 @@
 // The summary screen and its standalone preview page in the real page: desktop mode against the sync
 // center, phone mode against IndexedDB inside the phone-shell emulator.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { periodLabel, periodRange } from '../src/local-api/periods';
+import type { Page } from 'playwright-core';
 import {
-  activeNav, gotoApp, launchBrowser, newContext, openApp, openDialogs, pageFetch, screenshot, seriousViolations,
-  startCenter, type Center, type Mode,
-} from './harness';
+  NARRATIVE, activeNav, describe, expect, failedLoad, gotoApp, it, openDialogs, pageDate, pageFetch, screenshot, seriousViolations, type Mode,
+} from './fixture';
+import { periodLabel, periodRange } from '../src/local-api/periods';
 
-const NARRATIVE = '今天下午在酒店项目画了三小时效果图，答应客户明天下午发第一版。晚上和老婆去散步，心情不错，但昨晚只睡了五小时。';
 const PERIODS = ['week', 'month', 'quarter', 'year', 'three_year', 'realtime'] as const;
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-});
 
 /** window.print counts its calls instead of opening the system dialog. */
 function countPrints() {
@@ -42,20 +18,10 @@ function countPrints() {
   };
 }
 
-async function open(mode: Mode, query = ''): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true });
-  await context.addInitScript(countPrints);
-  context.on('weberror', (error) => problems.push(error.error().message));
-  const page = await openApp(context, center.url, query);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
 const size = (mode: Mode) => (mode === 'phone' ? '390x844' : '1280x800');
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const prints = (page: Page) => page.evaluate(() => (window as any).__printCalls as number);
-const today = (page: Page) => page.evaluate(() => new Date().toLocaleDateString('sv'));
 
 function expected(period: string, anchor: string) {
   const { start, end } = periodRange(period, anchor);
@@ -71,7 +37,7 @@ async function answer(page: Page, period: string, date: string): Promise<any> {
 }
 
 async function saveByRequest(page: Page, transcript = NARRATIVE): Promise<void> {
-  const date = await today(page);
+  const date = await pageDate(page);
   const analysis = await pageFetch(page, '/api/analyze', { method: 'POST', body: JSON.stringify({ text: transcript, date }) });
   expect(analysis.status).toBe(200);
   const entryId = await page.evaluate(() => crypto.randomUUID());
@@ -105,10 +71,10 @@ async function storedSummaryKeys(page: Page): Promise<string[]> {
 }
 
 describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
-  it('opens on the real-time period after a save, switches periods and styles, and saves a summary', async () => {
-    const page = await open(mode);
+  it('opens on the real-time period after a save, switches periods and styles, and saves a summary', async ({ open, center }) => {
+    const page = await open(mode, { scripts: [countPrints] });
     await expect.poll(() => page.locator('#promptStrip .prompt-chip').count()).toBe(9);
-    const date = await today(page);
+    const date = await pageDate(page);
 
     // a save through the composer, then its "查看实时概览 →"
     await page.locator('#transcript').fill(NARRATIVE);
@@ -215,12 +181,13 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     await gotoApp(page, center.url, '?view=summary');
     await expect.poll(() => page.locator('#summaryContent .metric-card').count()).toBeGreaterThan(0);
     expect(await text(page, '#summaryStyleName')).toBe('卡片');
-    expect(problems).toEqual([]);
   });
 
-  it('opens the standalone preview full-screen and for printing; print runs by itself only with print=1', async () => {
-    const page = await open(mode);
-    const date = await today(page);
+  it('opens the standalone preview full-screen and for printing; print runs by itself only with print=1', async ({ open, center, expectConsoleError }) => {
+    // the preview is asked for a period that does not exist
+    if (mode === 'desktop') expectConsoleError(failedLoad(400));
+    const page = await open(mode, { scripts: [countPrints] });
+    const date = await pageDate(page);
     await saveByRequest(page);
     if (mode === 'phone') await page.locator('#mobileNav [data-action="summary"]').click();
     else await page.getByRole('button', { name: '周期总结' }).click();
@@ -229,7 +196,7 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     await showing(page, '#summaryContent', 'week', date);
 
     // 全屏打开: a new page that knows its opener, no lock token while the lock is off
-    const [full] = await Promise.all([context!.waitForEvent('page'), page.getByRole('link', { name: '全屏打开' }).click()]);
+    const [full] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('link', { name: '全屏打开' }).click()]);
     const fullUrl = new URL(full.url());
     expect(Object.fromEntries(fullUrl.searchParams)).toEqual({ summary_preview: 'full', period: 'week', date });
     await showing(full, '#summaryStandaloneContent', 'week', date);
@@ -256,7 +223,7 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     expect(full.isClosed()).toBe(true);
 
     // 导出 PDF in the dialog: a detached page that prints by itself once loaded
-    const [printing] = await Promise.all([context!.waitForEvent('page'), page.locator('#summaryPrint').click()]);
+    const [printing] = await Promise.all([page.context().waitForEvent('page'), page.locator('#summaryPrint').click()]);
     expect(Object.fromEntries(new URL(printing.url()).searchParams)).toEqual({ summary_preview: 'full', period: 'week', date, print: '1' });
     await expect.poll(() => prints(printing), { timeout: 5000 }).toBe(1);
     await showing(printing, '#summaryStandaloneContent', 'week', date);
@@ -268,7 +235,7 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     expect(await page.locator('#summaryDialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
 
     // a failed load shows the service's message and still prints when asked
-    const failed = await context!.newPage();
+    const failed = await page.context().newPage();
     await gotoApp(failed, center.url, `?summary_preview=full&period=decade&date=${date}&print=1`);
     await expect.poll(() => text(failed, '#summaryStandaloneContent')).toBe('不支持的总结周期');
     await expect.poll(() => prints(failed), { timeout: 5000 }).toBe(1);
@@ -276,13 +243,14 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     await gotoApp(failed, center.url, `?summary_preview=full&view=summary&period=month&date=${date}`);
     await showing(failed, '#summaryStandaloneContent', 'month', date);
     expect(await openDialogs(failed)).toEqual([]);
-    expect(problems).toEqual([]);
   });
 });
 
 describe('summary screen with answers the local service never gives', () => {
-  it('draws goals, a long list of own words and every insight type; shows a failed answer in the content', async () => {
-    const page = await open('desktop');
+  it('draws goals, a long list of own words and every insight type; shows a failed answer in the content', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(400));
+    expectConsoleError(failedLoad(500));
+    const page = await open('desktop', { scripts: [countPrints] });
     const entries = Array.from({ length: 25 }, (_, i) => ({ entry_id: `e${i}`, date: i === 3 ? '' : '2025-03-12', transcript: `<b>第${i}条</b>`, updated_at: '' }));
     let reply: { status: number; body: string; type?: string } = { status: 200, body: '' };
     await page.route('**/api/summary', (route) => route.fulfill({ status: reply.status, contentType: reply.type ?? 'application/json', body: reply.body }));
@@ -333,12 +301,12 @@ describe('summary screen with answers the local service never gives', () => {
 });
 
 describe('summary screen with the app lock on', () => {
-  it('gives the full-screen page a fresh unlock lease, which keeps it open without the password', async () => {
-    let page = await open('desktop');
+  it('gives the full-screen page a fresh unlock lease, which keeps it open without the password', async ({ open, center }) => {
+    let page = await open('desktop', { scripts: [countPrints] });
     const setup = await pageFetch(page, '/api/app-lock/setup', { method: 'POST', body: JSON.stringify({ pin: '8642' }) });
     expect(setup.status).toBe(200);
     await page.close();
-    page = await context!.newPage();
+    page = await page.context().newPage();
     await gotoApp(page, center.url);
     await expect.poll(() => page.locator('#lockOverlay').isVisible()).toBe(true);
     await page.locator('#lockPin').fill('8642');
@@ -346,12 +314,11 @@ describe('summary screen with the app lock on', () => {
     await expect.poll(() => page.locator('#lockOverlay').isVisible()).toBe(false);
 
     await page.getByRole('button', { name: '周期总结' }).click();
-    await showing(page, '#summaryContent', 'realtime', await today(page));
-    const [full] = await Promise.all([context!.waitForEvent('page'), page.getByRole('link', { name: '全屏打开' }).click()]);
+    await showing(page, '#summaryContent', 'realtime', await pageDate(page));
+    const [full] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('link', { name: '全屏打开' }).click()]);
     const token = new URL(full.url()).searchParams.get('lock_token');
     expect(token).toMatch(/^[0-9a-f-]{36}$/);
     await expect.poll(() => full.locator('#summaryStandaloneContent .summary-title').count()).toBe(1);
     expect(await full.locator('#lockOverlay').isVisible()).toBe(false);
-    expect(problems).toEqual([]);
   });
 });

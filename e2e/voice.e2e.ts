@@ -1,37 +1,13 @@
 // Voice input in the real page: the in-page recogniser (a scripted stand-in for SpeechRecognition) in desktop
 // mode, the shell's recogniser (the emulator's scriptable VelaVoiceDirect) in phone mode.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  gotoApp, launchBrowser, newContext, openApp, openDialogs, pressBack, screenshot, seriousViolations, shellLog,
-  startCenter, DESKTOP_VIEWPORT, type Center, type OpenOptions,
-} from './harness';
+  NARRATIVE, describe, DESKTOP_VIEWPORT, expect, failedLoad, gotoApp, it, openDialogs, pressBack, screenshot, seriousViolations, shellLog,
+  type AppOptions, type Open,
+} from './fixture';
 
 const BASE = '早上跑步三公里';
-const NARRATIVE = '今天下午在酒店项目画了三小时效果图，答应客户明天下午发第一版。晚上和老婆去散步，心情不错，但昨晚只睡了五小时。';
-
-let browser: Browser;
-let center: Center;
-let context: BrowserContext | undefined;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  center = await startCenter();
-  problems = [];
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await center?.close();
-  expect(problems).toEqual([]);
-});
 
 /** A scripted SpeechRecognition: the test emits results, errors and the end through window.__speech. */
 function fakeRecognition() {
@@ -99,23 +75,8 @@ function acceptMicConsent() {
   }
 }
 
-async function open(mode: 'desktop' | 'phone', options: OpenOptions & { scripts?: (() => void)[]; clock?: boolean } = {}): Promise<Page> {
-  context = await newContext(browser, mode, { consented: true, ...options });
-  for (const script of options.scripts ?? []) await context.addInitScript(script);
-  context.on('weberror', (error) => problems.push(error.error().message));
-  let page: Page;
-  if (options.clock) {
-    page = await context.newPage();
-    await page.clock.install();
-    await gotoApp(page, center.url);
-  } else {
-    page = await openApp(context, center.url);
-  }
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
-const phone = (voice: Record<string, unknown> = {}, extra: OpenOptions & { scripts?: (() => void)[] } = {}) =>
+/** The page in the phone-shell emulator with its scriptable recogniser set up as given. */
+const phone = (open: Open, voice: Record<string, unknown> = {}, extra: AppOptions = {}) =>
   open('phone', { ...extra, shell: { voice } as any });
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
@@ -134,7 +95,7 @@ async function analyse(page: Page): Promise<void> {
 }
 
 describe('voice input with the in-page recogniser (desktop)', () => {
-  it('listens in Chinese, shows interim words, writes the final text under the earlier text and ends', async () => {
+  it('listens in Chinese, shows interim words, writes the final text under the earlier text and ends', async ({ open }) => {
     const page = await open('desktop', { scripts: [fakeRecognition] });
     expect(await page.evaluate(() => {
       const rec = (window as any).__recognisers[0];
@@ -167,8 +128,8 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     expect(await transcript(page)).toBe(`${BASE}\n下午开会晚上散步`);
   });
 
-  it('answers a follow-up by voice and analyses again 350 ms later', async () => {
-    const page = await open('desktop', { scripts: [fakeRecognition], clock: true });
+  it('answers a follow-up by voice and analyses again 350 ms later', async ({ open }) => {
+    const page = await open('desktop', { scripts: [fakeRecognition], beforeLoad: (fresh) => fresh.clock.install() });
     let analyses = 0;
     page.on('request', (request) => {
       if (request.url().includes('/api/analyze')) analyses += 1;
@@ -192,7 +153,7 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     await expect.poll(() => analyses).toBe(2);
   });
 
-  it('shows each recogniser error and switches to the recorder after a network failure', async () => {
+  it('shows each recogniser error and switches to the recorder after a network failure', async ({ open }) => {
     const page = await open('desktop', { scripts: [fakeRecognition] });
     const cases: [string, string][] = [
       ['not-allowed', '麦克风权限被拒绝，请在浏览器地址栏允许后重试。'],
@@ -212,13 +173,13 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     expect(await text(page, '#micHint')).toBe('使用电脑本地离线中文识别');
   });
 
-  it('a start that throws says so on a computer and falls back to the keyboard on a narrow screen', async () => {
+  it('a start that throws says so on a computer and falls back to the keyboard on a narrow screen', async ({ open }) => {
     const page = await open('desktop', { scripts: [fakeRecognition] });
     await page.evaluate(() => { (window as any).__failStart = true; });
     await page.locator('#micButton').click();
     await expect.poll(() => toast(page)).toBe('麦克风启动失败，请稍后再试。');
     expect(await text(page, '#micLabel')).toBe('按下说话');
-    await context!.close();
+    await page.context().close();
 
     const narrow = await open('desktop', { scripts: [fakeRecognition], viewport: { width: 390, height: 844 } });
     await narrow.evaluate(() => { (window as any).__failStart = true; });
@@ -229,7 +190,7 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     expect(await narrow.evaluate(() => document.activeElement?.id)).toBe('transcript');
   });
 
-  it('in the keyboard mode a tap only opens the transcript', async () => {
+  it('in the keyboard mode a tap only opens the transcript', async ({ open }) => {
     const page = await open('desktop', { scripts: [removeRecognisers, removeRecorder], viewport: { width: 390, height: 844 } });
     await expect.poll(() => text(page, '#micLabel')).toBe('使用手机键盘语音');
     expect(await page.locator('#voiceNoteButton').isVisible()).toBe(true);
@@ -241,10 +202,10 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     expect(await text(page, '#interimLine')).toBe('');
   });
 
-  it.each([
+  it.for([
     ['no recogniser and no recorder', [removeRecognisers, removeRecorder], '使用键盘输入或语音键', '可直接打字，也可用手机键盘的语音输入', true],
     ['no recogniser but a recorder', [removeRecognisers], '按下录音', '使用电脑本地离线中文识别', false],
-  ])('with %s the mic says so', async (_name, scripts, label, hint, disabled) => {
+  ] as const)('with %s the mic says so', async ([_name, scripts, label, hint, disabled], { open }) => {
     const page = await open('desktop', { scripts });
     await expect.poll(() => text(page, '#micLabel')).toBe(label);
     expect(await text(page, '#micHint')).toBe(hint);
@@ -255,8 +216,8 @@ describe('voice input with the in-page recogniser (desktop)', () => {
 });
 
 describe('voice input with the shell recogniser (phone)', () => {
-  it('asks for consent once, asks the system permission, listens and joins utterances with spaces', async () => {
-    const page = await phone({ microphone: 'prompt' });
+  it('asks for consent once, asks the system permission, listens and joins utterances with spaces', async ({ open }) => {
+    const page = await phone(open, { microphone: 'prompt' });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     expect(await text(page, '#micHint')).toBe('点击开始，短暂停顿后继续听，再点结束');
     expect(await text(page, '#privacyChip')).toBe('语音由 APP 内置离线模型识别');
@@ -302,8 +263,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await openDialogs(page)).toEqual([]);
   });
 
-  it('declining the microphone dialog, or the back key, keeps typing and starts nothing', async () => {
-    const page = await phone();
+  it('declining the microphone dialog, or the back key, keeps typing and starts nothing', async ({ open }) => {
+    const page = await phone(open);
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     await page.locator('#micButton').click();
     await page.getByRole('button', { name: '暂不使用' }).click();
@@ -319,8 +280,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await page.evaluate(() => localStorage.getItem('vela-mic-consent-v1'))).toBe(null);
   });
 
-  it('says why a start failed and what a recognition error is', async () => {
-    const page = await phone({}, { scripts: [acceptMicConsent] });
+  it('says why a start failed and what a recognition error is', async ({ open }) => {
+    const page = await phone(open, {}, { scripts: [acceptMicConsent] });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     const cases: [string, string][] = [
       ['User Cancelled', '已取消语音输入，仍可直接打字。'],
@@ -346,8 +307,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await toast(page)).toBe('语音识别暂时不可用，可以继续直接打字');
   });
 
-  it('answers a follow-up with a 补充 line when the shell ends listening', async () => {
-    const page = await phone({}, { scripts: [acceptMicConsent] });
+  it('answers a follow-up with a 补充 line when the shell ends listening', async ({ open }) => {
+    const page = await phone(open, {}, { scripts: [acceptMicConsent] });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     await analyse(page);
     await page.locator('#followupList .followup-voice').nth(1).click();
@@ -362,8 +323,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await text(page, '#micLabel')).toBe('语音输入');
   });
 
-  it('shows the voice guide banner and the voice note; dismissing the banner is remembered', async () => {
-    const page = await phone();
+  it('shows the voice guide banner and the voice note; dismissing the banner is remembered', async ({ open, center }) => {
+    const page = await phone(open);
     const banner = page.locator('#voiceGuideBanner');
     await expect.poll(() => banner.isVisible()).toBe(true);
     await screenshot(page, 'voice-phone-banner-390');
@@ -388,12 +349,13 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await banner.isVisible()).toBe(false);
   });
 
-  it.each([
+  it.for([
     ['read', 200, '原声已暂存在内存中，确认保存后加密写入手机。'],
     ['unreadable', 404, '文字已识别，但原声暂存失败：原声临时文件读取失败'],
     ['empty', 0, '文字已识别，但原声暂存失败：原声临时文件为空'],
-  ])('keeping audio: the shell\'s %s temporary recording is taken over or dropped, and deleted', async (_name, status, message) => {
-    const page = await phone({}, { scripts: [acceptMicConsent, recordToasts] });
+  ] as const)('keeping audio: the shell\'s %s temporary recording is taken over or dropped, and deleted', async ([_name, status, message], { open, expectConsoleError }) => {
+    if (status === 404) expectConsoleError(failedLoad(404));
+    const page = await phone(open, {}, { scripts: [acceptMicConsent, recordToasts] });
     await page.route('**/_capacitor_file_/**', (route) => (status === 404
       ? route.fulfill({ status: 404, body: '' })
       : route.fulfill({ status: 200, contentType: 'audio/wav', body: status === 200 ? Buffer.from('RIFF0000WAVE') : Buffer.alloc(0) })));
@@ -411,13 +373,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect((await shellLog(page)).voice[1].path).toBe('/data/tmp/utterance.wav');
   });
 
-  it('warns once when nothing is heard within 12 s and keeps listening', async () => {
-    context = await newContext(browser, 'phone', { consented: true, shell: { voice: {} } as any });
-    await context.addInitScript(acceptMicConsent);
-    context.on('weberror', (error) => problems.push(error.error().message));
-    const page = await context.newPage();
-    await page.clock.install();
-    await gotoApp(page, center.url);
+  it('warns once when nothing is heard within 12 s and keeps listening', async ({ open }) => {
+    const page = await phone(open, {}, { scripts: [acceptMicConsent], beforeLoad: (fresh) => fresh.clock.install() });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     await page.locator('#micButton').click();
     await expect.poll(() => text(page, '#micLabel')).toBe('正在听，点击停止');
@@ -430,8 +387,8 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await text(page, '#micLabel')).toBe('正在听，点击停止');
   });
 
-  it('without a usable recogniser ends in the retry mode and retries on each tap', async () => {
-    const page = await phone({ available: false });
+  it('without a usable recogniser ends in the retry mode and retries on each tap', async ({ open }) => {
+    const page = await phone(open, { available: false });
     await expect.poll(() => text(page, '#micLabel'), { timeout: 5_000 }).toBe('重试语音');
     expect(await text(page, '#micHint')).toBe('APP 内置中文离线语音模型不可用');
     expect(await text(page, '#privacyChip')).toBe('内置离线语音待重试');
@@ -445,10 +402,10 @@ describe('voice input with the shell recogniser (phone)', () => {
     expect(await text(page, '#micLabel')).toBe('语音输入');
   });
 
-  it.each([
+  it.for([
     ['phone-1280', DESKTOP_VIEWPORT],
-  ])('dialogs at %s are readable', async (name, viewport) => {
-    const page = await phone({}, { viewport });
+  ] as const)('dialogs at %s are readable', async ([name, viewport], { open }) => {
+    const page = await phone(open, {}, { viewport });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
     await page.locator('#micButton').click();
     await expect.poll(() => openDialogs(page)).toEqual(['micPermissionDialog']);
