@@ -37,20 +37,31 @@ const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/** Position of the quote that ends the text opened at `open`, or -1 when it never ends. */
+function stringEnd(text: string, open: number): number {
+  let at = text.indexOf('"', open + 1);
+  while (at !== -1) {
+    // a quote preceded by an odd number of backslashes is escaped
+    let slashes = 0;
+    while (text.charCodeAt(at - 1 - slashes) === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return at;
+    at = text.indexOf('"', at + 1);
+  }
+  return -1;
+}
+
 /**
  * Whether a JSON text nests arrays and objects deeper than `limit`, counting brackets outside
- * strings. One pass, no recursion, so it is safe on any text, well-formed or not.
+ * strings. One pass, no recursion, so it is safe on any text, well-formed or not; the texts inside
+ * are skipped with the engine's own search, so a diary's long texts cost little.
  */
 export function jsonTextTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i += 1;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
+    if (c === QUOTE) {
+      i = stringEnd(text, i);
+      if (i === -1) return false; // an unterminated text: the parser will say so
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       depth += 1;
       if (depth > limit) return true;
