@@ -169,6 +169,19 @@ describe('strict Base64 and secret decoding', () => {
   it.each(['A', 'AA', 'AA=', 'AAAAA', 'A===', '-_-_', 'AA==AA==', ' AAAA'])('refuses %j', (text) => {
     expect(strictBase64(text)).toBeNull();
   });
+
+  it('accepts exactly the padded standard form, and decodes it as an independent decoder does', () => {
+    const grouped = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const alphabet = fc.constantFrom(...'AQgw+/=-_ 9z'.split(''));
+    fc.assert(fc.property(fc.array(alphabet, { maxLength: 14 }).map((chars) => chars.join('')), (text) => {
+      const decoded = strictBase64(text);
+      expect(decoded !== null).toBe(grouped.test(text));
+      if (decoded) expect(Buffer.from(decoded)).toEqual(Buffer.from(text, 'base64'));
+    }), { numRuns: 2000 });
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+      expect(strictBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }));
+  });
 });
 
 

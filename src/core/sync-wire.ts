@@ -46,12 +46,18 @@ export interface Envelope {
   data: string;
 }
 
-// Standard alphabet, padded to a multiple of four: the only form this protocol writes.
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard alphabet, padded to a multiple of four: the only form this protocol writes. Checked as
+// "length a multiple of four, alphabet, then at most two '='", which is the same set of texts as the
+// grouped pattern but runs several times faster over the megabytes of a pull page.
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes padded standard Base64; null for anything else (URL-safe letters, white space, bad length). */
 export function strictBase64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || !STANDARD_BASE64.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !STANDARD_BASE64.test(text)) return null;
+  // the text is known clean here, so Node's decoder (where there is one) reads it exactly; the copy
+  // keeps the bytes out of Node's shared buffer pool
+  const NodeBuffer = (globalThis as { Buffer?: { from(text: string, encoding: string): Uint8Array } }).Buffer;
+  if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
   return base64ToBytes(text);
 }
 

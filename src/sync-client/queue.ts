@@ -88,7 +88,12 @@ export function createSyncQueue(factory: IDBFactory): SyncQueue {
       return (await runOne<any[]>(factory, PENDING_STORE, 'readonly', (objects) => objects.getAll())) ?? [];
     },
     async removePending(ids) {
-      for (const id of ids) {
+      const wanted = [...ids];
+      if (wanted.length === 0) return;
+      // a sync marks every entry both sides share; only the few actually waiting need a transaction
+      const waiting = new Set((await runOne<IDBValidKey[]>(factory, PENDING_STORE, 'readonly', (objects) => objects.getAllKeys())) ?? []);
+      for (const id of wanted) {
+        if (!waiting.has(id)) continue;
         await runOne(factory, PENDING_STORE, 'readwrite', (objects) => objects.delete(id));
       }
     },
