@@ -17,6 +17,9 @@
 //   bodyWaitMs       how long a body waits for room in that budget before a 503 (default 30 s)
 //   transcribe       the offline recogniser behind /api/transcribe (server/transcribe/transcriber.ts);
 //                    absent: the route explains how to configure one
+//   vault            the cloud vault: { s3?, limits?, tls?: { cert, key, port? }, now? }; files under
+//                    the data folder unless s3 names a bucket; with tls also alone on its own HTTPS
+//                    port (vaultUrl), whose bodies share the same budget
 //
 // `url` is the address to open on this computer (`tokenUrl` the same with the owner's token, which
 // sets the page's cookie); close() stops listening, lets running requests finish for a moment, then
@@ -41,6 +44,9 @@ import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-st
 import { serveStatic } from './static';
 import { createTranscriber, type TranscribeOptions, type Transcriber } from './transcribe/transcriber';
 import { DEFAULT_PORT } from './options';
+import { openVaultService } from './vault/open';
+import { startVaultListener, type RunningVaultListener } from './vault/listener';
+import type { VaultLimits, VaultService } from './vault/vault-service';
 import {
   TOKEN_REQUIRED_MESSAGE, WRONG_PAGE_TOKEN_MESSAGE, accessCookie, carriesToken, loadAccessToken, tokenMatches, type LoadedToken,
 } from './access-token';
@@ -129,6 +135,7 @@ export interface CenterAppOptions {
   /** The port listened on (names the access cookie); read per request, as it is known only after listening. */
   port: () => number;
   transcriber?: Transcriber;
+  vault?: VaultService;
 }
 
 type Env = { Bindings: HttpBindings };
@@ -209,6 +216,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
     version: options.version ?? readVersion(),
     accessUrls: options.accessUrls,
     transcriber: options.transcriber,
+    vault: options.vault,
   };
   const peerOf = (c: Context<Env>): string => {
     const incoming = c.env?.incoming;
@@ -304,6 +312,16 @@ export interface StartOptions {
   bodyWaitMs?: number;
   /** The offline recogniser for /api/transcribe (none configured when absent). */
   transcribe?: TranscribeOptions;
+  vault?: VaultStartOptions;
+}
+
+export interface VaultStartOptions {
+  /** "bucket" or "bucket/prefix" of an S3-compatible store (endpoint and credentials from AWS_*). */
+  s3?: string;
+  limits?: Partial<VaultLimits>;
+  /** Also serve the vault alone over HTTPS on its own port (0 picks a free one). */
+  tls?: { cert: string | Buffer; key: string | Buffer; port?: number };
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -324,6 +342,10 @@ export interface RunningServer {
   bodyBudget: BodyBudget;
   /** Set when the token file was unreadable as a token or open to others, and a new token was made. */
   accessTokenReplaced?: 'damaged' | 'exposed';
+  vault: VaultService;
+  /** The vault's HTTPS address on this computer, when it has its own port. */
+  vaultUrl: string | undefined;
+  vaultPort: number | undefined;
   accessUrls(): string[];
   close(): Promise<void>;
 }
@@ -352,10 +374,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     : accessUrls(networkInterfaces(), port, host);
 
   const bodyBudget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET, options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS);
+  let vault: VaultService;
+  try {
+    vault = await openVaultService({ dataDir, s3: options.vault?.s3, limits: options.vault?.limits, now: options.vault?.now });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const app = createCenterApp({
     service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
     bodyBudget, accessToken: access.token, port: () => port,
-    transcriber,
+    transcriber, vault,
   });
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
   const server = createServer((incoming, outgoing) => {
@@ -379,9 +408,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     store.close();
+    await vault.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  let vaultListener: RunningVaultListener | undefined;
+  if (options.vault?.tls) {
+    try {
+      vaultListener = await startVaultListener({ vault, host, bodyBudget, ...options.vault.tls });
+    } catch (error) {
+      await new Promise((done) => server.close(done));
+      store.close();
+      await vault.close();
+      throw error;
+    }
+  }
   const localHost = !host || isWildcardHost(host) ? '127.0.0.1' : formatHost(host);
 
   let closing: Promise<void> | undefined;
@@ -390,10 +431,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       transcriber.close();
       const timer = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       timer.unref();
+      const listenerClosed = vaultListener?.close() ?? Promise.resolve();
       server.close(() => {
         clearTimeout(timer);
         store.close();
-        done();
+        void listenerClosed.then(() => vault.close()).finally(done);
       });
       server.closeIdleConnections();
     });
@@ -413,6 +455,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     tokenUrl: `http://${localHost}:${port}/?token=${access.token}`,
     accessTokenReplaced: access.replaced,
     bodyBudget,
+    vault,
+    vaultUrl: vaultListener?.url,
+    vaultPort: vaultListener?.port,
     accessUrls: listAccessUrls,
     close,
   };

@@ -2,9 +2,11 @@
 // data folder, serves the page and the data routes, prints where to reach it and stops cleanly on
 // SIGINT / SIGTERM. startServer and createSqliteStore are re-exported for tests and benchmarks.
 
+import { readFileSync } from 'node:fs';
 import { isLoopbackAddress } from './net';
-import { OptionError, USAGE, parseOptions } from './options';
-import { startServer, type RunningServer } from './app';
+import { OptionError, USAGE, parseOptions, type CliOptions } from './options';
+import { startServer, type RunningServer, type VaultStartOptions } from './app';
+import { VaultOpenError } from './vault/open';
 
 export { startServer, createCenterApp, type RunningServer, type StartOptions } from './app';
 export { createSqliteStore, type SqliteStore } from './sqlite-store';
@@ -34,12 +36,28 @@ function printStarted(running: RunningServer, transcribeProgram: string | undefi
     lines.push(`  手机在同一 Wi-Fi 下使用：${urls[0]}`);
     for (const other of urls.slice(1)) lines.push(`  其他网卡地址：${other}`);
   }
+  if (running.vaultPort !== undefined) {
+    const vaultHosts = urls.map((url) => url.replace(/^http:\/\/([^:/]+|\[[^\]]+\]):\d+$/, `https://$1:${running.vaultPort}`));
+    lines.push(`  云端加密备份（HTTPS，只提供 /api/cloud-vault）：${[running.vaultUrl, ...vaultHosts].join('  ')}`);
+  } else {
+    lines.push('  云端加密备份：只对本机开放（手机和互联网使用需提供 --tls-cert 与 --tls-key）');
+  }
+  lines.push(`  云空间保存在：${running.vault.store.kind === 's3' ? '对象存储' : `${running.dataDir} 的 cloud-vault 文件夹`}`);
   lines.push(`  数据文件夹：${running.dataDir}`);
   lines.push(transcribeProgram
     ? `  离线语音识别：${transcribeProgram}`
     : '  离线语音识别：未设置（用 --transcribe-command 接入本机的识别程序，见 README）');
   lines.push('按 Ctrl+C 停止。');
   console.log(lines.join('\n'));
+}
+
+/** The vault's settings from the options; the certificate and key are read now, so a bad path stops the start. */
+function vaultOptions(options: CliOptions): VaultStartOptions {
+  const vault: VaultStartOptions = { s3: options.vaultS3, limits: { maxVaults: options.vaultLimit } };
+  if (options.tlsCert && options.tlsKey) {
+    vault.tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey), port: options.vaultPort };
+  }
+  return vault;
 }
 
 /** Runs the sync center until SIGINT or SIGTERM; gives the running server (tests stop it with close()). */
@@ -58,16 +76,25 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return undefined;
   }
 
+  let vault: VaultStartOptions;
+  try {
+    vault = vaultOptions(options);
+  } catch (error) {
+    console.error(`无法读取 HTTPS 证书或私钥：${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    return undefined;
+  }
   let running: RunningServer;
   try {
     running = await startServer({
-      port: options.port, host: options.host, dataDir: options.dataDir, transcribe: { command: options.transcribeCommand },
+      port: options.port, host: options.host, dataDir: options.dataDir, transcribe: { command: options.transcribeCommand }, vault,
     });
   } catch (error) {
     const listenCodes = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'ENOTFOUND'];
     const code = (error as NodeJS.ErrnoException)?.code ?? '';
-    const message = listenCodes.includes(code)
-      ? describeListenError(error, options.port, options.host)
+    const vaultPortFailed = listenCodes.includes(code) && (error as { port?: number })?.port === options.vaultPort && vault.tls;
+    const message = error instanceof VaultOpenError ? error.message : listenCodes.includes(code)
+      ? describeListenError(error, vaultPortFailed ? options.vaultPort : options.port, options.host)
       : `无法打开数据文件夹 ${options.dataDir}：${error instanceof Error ? error.message : String(error)}`;
     console.error(message);
     process.exitCode = 1;

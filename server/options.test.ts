@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATA_FOLDER_NAME, DEFAULT_PORT, OptionError, defaultDataDir, parseOptions } from './options';
+import { DATA_FOLDER_NAME, DEFAULT_PORT, DEFAULT_VAULT_LIMIT, DEFAULT_VAULT_PORT, OptionError, defaultDataDir, parseOptions } from './options';
 
 const home = mkdtempSync(join(tmpdir(), 'vela-home-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
@@ -29,6 +29,33 @@ describe('command line and environment', () => {
 
   it('refuses a bad port from the environment too', () => {
     expect(() => parseOptions([], { VELA_PORT: '8765x' }, home)).toThrow(OptionError);
+  });
+});
+
+describe('cloud vault options', () => {
+  it('serves the vault from the data folder, without its own port, unless told otherwise', () => {
+    expect(parseOptions([], {}, home)).toMatchObject({
+      vaultPort: DEFAULT_VAULT_PORT, tlsCert: undefined, tlsKey: undefined, vaultS3: undefined, vaultLimit: DEFAULT_VAULT_LIMIT,
+    });
+  });
+
+  it('takes certificate, key, port, object store and limit from options or the environment', () => {
+    const env = { VELA_TLS_CERT: 'env.crt', VELA_TLS_KEY: 'env.key', VELA_VAULT_PORT: '9443', VELA_VAULT_S3: 'env-bucket', VELA_VAULT_LIMIT: '7' };
+    expect(parseOptions([], env, home)).toMatchObject({
+      tlsCert: resolve('env.crt'), tlsKey: resolve('env.key'), vaultPort: 9443, vaultS3: 'env-bucket', vaultLimit: 7,
+    });
+    expect(parseOptions(['--tls-cert=a.crt', '--tls-key', 'a.key', '--vault-port', '0', '--vault-s3', 'b/p', '--vault-limit=1'], env, home))
+      .toMatchObject({ tlsCert: resolve('a.crt'), tlsKey: resolve('a.key'), vaultPort: 0, vaultS3: 'b/p', vaultLimit: 1 });
+  });
+
+  it.each([
+    [['--tls-cert', 'a.crt'], '--tls-cert 和 --tls-key 需要同时提供'],
+    [['--tls-key', 'a.key'], '--tls-cert 和 --tls-key 需要同时提供'],
+    [['--vault-port', '65536'], '端口无效'],
+    [['--vault-limit', '0'], '云空间数量上限无效'],
+    [['--vault-limit', '1.5'], '云空间数量上限无效'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {}, home)).toThrow(message);
   });
 });
 

@@ -1,6 +1,7 @@
 // Command line and environment of `npm start`: --port, --host, --data-dir, --transcribe-command
-// (VELA_PORT, VELA_HOST, VELA_DATA_DIR, VELA_TRANSCRIBE_COMMAND). A command-line option wins over
-// its environment variable.
+// (VELA_PORT, VELA_HOST, VELA_DATA_DIR, VELA_TRANSCRIBE_COMMAND), and for the cloud vault --tls-cert,
+// --tls-key, --vault-port, --vault-s3, --vault-limit (VELA_TLS_CERT, VELA_TLS_KEY, VELA_VAULT_PORT,
+// VELA_VAULT_S3, VELA_VAULT_LIMIT). A command-line option wins over its environment variable.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -9,6 +10,8 @@ import { CommandError, checkCommand, splitCommand } from './transcribe/command';
 
 export const DEFAULT_PORT = 8765;
 export const DATA_FOLDER_NAME = '栖屿个人数据';
+export const DEFAULT_VAULT_PORT = 8766;
+export const DEFAULT_VAULT_LIMIT = 100;
 
 export interface CliOptions {
   port: number;
@@ -17,6 +20,14 @@ export interface CliOptions {
   dataDir: string;
   /** The offline recogniser's words; undefined: none configured. */
   transcribeCommand: string[] | undefined;
+  /** The vault's HTTPS port, served only with both a certificate and a key. */
+  vaultPort: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** "bucket" or "bucket/prefix" of an S3-compatible store for the vaults; undefined: the data folder. */
+  vaultS3: string | undefined;
+  /** Most vaults the service keeps. */
+  vaultLimit: number;
   help: boolean;
 }
 
@@ -29,6 +40,12 @@ export const USAGE = `用法：npm start -- [选项]
   --transcribe-command "<程序> <参数…>"
                       电脑离线语音识别程序及参数，{wav} 代表录音文件，省略时放在最后
                       （环境变量 VELA_TRANSCRIBE_COMMAND）
+  --tls-cert <文件>    云端加密备份 HTTPS 证书（PEM，环境变量 VELA_TLS_CERT）
+  --tls-key <文件>     云端加密备份 HTTPS 私钥（PEM，环境变量 VELA_TLS_KEY）
+  --vault-port <端口>  云端加密备份 HTTPS 端口，默认 ${DEFAULT_VAULT_PORT}（环境变量 VELA_VAULT_PORT）
+  --vault-s3 <桶[/前缀]> 把云空间存进兼容 S3 的对象存储（地址与凭据取自 AWS_ENDPOINT_URL、
+                      AWS_REGION、AWS_ACCESS_KEY_ID、AWS_SECRET_ACCESS_KEY；环境变量 VELA_VAULT_S3）
+  --vault-limit <数量>  最多保存的云空间数，默认 ${DEFAULT_VAULT_LIMIT}（环境变量 VELA_VAULT_LIMIT）
   --help              显示本说明`;
 
 function isDir(path: string): boolean {
@@ -89,7 +106,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       help = true;
       continue;
     }
-    const match = /^--(port|host|data-dir|transcribe-command)(?:=(.*))?$/s.exec(arg);
+    const match = /^--(port|host|data-dir|transcribe-command|tls-cert|tls-key|vault-port|vault-s3|vault-limit)(?:=(.*))?$/s.exec(arg);
     if (!match) throw new OptionError(`未知选项：${arg}`);
     const value = match[2] ?? argv[i + 1];
     if (match[2] === undefined) i += 1;
@@ -100,11 +117,25 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const hostText = (given.host ?? env.VELA_HOST ?? '').trim();
   const dirText = (given['data-dir'] ?? env.VELA_DATA_DIR ?? '').trim();
   const commandText = given['transcribe-command'] ?? env.VELA_TRANSCRIBE_COMMAND ?? '';
+  const text = (option: string, variable: string) => (given[option] ?? env[variable] ?? '').trim() || undefined;
+  const tlsCert = text('tls-cert', 'VELA_TLS_CERT');
+  const tlsKey = text('tls-key', 'VELA_TLS_KEY');
+  if (!tlsCert !== !tlsKey) throw new OptionError('--tls-cert 和 --tls-key 需要同时提供');
+  const vaultPortText = text('vault-port', 'VELA_VAULT_PORT');
+  const vaultLimitText = text('vault-limit', 'VELA_VAULT_LIMIT');
+  if (vaultLimitText !== undefined && (!/^\d{1,9}$/.test(vaultLimitText) || Number(vaultLimitText) < 1)) {
+    throw new OptionError(`云空间数量上限无效：${vaultLimitText}（应为正整数）`);
+  }
   return {
     port: portText === undefined || portText.trim() === '' ? DEFAULT_PORT : parsePort(portText),
     host: hostText === '' ? undefined : hostText.replace(/^\[(.*)\]$/, '$1'),
     dataDir: dirText === '' ? defaultDataDir(home, env) : resolve(dirText),
     transcribeCommand: parseTranscribeCommand(commandText),
+    vaultPort: vaultPortText === undefined ? DEFAULT_VAULT_PORT : parsePort(vaultPortText),
+    tlsCert: tlsCert && resolve(tlsCert),
+    tlsKey: tlsKey && resolve(tlsKey),
+    vaultS3: text('vault-s3', 'VELA_VAULT_S3'),
+    vaultLimit: vaultLimitText === undefined ? DEFAULT_VAULT_LIMIT : Number(vaultLimitText),
     help,
   };
 }

@@ -5,7 +5,9 @@
 //   access 'loopback': only a client on this computer (the computer's own page): the data routes,
 //                      making a pairing code, managing devices, transcription.
 //   access 'lan':      anyone who can reach the port: the health check, the pairing claim, the
-//                      signed and encrypted sync routes (each checks its own proof of who is asking).
+//                      signed and encrypted sync routes (each checks its own proof of who is asking),
+//                      the cloud vault (its own token proves the caller; over http it answers this
+//                      computer only, see server/vault/center-route.ts).
 //
 // Every 'loopback' row also needs the owner's access token (checked before the row runs).
 // maxBody is the largest request body a row reads; a row that names none gets DEFAULT_BODY_LIMIT.
@@ -21,6 +23,9 @@ import {
 } from './sync/routes';
 import type { Transcriber } from './transcribe/transcriber';
 import { TRANSCRIBE_ROUTE } from './transcribe/route';
+import type { VaultService } from './vault/vault-service';
+import { cloudVaultRoute } from './vault/center-route';
+import { MAX_VAULT_FILE, VAULT_PATH } from './vault/protocol';
 
 export type Access = 'loopback' | 'lan';
 
@@ -44,6 +49,8 @@ export interface CenterContext {
   accessUrls(): string[];
   /** The offline recogniser behind /api/transcribe; absent: none configured. */
   transcriber?: Transcriber;
+  /** The cloud vault, when this center serves one. */
+  vault?: VaultService;
 }
 
 export interface CenterRoute {
@@ -131,6 +138,7 @@ export const CENTER_ROUTES: CenterRoute[] = [
   { method: 'GET', path: '/api/sync/devices', access: 'loopback', run: devicesRoute },
   { method: 'DELETE', path: '/api/sync/devices', access: deviceRemovalAccess, maxBody: 4 * KiB, run: withShellCors(removeDeviceRoute) },
   TRANSCRIBE_ROUTE,
+  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_FILE, run: cloudVaultRoute },
 ];
 
 /** The access class of one request on a route. */

@@ -1,0 +1,562 @@
+// The cloud vault over real HTTP, spoken to by a client of its own (fetch, node:http(s) and
+// node:crypto, nothing of the vault's code), against the real sync center on 127.0.0.1 and its
+// HTTPS port, with the vaults in the data folder and in a real S3-speaking server on loopback.
+// Each storage case runs over both backends.
+
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, TOO_LARGE_MESSAGE, type RunningServer, type VaultStartOptions } from '../app';
+import { TEST_BUCKET, startTestS3, useTestS3, type TestS3 } from './test-s3';
+
+// The service's own texts, written out here so that a changed message is noticed.
+const WRONG_TOKEN = '云空间访问凭据不正确';
+const BAD_ID = '云空间编号无效';
+const BAD_TOKEN = '云空间访问凭据无效';
+const NOT_BACKUP = '上传的内容不是栖屿加密备份文件';
+const NOT_FOUND = '云端没有这个云空间的备份';
+const FULL = '云端服务的云空间数量已达上限，无法创建新的云空间';
+const HTTPS_ONLY = '云端加密备份服务只对本机开放 http；其他设备请使用同步中心的 HTTPS 地址';
+const ONLY_VAULT = '这个端口只提供云端加密备份服务（/api/cloud-vault）';
+const TOO_LARGE_FILE = '备份文件超过 80MB';
+const LIMIT = 80 * 1024 * 1024;
+
+const root = mkdtempSync(join(tmpdir(), 'vela-vault-'));
+let s3: TestS3;
+let tls: { cert: Buffer; key: Buffer };
+let dirCount = 0;
+
+beforeAll(async () => {
+  s3 = await startTestS3();
+  useTestS3(s3);
+  // a self-signed certificate for 127.0.0.1 and localhost, made for this run only
+  const keyFile = join(root, 'tls.key');
+  const certFile = join(root, 'tls.crt');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+});
+
+afterAll(async () => {
+  await s3?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const running: RunningServer[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+
+// ---- the independent client -------------------------------------------------------------------
+
+const newId = () => randomBytes(16).toString('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+/** Bytes shaped like an encrypted backup file: the magic, then random salt, nonce and ciphertext. */
+const backupFile = (size = 4096) => Buffer.concat([Buffer.from('VELAMB01', 'latin1'), randomBytes(size - 8)]);
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+interface Target {
+  /** Base address of the sync center's port or of the vault's HTTPS port. */
+  base: string;
+  ca?: Buffer;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  json(): any;
+}
+
+interface Call {
+  id?: string;
+  token?: string;
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+  path?: string;
+  localAddress?: string;
+}
+
+function vaultHeaders(call: Call): Record<string, string> {
+  const headers: Record<string, string> = { ...call.headers };
+  if (call.id !== undefined) headers['X-Vela-Vault-ID'] = call.id;
+  if (call.token !== undefined) headers['X-Vela-Vault-Token'] = call.token;
+  if (call.body) headers['Content-Type'] = 'application/octet-stream';
+  return headers;
+}
+
+function wrap(status: number, headers: IncomingHttpHeaders, body: Buffer): Answer {
+  return { status, headers, body, json: () => JSON.parse(body.toString('utf8')) };
+}
+
+/** One vault request: fetch over http, node:https (trusting the test certificate) over https. */
+async function call(target: Target, method: string, options: Call = {}): Promise<Answer> {
+  const url = new URL(options.path ?? '/api/cloud-vault', target.base);
+  const headers = vaultHeaders(options);
+  if (url.protocol === 'http:' && !options.localAddress) {
+    const res = await fetch(url, { method, headers, body: options.body as BodyInit | undefined });
+    const plain: IncomingHttpHeaders = {};
+    res.headers.forEach((value, name) => { plain[name] = value; });
+    return wrap(res.status, plain, Buffer.from(await res.arrayBuffer()));
+  }
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<Answer>((resolve, reject) => {
+    const req = send(url, { method, headers, ca: target.ca, localAddress: options.localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(wrap(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+// ---- backends and ports -----------------------------------------------------------------------
+
+interface Backend {
+  name: 'files' | 's3';
+  /** The vault options of a center, and the folder where its objects end up on disk. */
+  make(): { vault: VaultStartOptions; storage: (server: RunningServer) => string };
+}
+
+const BACKENDS: Backend[] = [
+  { name: 'files', make: () => ({ vault: {}, storage: (server) => join(server.dataDir, 'cloud-vault') }) },
+  {
+    name: 's3',
+    make: () => {
+      const prefix = `run-${randomBytes(6).toString('hex')}`;
+      return { vault: { s3: `${TEST_BUCKET}/${prefix}` }, storage: () => join(s3.directory, TEST_BUCKET, prefix) };
+    },
+  },
+];
+
+interface Started {
+  made: ReturnType<Backend['make']>;
+  server: RunningServer;
+  http: Target;
+  https: Target;
+  storage: string;
+  clock: { now: number };
+}
+
+interface StartCenter {
+  /** Serve the vaults of this center's storage as a second instance. */
+  sharing?: Started;
+  peerAddress?: () => string;
+}
+
+async function startCenter(backend: Backend, extra: Partial<VaultStartOptions> = {}, { sharing, peerAddress }: StartCenter = {}): Promise<Started> {
+  const made = sharing?.made ?? backend.make();
+  const clock = { now: sharing?.clock.now ?? Date.now() };
+  dirCount += 1;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: sharing?.server.dataDir ?? join(root, `data-${dirCount}`),
+    staticDir: join(root, 'no-page'),
+    peerAddress,
+    vault: { ...made.vault, tls: { ...tls, port: 0 }, now: () => clock.now, ...extra },
+  });
+  running.push(server);
+  return {
+    made,
+    server,
+    http: { base: server.url },
+    https: { base: server.vaultUrl!, ca: tls.cert },
+    storage: made.storage(server),
+    clock,
+  };
+}
+
+/** Every file below a folder with its size and content hash, the failure records left out. */
+function snapshot(dir: string): string[] {
+  const lines: string[] = [];
+  const walk = (at: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(at);
+    } catch {
+      return;
+    }
+    for (const name of names.sort()) {
+      const path = join(at, name);
+      const rel = relative(dir, path);
+      if (/(^|\/)limits(\/|$)/.test(rel)) continue;
+      if (statSync(path).isDirectory()) walk(path);
+      else lines.push(`${rel} ${sha(readFileSync(path))}`);
+    }
+  };
+  walk(dir);
+  return lines;
+}
+
+/** Every byte of every file below the folders, as one text per file. */
+function everyFile(dirs: string[]): Array<[string, Buffer]> {
+  const files: Array<[string, Buffer]> = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files.push([path, readFileSync(path)]);
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return files;
+}
+
+async function expectStored(target: Target, id: string, token: string, bytes: Buffer, revision: number): Promise<void> {
+  const got = await call(target, 'GET', { id, token });
+  expect(got.status).toBe(200);
+  expect(got.headers['x-vela-vault-revision']).toBe(String(revision));
+  expect(sha(got.body)).toBe(sha(bytes));
+}
+
+const PORTS = ['http', 'https'] as const;
+
+describe.each(BACKENDS)('cloud vault over $name', (backend) => {
+  describe.each(PORTS)('on the %s port', (port) => {
+    it('creates a vault with the first PUT, raises the revision with every PUT and answers the exact bytes', async () => {
+      const center = await startCenter(backend);
+      const target = center[port];
+      const id = newId();
+      const token = newToken();
+      const first = backupFile(3000);
+      const before = center.clock.now;
+
+      const created = await call(target, 'PUT', { id, token, body: first });
+      expect(created.status).toBe(201);
+      expect(created.json()).toEqual({ vault: { revision: 1, updated_at: new Date(before).toISOString(), size_bytes: 3000 } });
+
+      const got = await call(target, 'GET', { id, token });
+      expect(got.status).toBe(200);
+      expect(got.headers['content-type']).toBe('application/octet-stream');
+      expect(got.headers['cache-control']).toBe('no-store');
+      expect(got.headers['x-vela-vault-revision']).toBe('1');
+      expect(got.headers['x-vela-vault-updated-at']).toBe(new Date(before).toISOString());
+      expect(got.body.equals(first)).toBe(true);
+
+      const sizes = [5000, 37, 250_000];
+      for (const [index, size] of sizes.entries()) {
+        center.clock.now += 60_000;
+        const next = backupFile(size);
+        const put = await call(target, 'PUT', { id, token, body: next });
+        expect(put.status).toBe(200);
+        expect(put.json().vault).toEqual({ revision: index + 2, updated_at: new Date(center.clock.now).toISOString(), size_bytes: size });
+        await expectStored(target, id, token, next, index + 2);
+      }
+      // older revisions are gone once a newer one is stored
+      const kept = snapshot(center.storage).filter((line) => line.includes(id));
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.every((line) => line.includes('000000000004'))).toBe(true);
+    });
+
+    it('refuses every malformed or unproven request with a JSON error and changes nothing', async () => {
+      const center = await startCenter(backend);
+      const target = center[port];
+      const id = newId();
+      const token = newToken();
+      const stored = backupFile();
+      expect((await call(target, 'PUT', { id, token, body: stored })).status).toBe(201);
+      const before = snapshot(center.storage);
+      const other = newToken();
+      const cases: Array<[string, string, Call, number, string]> = [
+        ['wrong token', 'PUT', { id, token: other, body: backupFile() }, 403, WRONG_TOKEN],
+        ['wrong token', 'GET', { id, token: other }, 403, WRONG_TOKEN],
+        ['wrong token', 'DELETE', { id, token: other }, 403, WRONG_TOKEN],
+        ['upper-case id', 'PUT', { id: id.toUpperCase(), token, body: backupFile() }, 400, BAD_ID],
+        ['31-digit id', 'GET', { id: id.slice(1), token }, 400, BAD_ID],
+        ['id that is not hex', 'DELETE', { id: `${id.slice(0, 31)}g`, token }, 400, BAD_ID],
+        ['no id', 'GET', { token }, 400, BAD_ID],
+        ['31-character token', 'PUT', { id, token: token.slice(0, 31), body: backupFile() }, 400, BAD_TOKEN],
+        ['129-character token', 'GET', { id, token: 'a'.repeat(129) }, 400, BAD_TOKEN],
+        ['token with "+" and "="', 'DELETE', { id, token: `${token.slice(0, 40)}+/=` }, 400, BAD_TOKEN],
+        ['no token', 'DELETE', { id }, 400, BAD_TOKEN],
+        ['body with another magic', 'PUT', { id, token, body: Buffer.concat([Buffer.from('VELAMB02'), randomBytes(100)]) }, 400, NOT_BACKUP],
+        ['36-byte body', 'PUT', { id, token, body: backupFile(36) }, 400, NOT_BACKUP],
+        ['empty body', 'PUT', { id, token, body: Buffer.alloc(0) }, 400, NOT_BACKUP],
+        ['JSON body', 'PUT', { id, token, body: Buffer.from('{"entries":[]}') }, 400, NOT_BACKUP],
+        ['unknown vault', 'GET', { id: newId(), token }, 404, NOT_FOUND],
+        ['POST', 'POST', { id, token, body: backupFile() }, 405, '云端加密备份服务只支持 PUT、GET 和 DELETE'],
+      ];
+      for (const [name, method, request, status, message] of cases) {
+        const res = await call(target, method, request);
+        expect(res.status, `${method} ${name}`).toBe(status);
+        expect(res.headers['content-type'], `${method} ${name}`).toMatch(/^application\/json/);
+        expect(res.json(), `${method} ${name}`).toEqual({ error: message });
+        expect(res.headers['access-control-allow-origin'], `${method} ${name}`).toBe('*');
+      }
+      // over the limit: refused on its declared length, before it is read
+      const tooLarge = await call(target, 'PUT', { id, token, body: Buffer.concat([backupFile(), Buffer.alloc(LIMIT + 1 - 4096)]) });
+      expect(tooLarge.status).toBe(413);
+      expect(tooLarge.json()).toEqual({ error: port === 'https' ? TOO_LARGE_FILE : TOO_LARGE_MESSAGE });
+      // deleting a vault that is not there is no error, and removes nothing
+      const absent = await call(target, 'DELETE', { id: newId(), token });
+      expect(absent.status).toBe(200);
+      expect(absent.json()).toEqual({ deleted: false });
+
+      expect(snapshot(center.storage)).toEqual(before);
+      await expectStored(target, id, token, stored, 1);
+    });
+
+    it('deletes a vault with its token; the id can then start again at revision 1', async () => {
+      const center = await startCenter(backend);
+      const target = center[port];
+      const id = newId();
+      const token = newToken();
+      const keep = newId();
+      const keepBytes = backupFile();
+      await call(target, 'PUT', { id: keep, token, body: keepBytes });
+      for (let i = 0; i < 2; i += 1) expect((await call(target, 'PUT', { id, token, body: backupFile() })).status).toBeLessThan(300);
+
+      const deleted = await call(target, 'DELETE', { id, token });
+      expect(deleted.status).toBe(200);
+      expect(deleted.json()).toEqual({ deleted: true });
+      expect((await call(target, 'GET', { id, token })).json()).toEqual({ error: NOT_FOUND });
+      expect((await call(target, 'DELETE', { id, token })).json()).toEqual({ deleted: false });
+      expect(snapshot(center.storage).some((line) => line.includes(id))).toBe(false);
+
+      const fresh = newToken();
+      const again = await call(target, 'PUT', { id, token: fresh, body: backupFile() });
+      expect(again.status).toBe(201);
+      expect(again.json().vault.revision).toBe(1);
+      expect((await call(target, 'GET', { id, token })).status).toBe(403);
+      // the other vault was never touched
+      await expectStored(target, keep, token, keepBytes, 1);
+    });
+
+    it('keeps the previous file readable when a PUT is cut off half-way', async () => {
+      const center = await startCenter(backend);
+      const target = center[port];
+      const id = newId();
+      const token = newToken();
+      const stored = backupFile(10_000);
+      await call(target, 'PUT', { id, token, body: stored });
+      const before = snapshot(center.storage);
+
+      const url = new URL(target.base);
+      const declared = 4 * 1024 * 1024;
+      const head = [
+        `PUT /api/cloud-vault HTTP/1.1`, `Host: ${url.host}`, `X-Vela-Vault-ID: ${id}`, `X-Vela-Vault-Token: ${token}`,
+        'Content-Type: application/octet-stream', `Content-Length: ${declared}`, '', '',
+      ].join('\r\n');
+      const half = backupFile(declared / 2);
+      await new Promise<void>((resolve, reject) => {
+        const onOpen = (socket: import('node:net').Socket | import('node:tls').TLSSocket) => {
+          socket.write(head);
+          socket.write(half, () => setTimeout(() => { socket.destroy(); resolve(); }, 100));
+        };
+        if (url.protocol === 'https:') {
+          void import('node:tls').then(({ connect: tlsConnect }) => {
+            const socket = tlsConnect({ host: '127.0.0.1', port: Number(url.port), ca: tls.cert, servername: 'localhost' }, () => onOpen(socket));
+            socket.on('error', reject);
+          });
+        } else {
+          const socket = connect(Number(url.port), '127.0.0.1', () => onOpen(socket));
+          socket.on('error', reject);
+        }
+      });
+      // the server has seen the connection end; what it stored is exactly what it had
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(snapshot(center.storage)).toEqual(before);
+      await expectStored(target, id, token, stored, 1);
+      expect((await call(target, 'PUT', { id, token, body: backupFile() })).json().vault.revision).toBe(2);
+    });
+  });
+
+  it('never writes a token in the clear: not in the vault storage, not in the data folder', async () => {
+    const center = await startCenter(backend);
+    const tokens = [newToken(), newToken(), newToken()];
+    const ids = [newId(), newId(), newId()];
+    for (const [i, token] of tokens.entries()) {
+      await call(center.http, 'PUT', { id: ids[i], token, body: backupFile() });
+      await call(center.https, 'PUT', { id: ids[i], token, body: backupFile() });
+      await call(center.http, 'GET', { id: ids[i], token: `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` });
+    }
+    await call(center.http, 'DELETE', { id: ids[2], token: tokens[2] });
+    const files = everyFile([center.server.dataDir, s3.directory]);
+    expect(files.length).toBeGreaterThan(2);
+    for (const token of tokens) {
+      const forms = [token, Buffer.from(token).toString('base64'), Buffer.from(token).toString('hex')];
+      for (const [path, bytes] of files) {
+        for (const form of forms) expect(bytes.includes(form), `${path} holds a token`).toBe(false);
+      }
+    }
+  });
+
+  it('takes every concurrent upload as its own revision', async () => {
+    const center = await startCenter(backend);
+    const id = newId();
+    const token = newToken();
+    await call(center.http, 'PUT', { id, token, body: backupFile() });
+    const bodies = Array.from({ length: 8 }, () => backupFile(20_000));
+    const answers = await Promise.all(bodies.map((body, i) => call(i % 2 ? center.https : center.http, 'PUT', { id, token, body })));
+    const revisions = answers.map((res) => res.json().vault.revision);
+    expect([...revisions].sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    await expectStored(center.http, id, token, bodies[revisions.indexOf(9)], 9);
+  });
+
+  it('limits the vaults it keeps; updates and deletes go on, and a freed place can be taken', async () => {
+    const center = await startCenter(backend, { limits: { maxVaults: 2 } });
+    const token = newToken();
+    const [a, b, c] = [newId(), newId(), newId()];
+    expect((await call(center.http, 'PUT', { id: a, token, body: backupFile() })).status).toBe(201);
+    expect((await call(center.https, 'PUT', { id: b, token, body: backupFile() })).status).toBe(201);
+    const before = snapshot(center.storage);
+    const refused = await call(center.http, 'PUT', { id: c, token, body: backupFile() });
+    expect(refused.status).toBe(507);
+    expect(refused.json()).toEqual({ error: FULL });
+    expect(snapshot(center.storage)).toEqual(before);
+    expect((await call(center.http, 'PUT', { id: a, token, body: backupFile() })).json().vault.revision).toBe(2);
+    expect((await call(center.http, 'DELETE', { id: b, token })).json()).toEqual({ deleted: true });
+    expect((await call(center.http, 'PUT', { id: c, token, body: backupFile() })).status).toBe(201);
+  });
+
+  it('blocks a peer after too many wrong tokens, for a window, and only that peer', async () => {
+    const center = await startCenter(backend, { limits: { failureLimit: 3, failureWindowMs: 10 * 60_000 } });
+    const id = newId();
+    const token = newToken();
+    const stored = backupFile();
+    await call(center.http, 'PUT', { id, token, body: stored });
+    const one = { ...center.http };
+    for (let i = 0; i < 3; i += 1) {
+      center.clock.now += 1000;
+      expect((await call(one, 'GET', { id, token: newToken(), localAddress: '127.0.0.1' })).status).toBe(403);
+    }
+    // now even the right token is refused from that peer, on either port
+    const blocked = await call(one, 'GET', { id, token, localAddress: '127.0.0.1' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json().error).toBe('云空间访问凭据错误次数太多，请 10 分钟后再试');
+    expect(Number(blocked.headers['retry-after'])).toBe(10 * 60 - 2);
+    expect((await call(center.https, 'PUT', { id, token, body: backupFile() })).status).toBe(429);
+    // another peer is not held up
+    const elsewhere = await call(one, 'GET', { id, token, localAddress: '127.0.0.2' });
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.body.equals(stored)).toBe(true);
+    // once the first failure has left the window, the peer may try again
+    center.clock.now += 10 * 60_000 - 2000;
+    expect((await call(one, 'GET', { id, token, localAddress: '127.0.0.1' })).status).toBe(200);
+  });
+
+  it('shares vaults and failure counts between two service instances on one storage', async () => {
+    const first = await startCenter(backend, { limits: { failureLimit: 2 } });
+    const second = await startCenter(backend, { limits: { failureLimit: 2 } }, { sharing: first });
+    const id = newId();
+    const token = newToken();
+    await call(first.http, 'PUT', { id, token, body: backupFile() });
+    const update = backupFile();
+    expect((await call(second.https, 'PUT', { id, token, body: update })).json().vault.revision).toBe(2);
+    await expectStored(first.http, id, token, update, 2);
+    // uploads through both instances at once: on the folder every upload gets its own revision;
+    // the test S3 server ignores conditional writes, so there two may share one, but what is stored
+    // is always one whole upload with the revision it was answered
+    const bodies = [0, 1, 2, 3].map(() => backupFile());
+    const answers = await Promise.all([first, second, first, second].map((center, i) => call(center.http, 'PUT', { id, token, body: bodies[i] })));
+    const revisions = answers.map((res) => res.json().vault.revision);
+    if (backend.name === 'files') expect([...revisions].sort()).toEqual([3, 4, 5, 6]);
+    const top = Math.max(...revisions);
+    const got = await call(second.http, 'GET', { id, token });
+    expect(got.headers['x-vela-vault-revision']).toBe(String(top));
+    expect(bodies.some((body, i) => revisions[i] === top && body.equals(got.body))).toBe(true);
+    // failures on one instance count on the other
+    await call(first.http, 'GET', { id, token: newToken() });
+    await call(second.http, 'GET', { id, token: newToken() });
+    expect((await call(first.https, 'GET', { id, token })).status).toBe(429);
+    expect((await call(second.https, 'GET', { id, token })).status).toBe(429);
+  });
+});
+
+describe('cloud vault ports', () => {
+  it('answers the cross-origin preflight for the vault path alone, without credentials', async () => {
+    const center = await startCenter(BACKENDS[0]);
+    for (const target of [center.http, center.https]) {
+      const preflight = await call(target, 'OPTIONS', {
+        headers: {
+          Origin: 'https://app.example',
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': 'content-type,x-vela-vault-id,x-vela-vault-token',
+          'Access-Control-Request-Private-Network': 'true',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('*');
+      expect(String(preflight.headers['access-control-allow-methods']).split(/,\s*/).sort()).toEqual(['DELETE', 'GET', 'PUT']);
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort())
+        .toEqual(['content-type', 'x-vela-vault-id', 'x-vela-vault-token']);
+      expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+      expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+
+      const id = newId();
+      const token = newToken();
+      const put = await call(target, 'PUT', { id, token, body: backupFile(), headers: { Origin: 'https://app.example' } });
+      expect(put.headers['access-control-allow-origin']).toBe('*');
+      const got = await call(target, 'GET', { id, token, headers: { Origin: 'https://app.example' } });
+      expect(got.headers['access-control-allow-origin']).toBe('*');
+      expect(String(got.headers['access-control-expose-headers'])).toContain('X-Vela-Vault-Revision');
+    }
+    // the data routes and the health check stay without CORS
+    for (const [method, path] of [['OPTIONS', '/api/history'], ['GET', '/api/health'], ['OPTIONS', '/api/health']]) {
+      const res = await call(center.http, method, { path, headers: { Origin: 'https://app.example' } });
+      expect(res.headers['access-control-allow-origin'], `${method} ${path}`).toBeUndefined();
+    }
+  });
+
+  it('serves nothing but the vault on the HTTPS port', async () => {
+    const center = await startCenter(BACKENDS[0]);
+    for (const path of ['/', '/index.html', '/api/health', '/api/history', '/api/cloud-vault/', '/api/cloud-vault/x']) {
+      const res = await call(center.https, 'GET', { path, id: newId(), token: newToken() });
+      expect(res.status, path).toBe(404);
+      expect(res.json(), path).toEqual({ error: ONLY_VAULT });
+    }
+  });
+
+  it('answers only this computer over plain http; other peers are sent to the HTTPS port', async () => {
+    let peer = '192.168.1.20';
+    const center = await startCenter(BACKENDS[0], {}, { peerAddress: () => peer });
+    const id = newId();
+    const token = newToken();
+    for (const method of ['PUT', 'GET', 'DELETE', 'OPTIONS']) {
+      const res = await call(center.http, method, { id, token, body: method === 'PUT' ? backupFile() : undefined });
+      expect(res.status, method).toBe(403);
+      expect(res.json(), method).toEqual({ error: HTTPS_ONLY });
+    }
+    expect(snapshot(center.storage)).toEqual([]);
+    // the same vault over HTTPS, where the certificate protects the token on the way
+    expect((await call(center.https, 'PUT', { id, token, body: backupFile() })).status).toBe(201);
+    peer = '::ffff:127.0.0.1';
+    expect((await call(center.http, 'GET', { id, token })).status).toBe(200);
+  });
+
+  it('tells when the object store cannot refuse a second write of one key', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await startCenter(BACKENDS[1]);
+      expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([expect.stringContaining('不支持条件写入')]);
+      warn.mockClear();
+      await startCenter(BACKENDS[0]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('refuses to start on an object store it cannot write', async () => {
+    // the test server knows one key pair; another key id is refused on the first write
+    const saved = process.env.AWS_ACCESS_KEY_ID;
+    process.env.AWS_ACCESS_KEY_ID = 'NOT-A-KNOWN-KEY';
+    try {
+      await expect(startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'refused'), vault: { s3: `${TEST_BUCKET}/x` } }))
+        .rejects.toThrow(/无法写入对象存储/);
+    } finally {
+      process.env.AWS_ACCESS_KEY_ID = saved;
+    }
+  });
+});
