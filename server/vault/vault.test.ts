@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -213,6 +214,44 @@ function everyFile(dirs: string[]): Array<[string, Buffer]> {
   return files;
 }
 
+/** A connection of its own to the port, for requests that fetch would not send. */
+function openSocket(target: Target): Promise<Socket> {
+  const url = new URL(target.base);
+  return new Promise<Socket>((resolve, reject) => {
+    const socket: Socket = url.protocol === 'https:'
+      ? tlsConnect({ host: '127.0.0.1', port: Number(url.port), ca: target.ca, servername: 'localhost' }, () => resolve(socket))
+      : connect(Number(url.port), '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+function putHead(target: Target, call: Call, length: number): string {
+  const lines = [`PUT /api/cloud-vault HTTP/1.1`, `Host: ${new URL(target.base).host}`];
+  for (const [name, value] of Object.entries(vaultHeaders(call))) lines.push(`${name}: ${value}`);
+  lines.push('Content-Type: application/octet-stream', `Content-Length: ${length}`, '', '');
+  return lines.join('\r\n');
+}
+
+/** Declares a PUT of `length` bytes, sends only `start` of them, and reads the answer. */
+async function declaredOnly(target: Target, call: Call, length: number, start: Buffer): Promise<{ status: number; body: string }> {
+  const socket = await openSocket(target);
+  socket.write(putHead(target, call, length));
+  socket.write(start);
+  let text = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { socket.destroy(); reject(new Error(`no answer: ${text}`)); }, 10000);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split));
+      if (split < 0 || !length || Buffer.byteLength(text.slice(split + 4)) < Number(length[1])) return;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ status: Number(text.split(' ')[1]), body: text.slice(split + 4) });
+    });
+  });
+}
+
 async function expectStored(target: Target, id: string, token: string, bytes: Buffer, revision: number): Promise<void> {
   const got = await call(target, 'GET', { id, token });
   expect(got.status).toBe(200);
@@ -294,10 +333,10 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
         expect(res.json(), `${method} ${name}`).toEqual({ error: message });
         expect(res.headers['access-control-allow-origin'], `${method} ${name}`).toBe('*');
       }
-      // over the limit: refused on its declared length, before it is read
-      const tooLarge = await call(target, 'PUT', { id, token, body: Buffer.concat([backupFile(), Buffer.alloc(LIMIT + 1 - 4096)]) });
+      // over the limit: refused on its declared length, before the rest of it is sent
+      const tooLarge = await declaredOnly(target, { id, token }, LIMIT + 1, backupFile());
       expect(tooLarge.status).toBe(413);
-      expect(tooLarge.json()).toEqual({ error: port === 'https' ? TOO_LARGE_FILE : TOO_LARGE_MESSAGE });
+      expect(JSON.parse(tooLarge.body)).toEqual({ error: port === 'https' ? TOO_LARGE_FILE : TOO_LARGE_MESSAGE });
       // deleting a vault that is not there is no error, and removes nothing
       const absent = await call(target, 'DELETE', { id: newId(), token });
       expect(absent.status).toBe(200);
@@ -342,28 +381,12 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
       await call(target, 'PUT', { id, token, body: stored });
       const before = snapshot(center.storage);
 
-      const url = new URL(target.base);
       const declared = 4 * 1024 * 1024;
-      const head = [
-        `PUT /api/cloud-vault HTTP/1.1`, `Host: ${url.host}`, `X-Vela-Vault-ID: ${id}`, `X-Vela-Vault-Token: ${token}`,
-        'Content-Type: application/octet-stream', `Content-Length: ${declared}`, '', '',
-      ].join('\r\n');
-      const half = backupFile(declared / 2);
-      await new Promise<void>((resolve, reject) => {
-        const onOpen = (socket: import('node:net').Socket | import('node:tls').TLSSocket) => {
-          socket.write(head);
-          socket.write(half, () => setTimeout(() => { socket.destroy(); resolve(); }, 100));
-        };
-        if (url.protocol === 'https:') {
-          void import('node:tls').then(({ connect: tlsConnect }) => {
-            const socket = tlsConnect({ host: '127.0.0.1', port: Number(url.port), ca: tls.cert, servername: 'localhost' }, () => onOpen(socket));
-            socket.on('error', reject);
-          });
-        } else {
-          const socket = connect(Number(url.port), '127.0.0.1', () => onOpen(socket));
-          socket.on('error', reject);
-        }
-      });
+      const socket = await openSocket(target);
+      socket.write(putHead(target, { id, token }, declared));
+      await new Promise<void>((resolve) => socket.write(backupFile(declared / 2), () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
       // the server has seen the connection end; what it stored is exactly what it had
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(snapshot(center.storage)).toEqual(before);
