@@ -142,7 +142,9 @@ describe('each route reads at most what it needs', () => {
     }
     const backup = await ownerFetch(server, '/api/backup/encrypted', { method: 'POST', body: JSON.stringify({ password: '足够长的备份密码一二三' }) });
     expect(backup.status).toBe(200);
-  });
+    // the backup of three 8 MiB entries alone takes about 13 s; on a loaded machine the whole case
+    // has passed the default 30 s
+  }, 120_000);
 
   it('keeps a picture of 20 MiB and one byte for the service to refuse in its own words', async () => {
     const server = await start();
