@@ -58,7 +58,7 @@ const text300 = narrative(300);
 const text3000 = narrative(3000);
 const runs = { runs: 60, warmup: 10 };
 
-const run = (text: string, dictionary: unknown[]) => () => analyzeLocal(text, DAY, domains, settings, dictionary, [], { pinyin, now: new Date(2025, 2, 12, 12) });
+const run = (text: string, dictionary: unknown[]) => () => analyzeLocal({ text, date: DAY, domains, settings, dictionary, feedback: [], pinyin, now: new Date(2025, 2, 12, 12) });
 
 const sample = run(text300, dict50)();
 console.log(`narrative ${text300.length} units: ${sample.records.length} records, ${sample.events!.length} events, ${sample.corrections!.length} corrections`);

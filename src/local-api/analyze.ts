@@ -40,7 +40,13 @@ export async function analyzeRoute(req: ServiceRequest, ctx: ServiceContext) {
   const domains = await ctx.loadDomains();
   const config = await loadAccuracyConfig(ctx);
   const pinyin = await pinyinSlot(ctx).loading;
-  const analysis = analyzeLocal(body.text, date, domains, config.settings, config.dictionary, config.feedback, {
+  const analysis = analyzeLocal({
+    text: body.text,
+    date,
+    domains,
+    settings: config.settings,
+    dictionary: config.dictionary,
+    feedback: config.feedback,
     caches: accuracyCaches(ctx),
     pinyin,
     now: ctx.now(),
@@ -57,7 +63,8 @@ export type AnalyzeText = (text: unknown, date: unknown, domains: unknown, setti
 export function analyzeTextFor(ctx: ServiceContext): AnalyzeText {
   return (text, date, domains, settings, dictionary, feedback) => {
     const slot = pinyinSlot(ctx);
-    return analyzeLocal(text, date, domains, settings, dictionary, feedback, {
+    return analyzeLocal({
+      text, date, domains, settings, dictionary, feedback,
       caches: accuracyCaches(ctx),
       pinyin: slot.converter,
       now: ctx.now(),

@@ -13,7 +13,7 @@ const RULE_REASON = '由领域动作和字段规则判断';
 const GENERAL = { category: 'general', field: 'meaning', question: '这件事里，最值得以后回看的一个细节或感受是什么？' };
 
 const analyze = (text: string, settings?: Record<string, unknown>, domains: Domain[] = catalog(), feedback: unknown[] = []) =>
-  analyzeLocal(text, BASE, domains, settings ?? {}, [], feedback);
+  analyzeLocal({ text, date: BASE, domains, settings: settings ?? {}, dictionary: [], feedback });
 const brief = (a: Analysis) => a.records.map((r) => [r.category, r.confidence]);
 const withDomain = (id: string, change: Partial<Domain>) => catalog().map((d) => (d.id === id ? { ...d, ...change } : d));
 
@@ -150,7 +150,8 @@ describe('analyzeLocal: journal entries and time records', () => {
   });
 
   it('makes no time record for a plan-only clause nor with the time domain off', () => {
-    expect(analyze('明天计划开会2小时').records.map((r) => r.category)).toEqual(['plan']);
+    // (a meeting is work, so the plan-only clause is one without any activity)
+    expect(analyze('明天计划出门2小时').records.map((r) => r.category)).toEqual(['plan']);
     const mixed = analyze('明天要改方案2小时');
     expect(mixed.records.map((r) => r.category)).toEqual(['work', 'plan', 'time']);
     expect(mixed.records[2].facts).toEqual({ date: '2025-03-13', time_period: '', activity: '明天要改方案2小时', duration: 2, type: 'work' });
@@ -190,16 +191,22 @@ describe('analyzeLocal across domains', () => {
       id: 'custom_0a1b2c3d', label: '钓鱼', icon: '', description: '', prompt_start: '', prompt_hint: '', keywords: ['钓鱼'],
       enabled: true, fields: [{ key: 'note', label: '记录', type: 'textarea' }],
     };
-    const a = analyze('周末在水库钓鱼', {}, [...catalog(), custom]);
+    // (without a day: 周末 names a date, and so a plan)
+    const a = analyze('在水库钓鱼', {}, [...catalog(), custom]);
     expect(a.records).toHaveLength(1);
     expect(a.records[0]).toMatchObject({
-      category: 'custom_0a1b2c3d', facts: { note: '周末在水库钓鱼' },
-      unmapped_facts: { details: '周末在水库钓鱼', date: '' }, domain_reason: '命中：钓鱼', confidence: 0.68,
+      category: 'custom_0a1b2c3d', facts: { note: '在水库钓鱼' },
+      unmapped_facts: { details: '在水库钓鱼', date: '' }, domain_reason: '命中：钓鱼', confidence: 0.68,
     });
     expect(a.summary).toBe('已识别：钓鱼');
     expect(a.followups).toEqual([GENERAL]);
-    const off = analyze('周末在水库钓鱼', {}, [...catalog(), { ...custom, enabled: false }]);
+    const off = analyze('在水库钓鱼', {}, [...catalog(), { ...custom, enabled: false }]);
     expect(off.journal_only).toBe(true);
+    const weekend = analyze('周末在水库钓鱼', {}, [...catalog(), custom]);
+    expect(weekend.records.map((r) => [r.category, r.record_date, r.date_mode])).toEqual([
+      ['plan', '2025-03-15', 'plan'], ['custom_0a1b2c3d', '2025-03-15', 'plan'],
+    ]);
+    expect(weekend.records[1].unmapped_facts).toEqual({ details: '周末在水库钓鱼', date: '2025-03-15' });
   });
 
   it('drops a disabled built-in domain while rules still name it', () => {
@@ -262,7 +269,7 @@ describe('analyzeLocal settings, feedback and dictionary', () => {
 
   it('corrects the text first and reports corrections against the original', () => {
     const dictionary = [{ canonical: '报价单', aliases: ['包价单'] }];
-    const a = analyzeLocal('  明天发\n包价单  ', BASE, catalog(), {}, dictionary, []);
+    const a = analyzeLocal({ text: '  明天发\n包价单  ', date: BASE, domains: catalog(), settings: {}, dictionary, feedback: [] });
     expect(a.original_text).toBe('明天发 包价单');
     expect(a.corrected_text).toBe('明天发 报价单');
     expect(a.corrections).toEqual([{ start: 4, end: 7, before: '包价单', after: '报价单', reason: '别名匹配', confidence: 0.98 }]);
@@ -277,11 +284,11 @@ describe('analyzeLocal settings, feedback and dictionary', () => {
       dictionary: [{ canonical: '报价单', aliases: ['包价单'] }],
       feedback: 'not a list',
     };
-    const a = analyzeLocal('明天发包价单', 'soon', catalog(), undefined, undefined, 'nope', { caches, now: new Date(2025, 0, 31, 12) });
+    const a = analyzeLocal({ text: '明天发包价单', date: 'soon', domains: catalog(), feedback: 'nope', caches, now: new Date(2025, 0, 31, 12) });
     expect(a.corrected_text).toBe('明天发报价单');
     expect(a.records.every((r) => r.needs_confirmation)).toBe(true);
     expect(a.temporal_summary[0].date).toBe('2025-02-01');
-    const none = analyzeLocal('明天发包价单', BASE, catalog());
+    const none = analyzeLocal({ text: '明天发包价单', date: BASE, domains: catalog() });
     expect(none.corrected_text).toBe('明天发包价单');
     expect(none.records.some((r) => r.needs_confirmation)).toBe(false);
   });
@@ -336,21 +343,23 @@ describe('analyzeLocal properties', () => {
 
   it('never throws, keeps evidence inside the corrected text and confidences in range', () => {
     fc.assert(fc.property(narrative, date, fc.boolean(), (text, day, validate) => {
-      check(analyzeLocal(text, day, domains, { schema_validation_enabled: validate }, dictionary, feedback, { now }));
+      check(analyzeLocal({ text, date: day, domains, settings: { schema_validation_enabled: validate }, dictionary, feedback, now }));
     }), { numRuns: 300 });
   });
 
   it('is deterministic: the same input gives the same analysis', () => {
     fc.assert(fc.property(narrative, date, (text, day) => {
-      const first = analyzeLocal(text, day, domains, {}, dictionary, feedback, { now });
-      const second = analyzeLocal(text, day, structuredClone(domains), {}, structuredClone(dictionary), structuredClone(feedback), { now });
+      const first = analyzeLocal({ text, date: day, domains, settings: {}, dictionary, feedback, now });
+      const second = analyzeLocal({
+        text, date: day, domains: structuredClone(domains), settings: {}, dictionary: structuredClone(dictionary), feedback: structuredClone(feedback), now,
+      });
       expect(JSON.stringify(second)).toBe(JSON.stringify(first));
     }), { numRuns: 150 });
   });
 
   it('survives odd argument types', () => {
     for (const [text, domainsArg] of [[null, null], [undefined, 'x'], [42, [null, 1, { id: 'q', keywords: ['4'] }]], [{ a: 1 }, {}]] as const) {
-      expect(() => check(analyzeLocal(text, 7, domainsArg, 'bad', 'bad', 'bad', { now }))).not.toThrow();
+      expect(() => check(analyzeLocal({ text, date: 7, domains: domainsArg, settings: 'bad', dictionary: 'bad', feedback: 'bad', now }))).not.toThrow();
     }
   });
 });

@@ -1,17 +1,26 @@
 // The whole local analysis of one narrative: correction, clauses, records per domain, time records,
 // scored events, then confidence, evidence, validation, arbitration and follow-up questions.
-// Pure: everything it reads comes in through its arguments.
+// Pure: everything it reads comes in through its input.
+//
+// Every step is linear in the text: clauses, sentences and events are walked once, side by side,
+// by position; nothing compares every record with every event.
 
 import { normalizeDate } from '../../core/dates';
 import type { Domain } from '../types';
 import { normalizeAccuracySettings, normalizeDictionary, type AccuracySettings } from './accuracy-settings';
 import { correctTranscript, type Correction } from './correction';
-import { durationHours, factsForCategory, meaningfulFacts, resolveTemporal, type Temporal } from './facts';
+import {
+  UNKNOWN_PERSON, amountOnly, amountValue, durationOnly, factsForCategory, futureMoney, healthHasFacts, lifeHasFacts,
+  meaningfulFacts, plainlyMoney, resolveTemporal, type Facts, type Temporal,
+} from './facts';
 import { buildLocalFollowups, type Followup } from './followups';
+import { FAMILY_WORDS } from './people';
 import type { PinyinConverter } from './pinyin-converter';
+import { findDuration, squeeze, type Span } from './quantities';
 import { roundHalfUp, roundHundredth } from './rounding';
 import { categoryForSegment, feedbackCategoryOverrides, scoreEvents, type Candidate, type ScoredEvent } from './segment';
-import { fieldEvidenceStrength, validateLocalFacts, type Facts } from './validate';
+import { fieldEvidenceStrength, validateLocalFacts } from './validate';
+import { containsAny, firstDomain, isEnabled } from './words';
 
 export interface AnalysisRecord {
   category: string;
@@ -70,8 +79,20 @@ export interface AccuracyCacheView {
   feedback?: unknown;
 }
 
-/** What the analysis is handed besides its arguments; nothing here is global. */
-export interface AnalysisEnv {
+/** One analysis to make: the narrative, its day and catalog, and what steers it. */
+export interface AnalyzeInput {
+  text: unknown;
+  /** The entry's day, YYYY-MM-DD; anything else means today by `now`. */
+  date?: unknown;
+  /** The full domain list, disabled domains included. */
+  domains: unknown;
+  /** Accuracy settings; without them the cached settings (or the defaults). */
+  settings?: unknown;
+  /** The personal dictionary; without it the cached one. */
+  dictionary?: unknown;
+  /** Feedback rows; a value that is not a list means the cached rows. */
+  feedback?: unknown;
+  /** The per-launch caches to fall back on; nothing here is global. */
   caches?: AccuracyCacheView;
   /** The Chinese-to-pinyin converter, when loaded. */
   pinyin?: PinyinConverter | null;
@@ -79,10 +100,17 @@ export interface AnalysisEnv {
   now?: Date | number;
 }
 
+/**
+ * The longest text the engine analyses, in UTF-16 units. A day told for an hour and a half without
+ * a pause stays below it (speech runs at 150–250 characters a minute); the analyse route refuses
+ * longer texts, and direct callers get the analysis of the first this many units.
+ */
+export const MAX_ANALYSIS_UNITS = 20000;
+
 const DATE_RULE_REASON = '根据手机端日期规则识别';
 const NO_FACTS_SUMMARY = '原话已保留，未提取到可入库事实';
 const RULE_REASON = '由领域动作和字段规则判断';
-const CLAUSE_SEPARATORS = /[\n，,。！？!?；;]+/;
+const CLAUSE_SEPARATORS = /[\n，,。！？!?；;]+/g;
 const SUMMARY_UNITS = 100;
 const QUOTE_UNITS = 240;
 const BUILT_CONFIDENCE = 0.68;
@@ -91,17 +119,15 @@ const UNSCORED_CONFIDENCE = 0.62;
 const MAX_CONFIDENCE = 0.97;
 const JOURNAL_REASON_UNITS = 12;
 const MAX_REASONS = 6;
+// A date said within the first few units of a sentence opens it: 昨天中午…, 我昨天…, 补记昨天…
+const OPENING_UNITS = 4;
+// 昨天：, 3月8号：, 昨天下午： — a date heading what follows.
+const HEADING = /^(?:早上|上午|中午|下午|晚上|傍晚|夜里|一天)? ?[：:]/;
+// 三个小时后, 半小时以内: a duration that says when, not how long.
+const OFFSET_AFTER = /^ ?(?:后|以后|之后|前|以前|之前|内|以内)/;
 
 function domainList(domains: unknown): Domain[] {
   return Array.isArray(domains) ? (domains.filter((d) => !!d && typeof d === 'object') as Domain[]) : [];
-}
-
-function firstDomain(domains: readonly Domain[], id: string): Domain | undefined {
-  return domains.find((domain) => domain.id === id);
-}
-
-function enabled(domain: Domain | undefined): domain is Domain {
-  return !!domain && domain.enabled !== false;
 }
 
 function isEmptyValue(value: unknown): boolean {
@@ -114,15 +140,36 @@ export function normalizeWhitespace(text: unknown): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
-function clausesOf(text: string): string[] {
-  return text.split(CLAUSE_SEPARATORS).map((part) => part.trim()).filter((part) => part.length > 0);
+/** The text cut to at most the analysed length, never between the halves of a surrogate pair. */
+function limited(text: string): string {
+  if (text.length <= MAX_ANALYSIS_UNITS) return text;
+  let end = MAX_ANALYSIS_UNITS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end).trim();
 }
 
-function overrideFor(overrides: Map<string, string[]>, clause: string): string[] | undefined {
-  for (const [sentence, ids] of overrides) {
-    if (sentence.includes(clause) || clause.includes(sentence)) return ids;
+interface Clause extends Span {
+  text: string;
+}
+
+/** The clauses of the text, cut at every run of clause separators, trimmed, with their positions. */
+function clausesOf(text: string): Clause[] {
+  const clauses: Clause[] = [];
+  const take = (from: number, to: number) => {
+    const stretch = text.slice(from, to);
+    const trimmed = stretch.trim();
+    if (!trimmed) return;
+    const start = from + (stretch.length - stretch.trimStart().length);
+    clauses.push({ text: trimmed, start, end: start + trimmed.length });
+  };
+  let last = 0;
+  for (const match of text.matchAll(CLAUSE_SEPARATORS)) {
+    take(last, match.index);
+    last = match.index + match[0].length;
   }
-  return undefined;
+  take(last, text.length);
+  return clauses;
 }
 
 function dateFields(temporal: Temporal | null) {
@@ -132,82 +179,204 @@ function dateFields(temporal: Temporal | null) {
   };
 }
 
+/** How far a clause's date reaches: the rest of its sentence, or every clause until another date. */
+interface Carry {
+  temporal: Temporal;
+  sentence: number;
+  untilDate: boolean;
+}
+
+function carryOf(temporal: Temporal, clause: string, sentence: number, opensSentence: boolean): Carry | null {
+  // the entry's own day needs no carrying
+  if (temporal.mode === 'current') return null;
+  const at = clause.indexOf(temporal.expression);
+  if (at < 0) return null;
+  if (HEADING.test(clause.slice(at + temporal.expression.length))) return { temporal, sentence, untilDate: true };
+  if (opensSentence && at <= OPENING_UNITS) return { temporal, sentence, untilDate: false };
+  return null;
+}
+
+/** What the clause before, in the same sentence, left for a clause that completes it. */
+interface Previous {
+  clause: Clause;
+  sentence: number;
+  named: string[];
+  temporal: Temporal | null;
+  hadDuration: boolean;
+  /** Records of the clause that a duration said after it may fill. */
+  records: AnalysisRecord[];
+  /** Its finance record without an amount, if any. */
+  openFinance: AnalysisRecord | null;
+  /** It is a plan: an amount said after it is the plan's, not a day's expense. */
+  futurePlan: boolean;
+  /** Its relationship record's people. */
+  persons: string;
+}
+
+/** The facts the follow-up questions look at: the first record's, with gaps filled by later ones. */
+function remember(remembered: Map<string, Facts>, category: string, facts: Facts): void {
+  const known = remembered.get(category);
+  if (!known) {
+    remembered.set(category, { ...facts });
+    return;
+  }
+  for (const [key, value] of Object.entries(facts)) {
+    if (isEmptyValue(known[key]) && !isEmptyValue(value)) known[key] = value;
+  }
+}
+
 /** Analyses one narrative of the given day against the domain list. Never throws on odd input. */
-export function analyzeLocal(
-  text: unknown,
-  date: unknown,
-  domains: unknown,
-  settings?: unknown,
-  dictionary?: unknown,
-  feedback?: unknown,
-  env: AnalysisEnv = {},
-): Analysis {
-  const caches = env.caches ?? {};
-  const config = normalizeAccuracySettings(settings ?? caches.settings);
-  const words = normalizeDictionary(dictionary ?? caches.dictionary ?? []);
-  const catalog = domainList(domains);
+export function analyzeLocal(input: AnalyzeInput): Analysis {
+  const { caches = {}, pinyin = null } = input ?? ({} as AnalyzeInput);
+  const config = normalizeAccuracySettings(input?.settings ?? caches.settings);
+  const words = normalizeDictionary(input?.dictionary ?? caches.dictionary ?? []);
+  const catalog = domainList(input?.domains);
 
-  const original = normalizeWhitespace(text);
-  const correction = correctTranscript(original, words, config, env.pinyin ?? null);
+  const original = limited(normalizeWhitespace(input?.text));
+  const correction = correctTranscript(original, words, config, pinyin);
   const corrected = correction.corrected;
-  const baseDay = normalizeDate(date, env.now ?? new Date());
+  const baseDay = normalizeDate(input?.date, input?.now ?? new Date());
 
+  const feedback = input?.feedback;
   const rows = Array.isArray(feedback) ? feedback : Array.isArray(caches.feedback) ? caches.feedback : [];
   const overrides = config.feedback_learning_enabled ? feedbackCategoryOverrides(corrected, rows, catalog) : new Map<string, string[]>();
+  const events = scoreEvents(corrected, catalog, baseDay);
 
   const records: AnalysisRecord[] = [];
+  const origins: Span[] = [];
   const categories: string[] = [];
   const temporals: Temporal[] = [];
   const remembered = new Map<string, Facts>();
   const noteCategory = (category: string) => {
     if (!categories.includes(category)) categories.push(category);
   };
+  const timeDomain = firstDomain(catalog, 'time');
+  const push = (record: AnalysisRecord, origin: Span) => {
+    records.push(record);
+    origins.push(origin);
+    noteCategory(record.category);
+  };
+  const timeRecord = (activity: string, hours: number, type: string, eventDay: string, temporal: Temporal | null, origin: Span) => {
+    push({
+      category: 'time',
+      summary: `${activity} · ${roundHalfUp(hours, 1).toFixed(1)} 小时`,
+      confidence: TIME_CONFIDENCE,
+      facts: { date: eventDay, time_period: '', activity, duration: hours, type },
+      evidence_quote: activity.slice(0, QUOTE_UNITS),
+      record_date: eventDay,
+      ...dateFields(temporal),
+      date_reason: '',
+    }, origin);
+    remember(remembered, 'time', { duration: hours, activity });
+  };
+
+  let eventIndex = 0;
+  let sentence = -1;
+  let carry: Carry | null = null;
+  let previous: Previous | null = null;
 
   for (const clause of clausesOf(corrected)) {
-    const temporal = resolveTemporal(clause, baseDay) ?? null;
-    if (temporal) temporals.push(temporal);
-    const named = overrideFor(overrides, clause) ?? categoryForSegment(clause, catalog, temporal);
-    const eventDay = temporal ? temporal.date : baseDay;
-    const quote = clause.slice(0, QUOTE_UNITS);
+    // the sentence (event) the clause starts in; clauses and events both run in text order
+    while (eventIndex < events.length && events[eventIndex].end <= clause.start) eventIndex += 1;
+    const opensSentence = eventIndex !== sentence;
+    sentence = eventIndex;
+    const before = previous && previous.sentence === sentence ? previous : null;
 
-    for (const category of named) {
+    const own = resolveTemporal(clause.text, baseDay) ?? null;
+    let temporal = own;
+    if (own) {
+      temporals.push(own);
+      carry = carryOf(own, clause.text, sentence, opensSentence);
+    } else if (carry && (carry.untilDate || carry.sentence === sentence)) {
+      temporal = carry.temporal;
+    }
+    const eventDay = temporal ? temporal.date : baseDay;
+    const quote = clause.text.slice(0, QUOTE_UNITS);
+
+    // a clause that only says how long or how much completes the clause before it
+    const hoursOnly = before ? durationOnly(clause.text) : null;
+    if (before && hoursOnly !== null && hoursOnly !== 0 && !before.hadDuration && before.named.some((c) => c !== 'plan')) {
+      for (const record of before.records) {
+        if ((record.category === 'work' || record.category === 'learning') && record.facts.duration == null) record.facts.duration = hoursOnly;
+      }
+      if (!before.named.includes('time') && isEnabled(timeDomain)) {
+        const span = { start: before.clause.start, end: clause.end };
+        const type = before.named.find((c) => c !== 'plan') ?? '';
+        const beforeDay = before.temporal ? before.temporal.date : baseDay;
+        timeRecord(corrected.slice(span.start, span.end), hoursOnly, type, beforeDay, before.temporal, span);
+      }
+      before.hadDuration = true;
+      continue;
+    }
+    const moneyOnly = before ? amountOnly(clause.text) : null;
+    if (before && moneyOnly !== null && (before.openFinance || before.futurePlan)) {
+      if (before.openFinance) {
+        before.openFinance.facts.amount = moneyOnly;
+        remember(remembered, 'finance', before.openFinance.facts);
+        before.openFinance = null;
+      }
+      continue;
+    }
+
+    const override = overrideFor(overrides, events, eventIndex, clause);
+    const named = override ?? categoryForSegment(clause.text, catalog, temporal);
+    let list = named;
+    const future = named.includes('finance') && futureMoney(clause.text, temporal);
+    // money still to be paid or received is a plan with its due day, not the day's expense
+    if (future) list = [...named.filter((c) => c !== 'finance'), ...(named.includes('plan') ? [] : ['plan'])];
+    const withAmount = amountValue(clause.text) !== null;
+
+    const state: Previous = {
+      clause, sentence, named, temporal, hadDuration: false, records: [], openFinance: null, futurePlan: list.includes('plan'), persons: '',
+    };
+    for (const category of list) {
       const domain = firstDomain(catalog, category);
-      if (!enabled(domain)) continue;
-      const facts: Facts = factsForCategory(category, clause, temporal);
+      if (!isEnabled(domain)) continue;
+      const facts: Facts = factsForCategory(category, clause.text, temporal);
       if (!meaningfulFacts(category, facts)) continue;
-      if (!remembered.has(category)) remembered.set(category, facts);
+      // a record only where its domain has a fact of its own or the words are plainly about it
+      if (category === 'finance' && facts.amount === null && !plainlyMoney(clause.text)) continue;
+      if (category === 'health' && withAmount && !healthHasFacts(facts, clause.text)) continue;
+      if (category === 'life' && withAmount && !lifeHasFacts(facts, clause.text)) continue;
+      if (category === 'relationship') {
+        // 和爸爸打电话，聊了半小时: the second clause is still about the same person
+        if (facts.person === UNKNOWN_PERSON && before?.persons) {
+          facts.person = before.persons;
+          facts.relation = containsAny(before.persons, FAMILY_WORDS) ? '家人' : '';
+        }
+        if (facts.person !== UNKNOWN_PERSON) state.persons = String(facts.person);
+      }
       for (const field of Array.isArray(domain.fields) ? domain.fields : []) {
         if (field && field.value_from === 'day' && typeof field.key === 'string' && isEmptyValue(facts[field.key])) facts[field.key] = eventDay;
       }
-      records.push({
+      const record: AnalysisRecord = {
         category,
-        summary: clause.slice(0, SUMMARY_UNITS),
+        summary: clause.text.slice(0, SUMMARY_UNITS),
         confidence: BUILT_CONFIDENCE,
         facts,
         evidence_quote: quote,
         record_date: eventDay,
         ...dateFields(temporal),
         date_reason: temporal ? DATE_RULE_REASON : '',
-      });
-      noteCategory(category);
+      };
+      push(record, clause);
+      remember(remembered, category, facts);
+      state.records.push(record);
+      if (category === 'finance' && facts.amount === null) state.openFinance = record;
     }
+    if (!state.persons && before?.persons) state.persons = before.persons;
 
-    const hours = durationHours(clause);
+    const squeezed = squeeze(clause.text);
+    const duration = findDuration(squeezed);
+    const hours = duration ? duration.hours : null;
+    state.hadDuration = typeof hours === 'number' && !Number.isNaN(hours) && hours !== 0;
     const activity = named.find((category) => category !== 'plan');
-    if (typeof hours === 'number' && !Number.isNaN(hours) && hours !== 0 && !named.includes('time') && activity !== undefined && enabled(firstDomain(catalog, 'time'))) {
-      records.push({
-        category: 'time',
-        summary: `${clause} · ${roundHalfUp(hours, 1).toFixed(1)} 小时`,
-        confidence: TIME_CONFIDENCE,
-        facts: { date: eventDay, time_period: '', activity: clause, duration: hours, type: activity },
-        evidence_quote: quote,
-        record_date: eventDay,
-        ...dateFields(temporal),
-        date_reason: '',
-      });
-      noteCategory('time');
-      if (!remembered.has('time')) remembered.set('time', { duration: hours, activity: clause });
+    // a duration with nothing else to sort it by is still time spent (坐了两个小时, 花了大概三个小时)
+    const unsorted = named.length === 0 && duration !== null && !OFFSET_AFTER.test(squeezed.slice(duration.end));
+    if (state.hadDuration && !named.includes('time') && (activity !== undefined || unsorted) && isEnabled(timeDomain)) {
+      timeRecord(clause.text, hours as number, activity ?? '', eventDay, temporal, clause);
     }
+    previous = state;
   }
 
   const result: Analysis = {
@@ -221,8 +390,17 @@ export function analyzeLocal(
     temporal_summary: temporals.map((t) => ({ expression: t.expression, date: t.date, mode: t.mode, reason: DATE_RULE_REASON })),
     journal_only: records.length === 0,
   };
-  const events = scoreEvents(corrected, catalog, baseDay);
-  return annotateLocalAnalysis(result, corrected, original, correction.corrections, events, catalog, config);
+  return annotateLocalAnalysis(result, corrected, original, correction.corrections, events, catalog, config, origins);
+}
+
+/** The override of the first sentence the clause lies in that has one. */
+function overrideFor(overrides: Map<string, string[]>, events: readonly ScoredEvent[], from: number, clause: Span): string[] | undefined {
+  if (overrides.size === 0) return undefined;
+  for (let i = from; i < events.length && events[i].start < clause.end; i += 1) {
+    const ids = overrides.get(events[i].text);
+    if (ids) return ids;
+  }
+  return undefined;
 }
 
 function labelOf(domains: readonly Domain[], category: string): string {
@@ -230,17 +408,57 @@ function labelOf(domains: readonly Domain[], category: string): string {
   return domain && typeof domain.label === 'string' && domain.label ? domain.label : category;
 }
 
-function matchingEvent(events: readonly ScoredEvent[], record: AnalysisRecord): ScoredEvent | undefined {
-  const quote = record.evidence_quote || record.summary || '';
-  const inCategory = events.filter((event) => event.categories.includes(record.category));
-  return inCategory.find((event) => event.text.includes(quote) || quote.includes(event.text)) ?? inCategory[0];
+const quoteOf = (record: AnalysisRecord) => record.evidence_quote || record.summary || '';
+const related = (event: ScoredEvent, quote: string) => event.text.includes(quote) || quote.includes(event.text);
+
+/** The first event of each category. */
+function firstEvents(events: readonly ScoredEvent[]): Map<string, ScoredEvent> {
+  const first = new Map<string, ScoredEvent>();
+  for (const event of events) {
+    for (const category of event.categories) if (!first.has(category)) first.set(category, event);
+  }
+  return first;
+}
+
+/** The index of the first event that ends after the position (events are in text order). */
+function firstEndingAfter(events: readonly ScoredEvent[], position: number): number {
+  let low = 0;
+  let high = events.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (events[middle].end <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The event a record's evidence comes from: among the events its text lies in, the first of its
+ * category that holds its quote (or lies inside it); else the first event of its category. A record
+ * without a known position is looked up by its quote among all events.
+ */
+function matchingEvent(events: readonly ScoredEvent[], first: Map<string, ScoredEvent>, record: AnalysisRecord, origin: Span | undefined): ScoredEvent | undefined {
+  const quote = quoteOf(record);
+  if (origin) {
+    for (let i = firstEndingAfter(events, origin.start); i < events.length && events[i].start < origin.end; i += 1) {
+      const event = events[i];
+      if (event.categories.includes(record.category) && related(event, quote)) return event;
+    }
+  } else {
+    const found = events.find((event) => event.categories.includes(record.category) && related(event, quote));
+    if (found) return found;
+  }
+  return first.get(record.category);
 }
 
 function copyCandidates(candidates: readonly Candidate[]): Candidate[] {
   return candidates.map((candidate) => ({ ...candidate, hits: candidate.hits.map((hit) => ({ ...hit })) }));
 }
 
-/** Completes a built result: texts, events, final confidences, evidence, validation, arbitration. */
+/**
+ * Completes a built result: texts, events, final confidences, evidence, validation, arbitration.
+ * `origins` gives the stretch of the corrected text each record was built from, by record index.
+ */
 export function annotateLocalAnalysis(
   result: Analysis,
   correctedText: string,
@@ -249,16 +467,18 @@ export function annotateLocalAnalysis(
   events: ScoredEvent[],
   domains: readonly unknown[],
   settings: AccuracySettings,
+  origins: ReadonlyArray<Span | undefined> = [],
 ): Analysis {
   const catalog = domainList(domains);
   result.original_text = originalText;
   result.corrected_text = correctedText;
   result.corrections = corrections;
   result.events = events;
+  const first = firstEvents(events);
 
   let lowConfidence = 0;
-  for (const record of result.records) {
-    const event = matchingEvent(events, record);
+  result.records.forEach((record, index) => {
+    const event = matchingEvent(events, first, record, origins[index]);
     const candidate = event?.candidates.find((item) => item.category === record.category);
     const built = typeof record.confidence === 'number' && !Number.isNaN(record.confidence) && record.confidence !== 0
       ? record.confidence
@@ -278,7 +498,7 @@ export function annotateLocalAnalysis(
     } else {
       record.validation = { ok: true, warnings: [] };
     }
-  }
+  });
 
   const reasons: string[] = [];
   if (lowConfidence > 0) reasons.push(`${lowConfidence} 条记录低于确认阈值`);

@@ -58,7 +58,7 @@ export function reading(analysis: Analysis, base: string): string[] {
 /** What is wrong with the engine's reading of the sentence; empty when it reads it right. */
 export function problems(sentence: EverydaySentence): string[] {
   const base = sentence.day ?? BASE;
-  const analysis = analyzeLocal(sentence.text, base, structuredClone(CATALOG), {}, sentence.dictionary ?? [], []);
+  const analysis = analyzeLocal({ text: sentence.text, date: base, domains: structuredClone(CATALOG), settings: {}, dictionary: sentence.dictionary ?? [], feedback: [] });
   const found: string[] = [];
   const got = reading(analysis, base);
   const want = [...sentence.facts].sort();

@@ -59,7 +59,8 @@ describe('durationHours', () => {
     ['三\u3000小时', 3],
     ['0小时', 0],
     ['跑了40分钟，开会1小时', 1],
-    ['二十分钟', null],
+    // numeral minutes are minutes (the reading of digits only gave none)
+    ['二十分钟', 1 / 3],
     ['１２小时', null],
     ['', null],
     ['  ', null],
@@ -92,7 +93,8 @@ describe('amountValue', () => {
     ['花了3.5小时', null],
     ['买了3个苹果花了12', 12],
     ['花了这么多时间才买到票共九十', 90],
-    ['花了这么多时间才买到票一共九十', 1],
+    // 一共 is a word, not the number one
+    ['花了这么多时间才买到票一共九十', 90],
     ['花了一二三四五六七八九十一二三四', 94],
     ['花了xxxxxxxxxxxx8', 8],
     ['花了xxxxxxxxxxxxx8', null],
@@ -114,7 +116,8 @@ describe('personNames', () => {
     ['打给 张三 说一声', ['张三']],
     ['和个朋友吃饭', ['朋友']],
     ['和同事吃饭，跟朋友见面', ['同事', '朋友']],
-    ['和甲总乙总见面', ['甲总乙总', '甲总', '乙总']],
+    // two people named one after the other are two people, not three
+    ['和甲总乙总见面', ['甲总', '乙总']],
     ['和，老王打', []],
     ['和 了 聊', []],
     ['今天下雨', []],
@@ -134,7 +137,9 @@ describe('factsForCategory', () => {
     ['finance', '和老王一起吃饭花了200', null, { amount: 200, direction: '支出', category: '饮食', project: '王一起吃饭花了200', payment_method: '', note: '' }],
     ['finance', '给妈妈一起买了礼物支付宝300元，备注：生日', null, { amount: 300, direction: '支出', category: '其他', project: '妈一起买了礼物支付宝300元，备注：生日', payment_method: '支付宝', note: '备注：生日' }],
     ['finance', '买书和咖啡', null, { amount: null, direction: '支出', category: '饮食', project: '书', payment_method: '', note: '' }],
-    ['health', '昨晚11点多睡的睡了7个小时', null, { sleep_duration: 7, bedtime: '11:00', exercise: '', mood_score: null, note: '昨晚11点多睡的睡了7个小时' }],
+    // 昨晚 puts 11点 on the evening side of the clock
+    ['health', '昨晚11点多睡的睡了7个小时', null, { sleep_duration: 7, bedtime: '23:00', exercise: '', mood_score: null, note: '昨晚11点多睡的睡了7个小时' }],
+    ['health', '11点多睡的睡了7个小时', null, { sleep_duration: 7, bedtime: '11:00', exercise: '', mood_score: null, note: '11点多睡的睡了7个小时' }],
     ['health', '8点开会12点睡', null, { sleep_duration: null, bedtime: '12:00', exercise: '', mood_score: null, note: '8点开会12点睡' }],
     ['health', '今天没跑成心情不错', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: 4, note: '今天没跑成心情不错' }],
     ['health', '今天不开心', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: 2, note: '今天不开心' }],

@@ -1,20 +1,25 @@
-// Fact extraction from one clause: dates named relatively or absolutely, durations, amounts of money,
-// people, and the fixed fields of each built-in domain. Plain text patterns only; positions are
-// UTF-16 units and whitespace (\s) includes the ideographic space.
+// Fact extraction from one clause: dates, durations, amounts of money, people, and the fixed fields
+// of each built-in domain. Plain text patterns only; positions are UTF-16 units and whitespace
+// includes the ideographic space.
 
-import { shiftDate } from '../../core/dates';
 import { asText } from './accuracy-settings';
+import type { Temporal } from './dates';
+import { FAMILY_WORDS, personNames } from './people';
+import {
+  NUMBER, NOT_MONEY_AFTER, durationAt, findAmount, findBedtime, findDuration, findSteps, numberValue, squeeze,
+} from './quantities';
+import { containsAny, firstOf } from './words';
 
-export type TemporalMode = 'plan' | 'backfill' | 'current';
+export { resolveTemporal, type Temporal, type TemporalMode } from './dates';
+export { personNames } from './people';
 
-export interface Temporal {
-  expression: string;
-  date: string;
-  mode: TemporalMode;
-}
-
+/** What extraction puts into a fact. */
 export type FactValue = string | number | null;
-export type Facts = Record<string, FactValue>;
+/**
+ * A facts object: field keys to values, in extraction order. Extraction writes FactValues; a record
+ * that comes back from the review may carry whatever the user typed, so readers take any value.
+ */
+export type Facts = Record<string, unknown>;
 
 /** Fact keys that field validation keeps even when the record's domain declares no such field. */
 export const SYSTEM_FACT_FIELDS: readonly string[] = Object.freeze([
@@ -25,150 +30,71 @@ export const SYSTEM_FACT_FIELDS: readonly string[] = Object.freeze([
 export const UNKNOWN_PERSON = '联系人';
 export const TO_CONFIRM = '待确认';
 
-const BASE_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : asText(value);
 }
 
-/** The earliest occurrence of any of the words; at one position the earlier word of the list wins. */
-function firstOf(text: string, words: readonly string[]): { word: string; index: number } | null {
-  let best: { word: string; index: number } | null = null;
-  for (const word of words) {
-    const index = text.indexOf(word);
-    if (index >= 0 && (best === null || index < best.index)) best = { word, index };
-  }
-  return best;
-}
+// ------------------------------------------------------------------------------- durations, amounts
 
-function containsAny(text: string, words: readonly string[]): boolean {
-  return words.some((word) => text.includes(word));
-}
-
-// ---------------------------------------------------------------------------------------------- dates
-
-const ABSOLUTE_DATE = /20(\d{2})[-/.年](\d{1,2})[-/.月](\d{1,2})/;
-
-const pad2 = (digits: string) => digits.padStart(2, '0');
-
-/** The date the text names, relative to the base day (YYYY-MM-DD), or null. */
-export function resolveTemporal(text: string, baseDate: string): Temporal | null {
-  const value = textOf(text);
-  // without a well-formed base day nothing relative can be computed, and no clock is consulted
-  if (typeof baseDate !== 'string' || !BASE_DATE.test(baseDate)) return null;
-  const relative = (words: readonly string[], days: number, mode: TemporalMode): Temporal | null => {
-    const hit = firstOf(value, words);
-    return hit ? { expression: hit.word, date: shiftDate(baseDate, days), mode } : null;
-  };
-  const found = relative(['大后天'], 3, 'plan')
-    ?? relative(['后天'], 2, 'plan')
-    ?? relative(['明天', '明晚', '明早'], 1, 'plan')
-    ?? relative(['昨天', '昨晚'], -1, 'backfill')
-    ?? relative(['前天'], -2, 'backfill');
-  if (found) return found;
-  const absolute = ABSOLUTE_DATE.exec(value);
-  if (absolute) {
-    const date = `20${absolute[1]}-${pad2(absolute[2])}-${pad2(absolute[3])}`;
-    const mode: TemporalMode = date > baseDate ? 'plan' : date < baseDate ? 'backfill' : 'current';
-    return { expression: absolute[0], date, mode };
-  }
-  return relative(['今天', '今晚', '今早'], 0, 'current');
-}
-
-// ------------------------------------------------------------------------------------------ durations
-
-// Each number starts where its run starts (lookbehind): a match inside a run is never the first one,
-// and trying every start inside a long run of digits would take time quadratic in its length.
-const HOURS_DIGITS = /(?<!\d)(\d+(?:\.\d+)?)\s*个?(?:小时|钟头|h|H)/;
-const MINUTES_DIGITS = /(?<!\d)(\d+)\s*(?:分钟|[mM][iI][nN])/;
-const HOURS_CHINESE = /(?<![一二两三四五六七八九十半])([一二两三四五六七八九十半]+)\s*个?(?:小时|钟头)/;
-
-const CHINESE_DIGITS: Record<string, number> = {
-  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
-};
-const CHINESE_UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
-
-/**
- * A run of Chinese numerals read left to right: a digit replaces the current digit, a unit adds
- * (current digit, or 1 when it is 0) × unit to the total. 三十五 → 35, 一百零五 → 105, 十五 → 15.
- * 半 adds a half.
- */
-function readNumerals(run: string): number {
-  let total = 0;
-  let digit = 0;
-  for (const char of run) {
-    if (char === '半') {
-      total += 0.5;
-    } else if (char in CHINESE_UNITS) {
-      total += (digit || 1) * CHINESE_UNITS[char];
-      digit = 0;
-    } else if (char in CHINESE_DIGITS) {
-      digit = CHINESE_DIGITS[char];
-    }
-  }
-  return total + digit;
-}
-
-/** Hours named in the text (digits, minutes in digits, or Chinese numerals), or null. */
+/** Hours the text names (digits, numerals, halves, minutes, 一刻钟), or null. */
 export function durationHours(text: string): number | null {
-  const value = textOf(text);
-  const hours = HOURS_DIGITS.exec(value);
-  if (hours) return Number(hours[1]);
-  const minutes = MINUTES_DIGITS.exec(value);
-  if (minutes) return Number(minutes[1]) / 60;
-  const chinese = HOURS_CHINESE.exec(value);
-  if (chinese) return readNumerals(chinese[1]);
-  return null;
-}
-
-// -------------------------------------------------------------------------------------------- amounts
-
-// A number is taken whole: the lookaheads forbid the engine to shorten it so that a following test
-// passes (花了二十分钟 must not be read as 二 followed by something that is not a unit).
-const NUMERALS = '零〇一二两三四五六七八九十百千';
-const NUMBER = `(?:(?<!\\d)\\d+(?:\\.\\d+)?(?!\\d|\\.\\d)|(?<![${NUMERALS}])[${NUMERALS}]+(?![${NUMERALS}]))`;
-const DIRECT_AMOUNT = new RegExp(`(?:人民币|\u00a5|\uffe5)\\s*(${NUMBER})|(${NUMBER})\\s*(?:元|块钱|块|人民币)`);
-const AMOUNT_CUES = [
-  '花了', '花', '花费', '消费', '支出', '付了', '付', '支付', '收入', '收到', '赚了', '进账', '到账', '买了', '买',
-  '早餐', '早饭', '午餐', '午饭', '晚餐', '晚饭', '咖啡',
-];
-const CONTEXT_AMOUNT = new RegExp(
-  `(?:${AMOUNT_CUES.join('|')})[^0-9]{0,12}?(${NUMBER})(?!\\s*(?:小时|分钟|天|月|年|岁|个|次|步|%|％))`,
-);
-
-function numberValue(number: string): number {
-  return /^\d/.test(number) ? Number(number) : readNumerals(number);
+  const found = findDuration(squeeze(textOf(text)));
+  return found ? found.hours : null;
 }
 
 /** The amount of money the text names, or null. */
 export function amountValue(text: string): number | null {
-  const value = textOf(text);
-  const direct = DIRECT_AMOUNT.exec(value);
-  if (direct) return numberValue(direct[1] ?? direct[2]);
-  const contextual = CONTEXT_AMOUNT.exec(value);
-  if (contextual) return numberValue(contextual[1]);
-  return null;
+  return findAmount(squeeze(textOf(text)));
 }
 
-// -------------------------------------------------------------------------------------------- persons
+// 花了三个小时, 花了一下午, 花时间: spending time, not money.
+const TIME_WORDS = '(?:时间|功夫|工夫|心思|精力|一上午|一下午|一晚上|一整天|一天|半天|好久|很久|不少时间|大半天)';
+const SPEND_LEAD = / ?(?:了|费了|费|掉了|掉)? ?(?:大概|大约|约|差不多|将近|快|足足|整整|好|整)?/y;
+const TIME_WORD_AT = new RegExp(TIME_WORDS, 'y');
 
-const DIRECT_PERSON = /(?:给|和|跟|与|打给)([^，。,.；;]{1,12}?)(?:打|通了|说|聊|电话|吃饭|见面)/;
-const PERSON_WORDS = ['甲总', '乙总', '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸', '同事', '朋友'];
-const FAMILY_WORDS = ['老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸'];
+/** Whether the 花 at the position of the squeezed text spends time rather than money. */
+export function spendsTimeAt(squeezed: string, at: number): boolean {
+  SPEND_LEAD.lastIndex = at + 1;
+  SPEND_LEAD.exec(squeezed);
+  const next = SPEND_LEAD.lastIndex || at + 1;
+  if (durationAt(squeezed, next)) return true;
+  TIME_WORD_AT.lastIndex = next;
+  return TIME_WORD_AT.test(squeezed);
+}
 
-/** The people the text names: a direct mention first, then the fixed words in their order. */
-export function personNames(text: string): string[] {
-  const value = textOf(text);
-  const names: string[] = [];
-  const direct = DIRECT_PERSON.exec(value);
-  if (direct) {
-    const name = direct[1].trim().replace(/^[了个]/, '').trim();
-    if (name) names.push(name);
+/** 花 that spends money: followed by 了, 费, 钱, 掉 or a number, and not spending time. */
+export function spendsMoneyAt(squeezed: string, at: number): boolean {
+  const next = squeezed[at + 1];
+  if (next === undefined || !/[了费钱掉销光出0-9零〇一二两三四五六七八九十百千万]/.test(next)) return false;
+  return !spendsTimeAt(squeezed, at);
+}
+
+function hasMoneySpending(squeezed: string): boolean {
+  for (let at = squeezed.indexOf('花'); at >= 0; at = squeezed.indexOf('花', at + 1)) {
+    if (spendsMoneyAt(squeezed, at)) return true;
   }
-  for (const word of PERSON_WORDS) {
-    if (value.includes(word) && !names.includes(word)) names.push(word);
-  }
-  return names;
+  return false;
+}
+
+// Words that are plainly about money even when no amount is said.
+const MONEY_WORDS = [
+  '消费', '支出', '收入', '买', '付款', '付了', '支付', '工资', '到账', '进账', '转账', '充值', '报销', '房租', '水费', '电费',
+  '燃气费', '物业费', '学费', '话费', '红包', '随礼', '份子钱', '还款', '还了信用卡', '交租', '缴费', '存钱', '理财',
+];
+
+/** Whether the clause is plainly about money: an amount, a money word, or 花 spending money. */
+export function plainlyMoney(text: string): boolean {
+  const value = squeeze(textOf(text));
+  return findAmount(value) !== null || containsAny(value, MONEY_WORDS) || hasMoneySpending(value);
+}
+
+// 要交, 打算买, 预算: money that is still to be paid or received.
+const FUTURE_MONEY = ['要交', '要付', '要还', '要给', '要买', '得交', '得付', '该交', '该付', '打算', '准备买', '准备交', '计划', '预算', '预计', '记得交', '记得付', '待付', '待交', '提醒', '要发', '要转'];
+
+/** Whether the money the clause speaks of is still to come: a plan date or words of intent. */
+export function futureMoney(text: string, temporal: Temporal | null): boolean {
+  if (temporal && temporal.mode === 'plan') return true;
+  return containsAny(textOf(text), FUTURE_MONEY);
 }
 
 // ----------------------------------------------------------------------------------- facts per domain
@@ -181,6 +107,9 @@ const FINANCE_ITEMS = [
 ];
 const FINANCE_PREFIX = new RegExp(`^(?:和|跟|与|给)[^${CLAUSE_STOP}](?:一起)?`);
 const FINANCE_NOTE = new RegExp(`(?:备注[：:]?|用于|因为|是给)[^${CLAUSE_STOP}]*`);
+const INCOME_WORDS = ['收入', '工资', '到账', '进账', '收到', '赚了', '挣了', '奖金', '退款', '返现', '收了'];
+const FOOD_WORDS = ['吃', '餐', '饭', '咖啡', '外卖', '奶茶', '火锅', '烧烤', '饮料', '零食', '水果', '买菜', '下午茶'];
+const TRANSPORT_WORDS = ['车', '加油', '打车', '停车', '地铁', '公交', '高铁', '机票', '火车', '航班', '过路费', '油费'];
 
 function financeFacts(text: string): Facts {
   const item = firstOf(text, FINANCE_ITEMS);
@@ -190,45 +119,88 @@ function financeFacts(text: string): Facts {
   const note = FINANCE_NOTE.exec(text);
   return {
     amount: amountValue(text),
-    direction: containsAny(text, ['收入', '工资', '到账', '进账']) ? '收入' : '支出',
-    category: containsAny(text, ['吃', '餐', '饭', '咖啡'])
+    direction: containsAny(text, INCOME_WORDS) ? '收入' : '支出',
+    category: containsAny(text, FOOD_WORDS)
       ? '饮食'
-      : containsAny(text, ['车', '加油', '打车', '停车']) ? '交通' : '其他',
+      : containsAny(text, TRANSPORT_WORDS) ? '交通' : '其他',
     project,
     payment_method: text.includes('微信') ? '微信' : text.includes('支付宝') ? '支付宝' : '',
     note: note ? note[0] : '',
   };
 }
 
-const SLEEP = /睡[了够]?\s*(\d+(?:\.\d+)?)\s*个?小时/;
-const BEDTIME = /(\d{1,2})点多?睡/;
+// 睡了7个小时, 只睡了六个半小时, 睡眠大概五小时; not 午睡, 小睡 or 哄睡, which are no night's sleep.
+const SLEEP_LEAD = /(?:[了够得足满着]|觉|眠)? ?(?:大概|大约|约|差不多|将近|快|不到|不足|只有|只|才|就|有|足足|整整|了|近|也就){0,2} ?/y;
+const NOT_NIGHT_SLEEP = '午小哄';
+
+function sleepHours(squeezed: string): number | null {
+  for (let at = squeezed.indexOf('睡'); at >= 0; at = squeezed.indexOf('睡', at + 1)) {
+    if (at > 0 && NOT_NIGHT_SLEEP.includes(squeezed[at - 1])) continue;
+    SLEEP_LEAD.lastIndex = at + 1;
+    SLEEP_LEAD.exec(squeezed);
+    const found = durationAt(squeezed, SLEEP_LEAD.lastIndex || at + 1);
+    if (found) return found.hours;
+  }
+  return null;
+}
+
 const EXERCISE_MISSED = ['没走成', '没跑成', '没运动', '没练成', '未完成'];
-const EXERCISES = ['跑步', '散步', '走路', '游泳', '健身', '锻炼', '力量训练', '有氧', '瑜伽', '爬山', '徒步'];
+const EXERCISES = [
+  '跑步', '散步', '走路', '游泳', '健身', '锻炼', '力量训练', '有氧', '瑜伽', '爬山', '徒步',
+  '慢跑', '夜跑', '晨跑', '长跑', '快走', '骑车', '骑行', '单车', '跳绳', '拉伸', '普拉提', '羽毛球', '篮球', '足球', '乒乓球',
+  '网球', '排球', '打球', '跳舞', '爬楼', '登山', '滑雪', '攀岩', '拳击', '太极', '撸铁', '举铁', '深蹲', '俯卧撑', '平板支撑',
+];
+/** Exercise words that are about all kinds of activity, for the domain rule. */
+export const EXERCISE_WORDS = EXERCISES;
+// 没去跑步, 想去健身, 打算游泳: an exercise that did not happen.
+const NOT_DONE_BEFORE = /(?:没有?|不|想|打算|准备|计划|要)去?$/;
+const RUN_DISTANCE = /跑了? ?\d+(?:\.\d+)? ?(?:公里|km|千米)/;
+
+function exerciseOf(text: string): string {
+  if (containsAny(text, EXERCISE_MISSED)) return '';
+  let best: { word: string; index: number } | null = null;
+  for (const word of EXERCISES) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      if (best && at >= best.index) break;
+      if (NOT_DONE_BEFORE.test(text.slice(Math.max(0, at - 3), at))) continue;
+      best = { word, index: at };
+      break;
+    }
+  }
+  if (best) return best.word;
+  return RUN_DISTANCE.test(text) ? '跑步' : '';
+}
+
 const MEALS: Array<[label: string, words: string[]]> = [
   ['早餐', ['早饭', '早餐']],
   ['午餐', ['午饭', '午餐']],
   ['晚餐', ['晚饭', '晚餐']],
 ];
+const GOOD_MOOD = /心情(?:很|挺|特别|超|非常|还)?(?:好|棒)|(?<!不)高兴/;
+const BAD_MOOD = ['焦虑', '难受', '不开心', '郁闷', '烦躁', '沮丧', '生气', '低落', '崩溃', '难过', '伤心', '不高兴'];
+const BAD_MOOD_PATTERN = /心情(?:很|挺|特别|有点|有些|比较|非常|超)?(?:差|糟|不好|低落|烦|郁闷|不太好)/;
 
 function moodScore(text: string): number | null {
   if (text.includes('心情不错') || text.includes('愉快') || /(?<!不)开心/.test(text)) return 4;
-  if (containsAny(text, ['焦虑', '难受', '不开心'])) return 2;
+  if (containsAny(text, BAD_MOOD) || BAD_MOOD_PATTERN.test(text)) return 2;
+  if (GOOD_MOOD.test(text)) return 4;
   return null;
 }
 
 function healthFacts(text: string): Facts {
-  const sleep = SLEEP.exec(text);
-  const bedtime = BEDTIME.exec(text);
-  const exercise = containsAny(text, EXERCISE_MISSED) ? '' : firstOf(text, EXERCISES)?.word ?? '';
+  const squeezed = squeeze(text);
   const eaten = text.includes('没吃') ? '未吃' : '已吃';
   const meals = MEALS.filter(([, words]) => containsAny(text, words)).map(([label]) => `${label}：${eaten}`);
-  return {
-    sleep_duration: sleep ? Number(sleep[1]) : null,
-    bedtime: bedtime ? `${bedtime[1]}:00` : '',
-    exercise,
+  const facts: Facts = {
+    sleep_duration: sleepHours(squeezed),
+    bedtime: findBedtime(squeezed),
+    exercise: exerciseOf(text),
     mood_score: moodScore(text),
     note: meals.length > 0 ? meals.join('；') : text,
   };
+  const steps = findSteps(squeezed);
+  if (steps !== null) facts.steps = steps;
+  return facts;
 }
 
 const WORK_PROJECT = /[\u4e00-\u9fa5A-Za-z0-9]{2,16}项目/;
@@ -243,12 +215,21 @@ function workFacts(text: string): Facts {
   };
 }
 
-const BOOK = /《([^》]+)》/;
+/** The title between the first 《 that has one and the next 》 (at least one character). */
+function bookTitle(text: string): string {
+  for (let open = text.indexOf('《'); open >= 0; open = text.indexOf('《', open + 1)) {
+    const close = text.indexOf('》', open + 1);
+    if (close < 0) return '';
+    if (close > open + 1) return text.slice(open + 1, close);
+  }
+  return '';
+}
+
 const CHAPTER = /第[一二三四五六七八九十0-9]+章/;
 
 function learningFacts(text: string): Facts {
   return {
-    book: BOOK.exec(text)?.[1] ?? '',
+    book: bookTitle(text),
     chapter: CHAPTER.exec(text)?.[0] ?? '',
     duration: durationHours(text),
     takeaway: text,
@@ -266,14 +247,15 @@ function relationshipFacts(text: string): Facts {
   };
 }
 
-const CHORES = ['扫地', '拖地', '洗衣服', '晾衣服', '洗碗', '倒垃圾', '清理空调', '打扫', '收拾'];
+const CHORES = ['扫地', '拖地', '洗衣服', '晾衣服', '洗碗', '倒垃圾', '清理空调', '打扫', '收拾', '大扫除'];
 
 function choresOf(text: string): string[] {
   const found: string[] = [];
   let at = 0;
   while (at < text.length) {
     const word = CHORES.find((chore) => text.startsWith(chore, at));
-    if (word) {
+    // 扫地机 is a machine that was bought or used, not sweeping done
+    if (word && !(word === '扫地' && text[at + 2] === '机')) {
       if (!found.includes(word)) found.push(word);
       at += word.length;
     } else {
@@ -307,9 +289,14 @@ function goalFacts(text: string): Facts {
 }
 
 const PLAN_LEAD = /^(?:明天|后天|大后天|今天)/;
+const AFTER_DATE_LEAD = /^(?:之前|以前|前)?[，,：: ]*/;
 
 function planFacts(text: string, temporal: Temporal | null): Facts {
-  const task = text.replace(PLAN_LEAD, '').trim();
+  let task = text.replace(PLAN_LEAD, '').trim();
+  // a task that opens with the date it is due (下周六要…, 3月20号要…) is written without it
+  if (task === text && temporal && temporal.expression && text.startsWith(temporal.expression)) {
+    task = text.slice(temporal.expression.length).replace(AFTER_DATE_LEAD, '').trim();
+  }
   return {
     category: '个人',
     task: task || text,
@@ -357,4 +344,40 @@ export function meaningfulFacts(category: string, facts: Record<string, unknown>
     });
   }
   return Object.keys(facts).some((key) => key !== 'date' && key !== 'status' && hasText(facts[key]));
+}
+
+/** Health facts beyond the clause itself: sleep, bedtime, exercise, mood, a meal, steps. */
+export function healthHasFacts(facts: Facts, clause: string): boolean {
+  return ['sleep_duration', 'bedtime', 'exercise', 'mood_score', 'steps'].some((key) => hasText(facts[key]) && facts[key] !== 0)
+    || (hasText(facts.note) && facts.note !== clause);
+}
+
+/** Life facts beyond the clause itself: chores (or any other highlight), a place, a feeling. */
+export function lifeHasFacts(facts: Facts, clause: string): boolean {
+  return (hasText(facts.highlight) && facts.highlight !== clause) || hasText(facts.location) || hasText(facts.feeling);
+}
+
+// A clause that only completes the one before it: 一个小时, 用了二十五分钟 / 花了399元, 一千二.
+const DURATION_LEAD = /(?:大概|大约|约|差不多|将近|快|足足|整整|一共|总共|前后|花了|用了|花费了|花费|耗时|用时|历时|多花了|又花了|路上|来回|单程|了|共|每次){0,3} ?/y;
+const REST = /^(?:左右|多|吧|了|的样子|的|而已|多点)*$/;
+const AMOUNT_LEAD = /^(?:大概|大约|约|差不多|将近|一共|总共|合计|共计|花了|用了|付了|又花了|预算|人均|每人|AA|aa){0,3} ?/;
+const AMOUNT_ONLY = new RegExp(`^(?:(?:人民币|\u00a5|\uffe5) ?(${NUMBER})|(${NUMBER})) ?(?:元|块钱|块(?:([0-9一二两三四五六七八九])(?:毛|角)?)?|人民币|快钱?)?${NOT_MONEY_AFTER}(?:左右|多|吧|了|的样子|的|而已)*$`);
+
+/** The hours of a clause that says nothing but a duration, else null. */
+export function durationOnly(clause: string): number | null {
+  const value = squeeze(textOf(clause)).trim();
+  DURATION_LEAD.lastIndex = 0;
+  DURATION_LEAD.exec(value);
+  const found = durationAt(value, DURATION_LEAD.lastIndex);
+  if (!found || !REST.test(value.slice(found.end))) return null;
+  return found.hours;
+}
+
+/** The amount of a clause that says nothing but an amount of money, else null. */
+export function amountOnly(clause: string): number | null {
+  const value = squeeze(textOf(clause)).trim();
+  const match = AMOUNT_ONLY.exec(value.replace(AMOUNT_LEAD, ''));
+  if (!match) return null;
+  const tenths = match[3] === undefined ? 0 : numberValue(match[3]) / 10;
+  return numberValue(match[1] ?? match[2]) + tenths;
 }

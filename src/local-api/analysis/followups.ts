@@ -1,9 +1,8 @@
 // Follow-up questions about what a narrative left out: at most two, a general one when none applies.
 
 import type { Domain, Field } from '../types';
-
-/** A facts object: field keys to values, in extraction order. */
-export type Facts = Record<string, any>;
+import type { Facts } from './facts';
+import { firstDomain } from './words';
 
 export interface Followup {
   category: string;
@@ -100,11 +99,6 @@ function factsFor(source: FactsByCategory | null | undefined, category: string):
   if (source instanceof Map) facts = source.get(category);
   else if (source && typeof source === 'object' && Object.prototype.hasOwnProperty.call(source, category)) facts = source[category];
   return facts && typeof facts === 'object' ? (facts as Facts) : {};
-}
-
-function firstDomain(domains: readonly unknown[], id: string): Domain | undefined {
-  if (!Array.isArray(domains)) return undefined;
-  return domains.find((domain): domain is Domain => !!domain && typeof domain === 'object' && (domain as Domain).id === id);
 }
 
 function textOr(value: unknown, fallback: string): string {

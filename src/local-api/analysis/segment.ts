@@ -2,8 +2,12 @@
 // candidates, and domain overrides learned from the user's earlier corrections.
 
 import type { Domain } from '../types';
-import { personNames, resolveTemporal, type Temporal } from './facts';
+import { EXERCISE_WORDS, personNames, plainlyMoney, resolveTemporal, spendsMoneyAt, type Temporal } from './facts';
+import { NOT_MONEY_AFTER, NUMBER, squeeze } from './quantities';
 import { roundHundredth } from './rounding';
+import { containsAny, isEnabled } from './words';
+
+export { containsAny };
 
 export interface TextEvent {
   text: string;
@@ -31,11 +35,6 @@ export interface ScoredEvent extends TextEvent {
   candidates: Candidate[];
 }
 
-/** A domain is disabled only when `enabled` is exactly false. */
-function usable(domain: unknown): domain is Domain {
-  return !!domain && typeof domain === 'object' && (domain as Domain).enabled !== false;
-}
-
 /** The domain's keywords that can match at all: non-empty texts. */
 function keywordsOf(domain: Domain): string[] {
   const list = (domain as { keywords?: unknown }).keywords;
@@ -43,33 +42,99 @@ function keywordsOf(domain: Domain): string[] {
   return list.filter((word): word is string => typeof word === 'string' && word.length > 0);
 }
 
-/** Some word of the list occurs in the text; an empty word never does. */
-export function containsAny(text: string, words: readonly unknown[] | null | undefined): boolean {
-  if (!words) return false;
-  for (const word of words) {
-    if (typeof word === 'string' && word.length > 0 && text.includes(word)) return true;
+const CONJUNCTIONS = new Set(['和', '跟', '与']);
+const ROUGHLY = /(?:大|节|制|隐|相)约|约(?:莫|为|合|有|等于|摸)/g;
+const DONE = /(?:已经?)(?:完成|处理)|(?:完成|处理)(?:了|完|好|得)/g;
+
+/**
+ * Whether a keyword of a domain counts in a text. A keyword counts where it occurs, except where the
+ * words plainly mean something else: 花 that spends time (花了三个小时) or is a flower is no money;
+ * 约 in 大约 is no appointment and 完成了 no task still to do; 和, 跟 and 与 speak of a relationship
+ * only when the text names someone.
+ */
+class KeywordText {
+  private squeezed?: string;
+  private people?: boolean;
+  private masked = new Map<RegExp, string>();
+
+  constructor(readonly text: string) {}
+
+  private names(): boolean {
+    if (this.people === undefined) this.people = personNames(this.text).length > 0;
+    return this.people;
   }
-  return false;
+
+  private without(pattern: RegExp): string {
+    let masked = this.masked.get(pattern);
+    if (masked === undefined) {
+      masked = this.text.replace(pattern, (match) => '\u0000'.repeat(match.length));
+      this.masked.set(pattern, masked);
+    }
+    return masked;
+  }
+
+  counts(domainId: string, keyword: string): boolean {
+    if (!this.text.includes(keyword)) return false;
+    if (domainId === 'finance' && keyword.startsWith('花')) {
+      if (this.squeezed === undefined) this.squeezed = squeeze(this.text);
+      const text = this.squeezed;
+      for (let at = text.indexOf(keyword); at >= 0; at = text.indexOf(keyword, at + 1)) {
+        if (spendsMoneyAt(text, at)) return true;
+      }
+      return false;
+    }
+    if (domainId === 'plan' && keyword.includes('约')) return this.without(ROUGHLY).includes(keyword);
+    if (domainId === 'plan' && (keyword.includes('完成') || keyword.includes('处理'))) return this.without(DONE).includes(keyword);
+    if (domainId === 'relationship' && CONJUNCTIONS.has(keyword)) return this.names();
+    return true;
+  }
+
+  any(domainId: string, keywords: readonly unknown[]): boolean {
+    for (const keyword of keywords) {
+      if (typeof keyword === 'string' && keyword.length > 0 && this.counts(domainId, keyword)) return true;
+    }
+    return false;
+  }
 }
 
 const MONEY_AMOUNT = /(?<!\d)\d+(?:\.\d+)?\s*(?:元|块|人民币)/;
-const MONEY_WORDS = ['花了', '消费', '买了', '收入', '工资', '到账', '付款'];
-// A meal word, a short gap without digits, then a number taken whole (the lookahead capture keeps
-// backtracking from shortening 30 to 3 to slip past the unit test), not followed by a time unit.
-const MEAL_NUMBER = /(?:早餐|早饭|午餐|午饭|晚餐|晚饭|咖啡)[^0-9]{0,6}?(?:(?=(\d+(?:\.\d+)?))\1|(?=([一二两三四五六七八九十百千]+))\2)(?!\s*(?:小时|分钟))/;
-const HEALTH_WORDS = ['睡', '失眠', '心情', '情绪', '跑步', '散步', '走路', '运动', '健身', '锻炼', '力量', '有氧', '瑜伽', '爬山', '徒步', '吃', '早饭', '早餐', '午饭', '午餐', '晚饭', '晚餐', '没吃', '感冒', '医院'];
-const WORK_WORDS = ['工作', '项目', '客户', '画图', '效果图', '方案', '会议', '汇报', '交付', '报价', '现场', '修改'];
-const LEARNING_WORDS = ['看书', '阅读', '学习', '课程', '章节', '听完', '笔记'];
+const MONEY_WORDS = ['消费', '买了', '收入', '工资', '到账', '付款'];
+// A meal word, a short gap without digits, then a number taken whole that is not a time or a count.
+const MEAL_NUMBER = new RegExp(`(?:早餐|早饭|午餐|午饭|晚餐|晚饭|咖啡)[^0-9]{0,6}?${NUMBER}${NOT_MONEY_AFTER}`);
+const HEALTH_WORDS = [
+  '睡', '失眠', '心情', '情绪', '跑步', '散步', '走路', '运动', '健身', '锻炼', '力量', '有氧', '瑜伽', '爬山', '徒步', '吃', '早饭', '早餐',
+  '午饭', '午餐', '晚饭', '晚餐', '没吃', '感冒', '医院', ...EXERCISE_WORDS, '发烧', '咳嗽', '头疼', '头痛', '生病', '住院', '看病', '体检',
+];
+// 跑了5公里
+const RUN_DISTANCE = /跑了? ?\d+(?:\.\d+)? ?(?:公里|km|千米)/;
+const WORK_WORDS = [
+  '工作', '项目', '客户', '画图', '效果图', '方案', '会议', '汇报', '交付', '报价', '现场', '修改',
+  '加班', '出差', '需求', '开发', '代码', 'bug', 'Bug', 'BUG', '周报', '日报', '月报', '报告', '文档', '面试', 'PPT', 'ppt', '甲方', '评审', '上线',
+];
+// 开会, 开了2小时会, 开了个会, 开了一下午的会
+const MEETING = /开(?:了)?(?:个|一个|几个|两个|一上午|一下午|一晚上|一整天|一天|半天|\d+(?:\.\d+)? ?个?[半多]? ?(?:小时|钟头)|[一二两三四五六七八九十]+个?[半多]?(?:小时|钟头))?的?会(?![计员所场费])/;
+const LEARNING_WORDS = [
+  '看书', '阅读', '学习', '课程', '章节', '听完', '笔记',
+  '学了', '单词', '英语', '网课', '上课', '复习', '预习', '刷题', '做题', '考研', '考证', '练琴', '钢琴', '吉他', '书法', '练字', '背书',
+];
+const EXERCISES_DONE = /[刷做]了? ?[^，。,.；;]{0,5}?题/;
 const RELATIONSHIP_WORDS = ['电话', '聚餐', '请客', '聚会', '饭局'];
 const SHARED_MEAL_WORDS = ['吃饭', '晚餐', '午餐', '早餐'];
-const LIFE_WORDS = ['去了', '旅行', '旅游', '电影', '公园', '酒店', '扫地', '拖地', '洗衣', '晾衣', '洗碗', '垃圾', '清理', '打扫', '收拾'];
+const LIFE_WORDS = [
+  '去了', '旅行', '旅游', '电影', '公园', '酒店', '扫地', '拖地', '洗衣', '晾衣', '洗碗', '垃圾', '清理', '打扫', '收拾',
+  '地铁', '公交', '通勤', '堵车', '高铁', '火车', '开车', '坐车', '航班', '飞机', '机场', '大扫除', '逛街', '郊区', '唱K', '动物园', '游乐园', '野餐', '搬家',
+];
 const GOAL_WORDS = ['年度目标', '目标', '里程碑', '进度'];
-const PLAN_WORDS = ['计划', '待办', '提醒', '截止', '要做'];
+const PLAN_WORDS = ['计划', '待办', '提醒', '截止', '要做', '打算', '预约'];
 const PROMISE_FOLLOWS = ['发', '交', '完成'];
 
 function promisesDelivery(text: string): boolean {
   const at = text.indexOf('答应');
   return at >= 0 && containsAny(text.slice(at + 2), PROMISE_FOLLOWS);
+}
+
+function financeRule(text: string, words: KeywordText): boolean {
+  return MONEY_AMOUNT.test(text) || containsAny(text, MONEY_WORDS) || words.counts('finance', '花了') || plainlyMoney(text);
 }
 
 /** Domain ids the text speaks of, in rule order, each once. */
@@ -78,20 +143,21 @@ export function categoryForSegment(text: string, domains: readonly unknown[], te
   const add = (id: string) => {
     if (!found.includes(id)) found.push(id);
   };
-  if (MONEY_AMOUNT.test(text) || containsAny(text, MONEY_WORDS)) add('finance');
+  const words = new KeywordText(text);
+  if (financeRule(text, words)) add('finance');
   if (MEAL_NUMBER.test(text)) add('finance');
-  if (containsAny(text, HEALTH_WORDS)) add('health');
-  if (containsAny(text, WORK_WORDS)) add('work');
-  if (containsAny(text, LEARNING_WORDS)) add('learning');
+  if (containsAny(text, HEALTH_WORDS) || RUN_DISTANCE.test(text)) add('health');
+  if (containsAny(text, WORK_WORDS) || MEETING.test(text)) add('work');
+  if (containsAny(text, LEARNING_WORDS) || EXERCISES_DONE.test(text)) add('learning');
   if (containsAny(text, RELATIONSHIP_WORDS) || (personNames(text).length > 0 && !containsAny(text, SHARED_MEAL_WORDS))) add('relationship');
   if (containsAny(text, LIFE_WORDS)) add('life');
   if (containsAny(text, GOAL_WORDS)) add('goals');
   if (temporal?.mode === 'plan' || containsAny(text, PLAN_WORDS) || promisesDelivery(text)) add('plan');
   if (Array.isArray(domains)) {
     for (const domain of domains) {
-      if (!usable(domain) || typeof domain.id !== 'string') continue;
+      if (!isEnabled(domain) || typeof domain.id !== 'string') continue;
       const keywords: unknown = domain.keywords;
-      if (Array.isArray(keywords) && containsAny(text, keywords)) add(domain.id);
+      if (Array.isArray(keywords) && words.any(domain.id, keywords)) add(domain.id);
     }
   }
   return found;
@@ -136,17 +202,17 @@ interface ScoringDomain {
 function scoringDomains(domains: readonly unknown[]): ScoringDomain[] {
   const list: ScoringDomain[] = [];
   for (const domain of domains) {
-    if (!usable(domain) || typeof domain.id !== 'string') continue;
+    if (!isEnabled(domain) || typeof domain.id !== 'string') continue;
     list.push({ domain, keywords: [...new Set(keywordsOf(domain))] });
   }
   return list;
 }
 
-function candidateFor(eventText: string, { domain, keywords }: ScoringDomain, categories: readonly string[]): Candidate | null {
+function candidateFor(words: KeywordText, { domain, keywords }: ScoringDomain, categories: readonly string[]): Candidate | null {
   const hits: KeywordHit[] = [];
   for (const keyword of keywords) {
     if (hits.length >= MAX_HITS) break;
-    if (eventText.includes(keyword)) hits.push({ keyword, weight: hitWeight(keyword) });
+    if (words.counts(domain.id, keyword)) hits.push({ keyword, weight: hitWeight(keyword) });
   }
   const named = categories.includes(domain.id);
   if (hits.length === 0 && !named) return null;
@@ -172,9 +238,10 @@ export function scoreEvents(text: string, domains: readonly unknown[], baseDate:
   return eventSpans(text).map((event) => {
     const temporal = resolveTemporal(event.text, baseDate);
     const categories = categoryForSegment(event.text, list, temporal);
+    const words = new KeywordText(event.text);
     const candidates: Candidate[] = [];
     for (const entry of scoring) {
-      const candidate = candidateFor(event.text, entry, categories);
+      const candidate = candidateFor(words, entry, categories);
       if (candidate) candidates.push(candidate);
     }
     // Array.prototype.sort is stable: equal scores keep catalog order
@@ -212,7 +279,7 @@ export function feedbackCategoryOverrides(text: string, feedbackRows: readonly u
   const byId = new Map<string, Domain>();
   if (Array.isArray(domains)) {
     for (const domain of domains) {
-      if (usable(domain) && typeof domain.id === 'string' && !byId.has(domain.id)) byId.set(domain.id, domain);
+      if (isEnabled(domain) && typeof domain.id === 'string' && !byId.has(domain.id)) byId.set(domain.id, domain);
     }
   }
   const overrides = new Map<string, string[]>();

@@ -1,10 +1,7 @@
 // Field validation of a record's facts against its domain, and how strongly its fields back it up.
 
 import type { Domain, Field } from '../types';
-import { SYSTEM_FACT_FIELDS } from './facts';
-import type { Facts } from './followups';
-
-export type { Facts };
+import { SYSTEM_FACT_FIELDS, type Facts } from './facts';
 
 export interface FactValidation {
   ok: boolean;

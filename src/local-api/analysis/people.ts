@@ -1,0 +1,121 @@
+// The people a text names: the direct mention before a verb of contact (给老王打电话), names after
+// 和/跟/与/同/陪 and in lists joined by 、 or 和 (和小林、阿杰去爬山), and fixed words for family
+// and friends.
+
+/** The fixed person words, in the order they are listed: the first ones first, then the rest. */
+const PERSON_WORDS = [
+  '甲总', '乙总', '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸', '同事', '朋友',
+  '爸妈', '父母', '家人', '爷爷', '奶奶', '外公', '外婆', '姥姥', '姥爷', '哥哥', '姐姐', '弟弟', '妹妹',
+  '男朋友', '女朋友', '闺蜜', '室友', '同学', '宝宝', '媳妇', '老妈', '老爸', '公公', '婆婆', '岳父', '岳母',
+];
+/** Words for family members: a relationship record naming one of them is about family. */
+export const FAMILY_WORDS = [
+  '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸',
+  '爸妈', '父母', '家人', '爷爷', '奶奶', '外公', '外婆', '姥姥', '姥爷', '哥哥', '姐姐', '弟弟', '妹妹', '宝宝', '媳妇', '老妈', '老爸', '公公', '婆婆', '岳父', '岳母',
+];
+/** People named by their role after 和/跟/与/同/陪, besides the fixed words. */
+const ROLE_WORDS = [
+  '客户', '业主', '甲方', '领导', '老板', '老师', '邻居', '亲戚', '同伴', '队友', '网友', '老乡', '对象', '表哥', '表姐', '表弟', '表妹',
+  '堂哥', '堂姐', '堂弟', '堂妹', '小朋友', '医生', '师傅', '丈夫', '妻子', '孩子们', '朋友们', '同事们', '家里人',
+];
+const TITLES = ['总监', '总', '老师', '经理', '主任', '医生', '大夫', '师傅', '律师', '教授', '博士', '哥', '姐', '叔', '姨', '阿姨', '大爷', '大妈'];
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+// 小时, 老家, 阿姨: words that look like 小/老/阿 and a name but are not one.
+const NOT_NAMES = new Set(['方案', '方法', '方面', '方便', '方向', '高兴', '高铁', '高速', '周末', '周围', '周边', '金额', '白天', '马路', '钱包', '任务', '程序', '于是', '万一', '向前', '江边', '石头', '毛巾',
+  '小时', '小区', '小心', '小学', '小说', '小吃', '小组', '小费', '小米', '小孩', '小店', '小事', '小雨', '小城', '小镇', '小狗', '小猫',
+  '老家', '老是', '老实', '老人', '老年', '老天', '老板', '老师', '老婆', '老公', '老妈', '老爸', '老乡', '老样', '阿姨']);
+// What may follow a plain name (surname and given name): a list separator, an action or a particle.
+const AFTER_NAME = new Set([...'、和跟及与还以，。,.；; 一去来到在吃喝聊见打说看玩逛约出回散跑爬开唱踢做学练商讨视通的了们俩等过吵送接带给买请住坐上下走骑游碰谈拍视']);
+const LIST_SEPARATORS = ['还有', '以及', '、', '和', '跟', '及', '与'];
+const CUES = ['和', '跟', '与', '同', '陪'];
+
+const isHan = (char: string | undefined) => !!char && char >= '\u4e00' && char <= '\u9fa5';
+
+function wordAt(text: string, at: number, words: readonly string[]): string | undefined {
+  let best: string | undefined;
+  for (const word of words) {
+    if (text.startsWith(word, at) && (!best || word.length > best.length)) best = word;
+  }
+  return best;
+}
+
+/** The end of one person's name or role starting at the position, or -1. */
+function nameAt(text: string, at: number): number {
+  const word = wordAt(text, at, PERSON_WORDS) ?? wordAt(text, at, ROLE_WORDS);
+  if (word) return at + word.length;
+  const first = text[at];
+  if (!isHan(first) || NOT_NAMES.has(text.slice(at, at + 2))) return -1;
+  // 小林, 老王, 阿杰
+  if ('小老阿'.includes(first) && isHan(text[at + 1])) return at + 2;
+  if (!SURNAMES.includes(first)) return -1;
+  // 王总, 李老师, 张医生; a surname and one more character before the title (欧阳老师 is rare enough)
+  for (const size of [1, 2]) {
+    if (size === 2 && !isHan(text[at + 1])) break;
+    const title = wordAt(text, at + size, TITLES);
+    if (title) return at + size + title.length;
+  }
+  // 张伟, 王小明: the shortest name that a separator, an action or the end follows
+  for (const size of [2, 3]) {
+    let ok = true;
+    for (let i = 1; i < size; i += 1) if (!isHan(text[at + i])) ok = false;
+    if (!ok) break;
+    const next = text[at + size];
+    if (next === undefined || AFTER_NAME.has(next)) return at + size;
+  }
+  return -1;
+}
+
+/** The names listed from the position: 小林、阿杰 or 小王、小李还有阿强. */
+function nameListAt(text: string, at: number): string[] {
+  const names: string[] = [];
+  let position = at;
+  for (;;) {
+    const end = nameAt(text, position);
+    if (end < 0) break;
+    names.push(text.slice(position, end));
+    const separator = wordAt(text, end, LIST_SEPARATORS);
+    if (!separator) break;
+    position = end + separator.length;
+  }
+  return names;
+}
+
+const DIRECT_PERSON = /(?:给|和|跟|与|打给)([^，。,.；;]{1,12}?)(?:打|通了|说|聊|电话|吃饭|见面)/;
+
+function skipLead(text: string, at: number): number {
+  let position = at;
+  while (text[position] === ' ') position += 1;
+  if (text[position] === '了' || text[position] === '个') position += 1;
+  while (text[position] === ' ') position += 1;
+  return position;
+}
+
+/**
+ * The people the text names. First the direct mention before a verb of contact (its words split into
+ * names when they are a list of names, else taken as they stand); then the names listed after
+ * 和/跟/与/同/陪; then the fixed words in their order. Without duplicates or empty items.
+ */
+export function personNames(text: string): string[] {
+  const value = typeof text === 'string' ? text : String(text ?? '');
+  const names: string[] = [];
+  const add = (name: string) => {
+    if (name && !names.includes(name)) names.push(name);
+  };
+  const direct = DIRECT_PERSON.exec(value);
+  if (direct) {
+    const cue = value.startsWith('打给', direct.index) ? 2 : 1;
+    const listed = nameListAt(value, skipLead(value, direct.index + cue));
+    if (listed.length > 0) listed.forEach(add);
+    else add(direct[1].trim().replace(/^[了个]/, '').trim());
+  }
+  for (let at = 0; at < value.length; at += 1) {
+    if (!CUES.includes(value[at])) continue;
+    for (const name of nameListAt(value, skipLead(value, at + 1))) {
+      if (!PERSON_WORDS.includes(name)) add(name);
+    }
+  }
+  for (const word of PERSON_WORDS) {
+    if (value.includes(word)) add(word);
+  }
+  return names;
+}
