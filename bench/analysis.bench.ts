@@ -1,13 +1,14 @@
 // The local analysis of one day's narrative with the built-in catalog: a 300-character text with a
 // 50-entry and a 500-entry personal dictionary (pinyin converter loaded), each against the same
 // analysis with no dictionary; the share of the time spent in transcript correction; and the growth
-// from 300 to 3,000 characters, which should stay close to the 10× of linear work.
+// from 300 to 3,000 and 30,000 characters and to the longest text the analyse route takes, which
+// should stay close to the 10×, 100× and 66.7× of linear work.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measure, ms, report } from './harness';
-import { analyzeLocal } from '../src/local-api/analysis/assemble';
+import { MAX_ANALYSIS_UNITS, analyzeLocal } from '../src/local-api/analysis/assemble';
 import { normalizeAccuracySettings, normalizeDictionary } from '../src/local-api/analysis/accuracy-settings';
 import { correctTranscript } from '../src/local-api/analysis/correction';
 import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
@@ -56,9 +57,13 @@ const dict50 = dictionaryOf(50);
 const dict500 = dictionaryOf(500);
 const text300 = narrative(300);
 const text3000 = narrative(3000);
+const text30000 = narrative(30000);
+const textCap = narrative(MAX_ANALYSIS_UNITS);
 const runs = { runs: 60, warmup: 10 };
 
-const run = (text: string, dictionary: unknown[]) => () => analyzeLocal({ text, date: DAY, domains, settings, dictionary, feedback: [], pinyin, now: new Date(2025, 2, 12, 12) });
+const run = (text: string, dictionary: unknown[]) => () => analyzeLocal({
+  text, date: DAY, domains, settings, dictionary, feedback: [], pinyin, now: new Date(2025, 2, 12, 12), maxUnits: text.length,
+});
 
 const sample = run(text300, dict50)();
 console.log(`narrative ${text300.length} units: ${sample.records.length} records, ${sample.events!.length} events, ${sample.corrections!.length} corrections`);
@@ -70,6 +75,8 @@ const correct50 = await measure(() => correctTranscript(text300, dict50, setting
 const correct500 = await measure(() => correctTranscript(text300, dict500, settings, pinyin), runs);
 const long50 = await measure(run(text3000, dict50), { runs: 30, warmup: 5 });
 const longBare = await measure(run(text3000, []), { runs: 30, warmup: 5 });
+const cap50 = await measure(run(textCap, dict50), { runs: 8, warmup: 2 });
+const huge50 = await measure(run(text30000, dict50), { runs: 6, warmup: 2 });
 
 report('analyzeLocal 300 units, 50-entry dictionary', with50, bare, 'the same analysis without dictionary');
 report('analyzeLocal 300 units, 500-entry dictionary', with500, bare, 'the same analysis without dictionary');
@@ -77,4 +84,6 @@ report('correctTranscript alone, 50 entries', correct50, with50, 'the whole anal
 report('correctTranscript alone, 500 entries', correct500, with500, 'the whole analysis with it');
 report('analyzeLocal 3,000 units, 50-entry dictionary', long50, with50, '300 units (linear would be 10×)');
 report('analyzeLocal 3,000 units, no dictionary', longBare, bare, '300 units (linear would be 10×)');
+report(`analyzeLocal ${MAX_ANALYSIS_UNITS.toLocaleString('en')} units (the cap), 50-entry dictionary`, cap50, with50, `300 units (linear would be ${(MAX_ANALYSIS_UNITS / 300).toFixed(1)}×)`);
+report('analyzeLocal 30,000 units (past the cap), 50-entry dictionary', huge50, with50, '300 units (linear would be 100×)');
 console.log(`targets: 50 entries median ${ms(with50.median)} (< 3 ms), 500 entries median ${ms(with500.median)} (< 8 ms)`);

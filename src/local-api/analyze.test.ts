@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeTextFor } from './analyze';
+import { TEXT_TOO_LONG, analyzeTextFor } from './analyze';
+import { MAX_ANALYSIS_UNITS } from './analysis/assemble';
 import { loadPinyinPro } from './analysis/pinyin-converter';
 import { call, CATALOG_TEXT, makeTestService } from './test-helpers';
 
@@ -66,6 +67,31 @@ describe('/api/analyze', () => {
   });
 });
 
+describe('/api/analyze length cap', () => {
+  const long = (units: number) => '今天跑步。'.repeat(Math.ceil(units / 5)).slice(0, units);
+
+  it('analyses a text of exactly the cap, white space counted as one space', async () => {
+    const s = makeTestService();
+    const r = await call(s, '/api/analyze', post({ text: long(MAX_ANALYSIS_UNITS), date: '2025-03-12' }));
+    expect(r.status).toBe(200);
+    expect(r.body.analysis.corrected_text).toHaveLength(MAX_ANALYSIS_UNITS);
+    const spaced = await call(s, '/api/analyze', post({ text: `  ${long(MAX_ANALYSIS_UNITS - 1).replace('。', '\n\n\n\u3000')}\n`, date: '2025-03-12' }));
+    expect(spaced.status).toBe(200);
+  });
+
+  it('refuses one unit more with a clear error and reads or writes nothing', async () => {
+    const s = makeTestService();
+    const r = await call(s, '/api/analyze', post({ text: long(MAX_ANALYSIS_UNITS + 1), date: '2025-03-12' }));
+    expect(r.status).toBe(413);
+    expect(r.body).toEqual({ error: TEXT_TOO_LONG, code: 'ANALYSIS_TEXT_TOO_LONG' });
+    expect(TEXT_TOO_LONG).toBe('这段文字太长了：一次最多整理 20000 字，请分成几段再整理。');
+    // the first request of a launch fills the catalog: a refused one does not get that far
+    expect(await s.store.getAll('kv')).toEqual([]);
+    const after = await call(s, '/api/analyze', post({ text: '明天跑步', date: '2025-03-12' }));
+    expect(after.body.analysis.categories).toEqual(['health', 'plan']);
+  });
+});
+
 describe('analyzeText', () => {
   it('analyses synchronously with the caches as they stand', async () => {
     const s = makeTestService();
@@ -78,5 +104,13 @@ describe('analyzeText', () => {
     expect(a.records.map((r) => r.category)).toEqual(['work', 'plan']);
     // explicit arguments win over the caches
     expect(analyzeText('明天发包价单', '2025-03-12', catalog, {}, []).corrected_text).toBe('明天发包价单');
+  });
+
+  it('analyses the first units of a text longer than the cap', () => {
+    const s = makeTestService();
+    const a = analyzeTextFor(s.context)(`${'甲'.repeat(MAX_ANALYSIS_UNITS - 1)}😀明天跑步`, '2025-03-12', catalog);
+    // never between the halves of a surrogate pair
+    expect(a.original_text).toBe('甲'.repeat(MAX_ANALYSIS_UNITS - 1));
+    expect(a.journal_only).toBe(true);
   });
 });

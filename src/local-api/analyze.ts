@@ -2,11 +2,13 @@
 // module hands it the catalog, the accuracy configuration and the pinyin converter.
 
 import { accuracyCaches, loadAccuracyConfig } from './accuracy';
-import { analyzeLocal, type Analysis } from './analysis/assemble';
+import { MAX_ANALYSIS_UNITS, analyzeLocal, normalizeWhitespace, type Analysis } from './analysis/assemble';
 import type { PinyinConverter } from './analysis/pinyin-converter';
 import type { ServiceContext } from './context';
-import type { ServiceRequest } from './http';
+import { ServiceError, type ServiceRequest } from './http';
 import { checkedEntryDate } from './input-checks';
+
+export const TEXT_TOO_LONG = `这段文字太长了：一次最多整理 ${MAX_ANALYSIS_UNITS} 字，请分成几段再整理。`;
 
 const PINYIN_SLOT = 'analyze.pinyin';
 
@@ -37,6 +39,8 @@ function pinyinSlot(ctx: ServiceContext): PinyinSlot {
 export async function analyzeRoute(req: ServiceRequest, ctx: ServiceContext) {
   const body = await req.jsonObject();
   const date = checkedEntryDate(body.date, ctx.now());
+  // refused before anything is read or written; white space counts as the engine reads it
+  if (normalizeWhitespace(body.text).length > MAX_ANALYSIS_UNITS) throw new ServiceError(TEXT_TOO_LONG, 413, 'ANALYSIS_TEXT_TOO_LONG');
   const domains = await ctx.loadDomains();
   const config = await loadAccuracyConfig(ctx);
   const pinyin = await pinyinSlot(ctx).loading;

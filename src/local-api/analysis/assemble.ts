@@ -98,6 +98,8 @@ export interface AnalyzeInput {
   pinyin?: PinyinConverter | null;
   /** Only consulted when the given date is not a YYYY-MM-DD text. */
   now?: Date | number;
+  /** The longest text analysed, in units; MAX_ANALYSIS_UNITS unless a measurement asks for more. */
+  maxUnits?: number;
 }
 
 /**
@@ -141,9 +143,10 @@ export function normalizeWhitespace(text: unknown): string {
 }
 
 /** The text cut to at most the analysed length, never between the halves of a surrogate pair. */
-function limited(text: string): string {
-  if (text.length <= MAX_ANALYSIS_UNITS) return text;
-  let end = MAX_ANALYSIS_UNITS;
+function limited(text: string, maxUnits: unknown): string {
+  const limit = typeof maxUnits === 'number' && maxUnits >= 1 ? Math.floor(maxUnits) : MAX_ANALYSIS_UNITS;
+  if (text.length <= limit) return text;
+  let end = limit;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end).trim();
@@ -232,7 +235,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
   const words = normalizeDictionary(input?.dictionary ?? caches.dictionary ?? []);
   const catalog = domainList(input?.domains);
 
-  const original = limited(normalizeWhitespace(input?.text));
+  const original = limited(normalizeWhitespace(input?.text), input?.maxUnits);
   const correction = correctTranscript(original, words, config, pinyin);
   const corrected = correction.corrected;
   const baseDay = normalizeDate(input?.date, input?.now ?? new Date());

@@ -60,9 +60,22 @@ interface Span {
   end: number;
 }
 
-function overlaps(spans: Span[], start: number, end: number): boolean {
-  for (const span of spans) if (start < span.end && span.start < end) return true;
-  return false;
+/** The units of the text already taken by a recorded correction; a check costs the span's length. */
+class Occupied {
+  private readonly units: Uint8Array;
+
+  constructor(length: number) {
+    this.units = new Uint8Array(length);
+  }
+
+  overlaps(start: number, end: number): boolean {
+    for (let i = start; i < end; i += 1) if (this.units[i]) return true;
+    return false;
+  }
+
+  take(start: number, end: number): void {
+    this.units.fill(1, start, end);
+  }
 }
 
 function isHan(code: number): boolean {
@@ -89,7 +102,7 @@ function applies(entry: DictionaryEntry, text: string): boolean {
   return context.length === 0 || context.some((word) => typeof word === 'string' && word !== '' && text.includes(word));
 }
 
-function aliasPass(text: string, entries: DictionaryEntry[], occupied: Span[], found: Correction[]): void {
+function aliasPass(text: string, entries: DictionaryEntry[], occupied: Occupied, found: Correction[]): void {
   for (const entry of entries) {
     const aliases = (Array.isArray(entry.aliases) ? entry.aliases : [])
       .filter((alias): alias is string => typeof alias === 'string' && alias !== '');
@@ -101,9 +114,9 @@ function aliasPass(text: string, entries: DictionaryEntry[], occupied: Span[], f
         const at = text.indexOf(alias, from);
         if (at < 0) break;
         const end = at + alias.length;
-        if (!overlaps(occupied, at, end)) {
+        if (!occupied.overlaps(at, end)) {
           found.push({ start: at, end, before: alias, after: entry.canonical, reason: ALIAS_REASON, confidence: ALIAS_CONFIDENCE });
-          occupied.push({ start: at, end });
+          occupied.take(at, end);
         }
         from = end;
       }
@@ -115,16 +128,16 @@ function soundCandidates(entries: DictionaryEntry[]): DictionaryEntry[] {
   return entries.filter((entry) => entry.pinyin_enabled !== false && typeof entry.canonical === 'string' && entry.canonical.length >= 2);
 }
 
-function recordSound(found: Correction[], occupied: Span[], text: string, start: number, entry: DictionaryEntry): void {
+function recordSound(found: Correction[], occupied: Occupied, text: string, start: number, entry: DictionaryEntry): void {
   const end = start + entry.canonical.length;
   found.push({ start, end, before: text.slice(start, end), after: entry.canonical, reason: SOUND_REASON, confidence: SOUND_CONFIDENCE });
-  occupied.push({ start, end });
+  occupied.take(start, end);
 }
 
 /** The reference same-sound pass: every window converted on its own. */
 function soundPassPlain(
   text: string, entries: DictionaryEntry[], canonicals: Set<string>, converter: PinyinConverter,
-  occupied: Span[], found: Correction[],
+  occupied: Occupied, found: Correction[],
 ): void {
   const runs = hanRuns(text);
   for (const entry of soundCandidates(entries)) {
@@ -136,7 +149,7 @@ function soundPassPlain(
         const window = text.slice(start, start + size);
         if (canonicals.has(window)) continue;
         if (pinyinKey(window, converter) !== key) continue;
-        if (overlaps(occupied, start, start + size)) continue;
+        if (occupied.overlaps(start, start + size)) continue;
         recordSound(found, occupied, text, start, entry);
         break;
       }
@@ -161,7 +174,7 @@ const MAX_SPELLINGS = 64;
  */
 function soundPassFast(
   text: string, entries: DictionaryEntry[], canonicals: Set<string>, converter: PinyinConverter,
-  occupied: Span[], found: Correction[],
+  occupied: Occupied, found: Correction[],
 ): void {
   const candidates = soundCandidates(entries);
   if (candidates.length === 0) return;
@@ -262,7 +275,7 @@ function soundPassFast(
       if (run >= runs.length) break;
       if (start < runs[run].start) continue; // a run already served by this entry
       if (readings && keyOf(text.slice(start, start + size)) !== key) continue;
-      if (overlaps(occupied, start, start + size)) continue;
+      if (occupied.overlaps(start, start + size)) continue;
       recordSound(found, occupied, text, start, entry);
       run += 1;
     }
@@ -282,7 +295,7 @@ export function correctTranscript(
   if (!config.personal_dictionary_enabled || entries.length === 0) return { original, corrected: original, corrections: [] };
 
   const applicable = entries.filter((entry) => applies(entry, original));
-  const occupied: Span[] = [];
+  const occupied = new Occupied(original.length);
   const found: Correction[] = [];
   aliasPass(original, applicable, occupied, found);
   if (config.pinyin_correction_enabled && typeof converter === 'function') {
@@ -291,14 +304,15 @@ export function correctTranscript(
     pass(original, applicable, canonicals, converter, occupied, found);
   }
 
-  const descending = found.slice().sort((a, b) => b.start - a.start);
-  let corrected = original;
-  const applied: Correction[] = [];
-  for (const correction of descending) {
-    if (corrected.slice(correction.start, correction.end) !== correction.before) continue;
-    corrected = corrected.slice(0, correction.start) + correction.after + corrected.slice(correction.end);
-    applied.push(correction);
+  // Recorded spans never overlap, so replacing them from the end leaves every earlier stretch as it
+  // was in the uncorrected text: the text is built in one pass, in ascending order.
+  const applied = found.slice().sort((a, b) => a.start - b.start);
+  const pieces: string[] = [];
+  let last = 0;
+  for (const correction of applied) {
+    pieces.push(original.slice(last, correction.start), correction.after);
+    last = correction.end;
   }
-  applied.reverse();
-  return { original, corrected, corrections: applied };
+  pieces.push(original.slice(last));
+  return { original, corrected: pieces.join(''), corrections: applied };
 }

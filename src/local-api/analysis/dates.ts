@@ -43,8 +43,11 @@ function parseDay(date: string): Day {
   return { y, m, d };
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+  if (m === 2 && ((y % 4 === 0 && y % 100 !== 0) || y % 400 === 0)) return 29;
+  return MONTH_DAYS[m - 1];
 }
 
 /** The month moved by whole months, as year and month. */
@@ -180,28 +183,37 @@ function monthDayDate(text: string, baseDate: string): Temporal | null {
   return null;
 }
 
+const RELATIVE_DAYS: Array<[words: readonly string[], days: number, mode: TemporalMode]> = [
+  [['大后天'], 3, 'plan'],
+  [['后天'], 2, 'plan'],
+  [['明天', '明晚', '明早'], 1, 'plan'],
+  [['昨天', '昨晚'], -1, 'backfill'],
+  [['前天'], -2, 'backfill'],
+];
+const TODAY = ['今天', '今晚', '今早'];
+// weekdays and days of a month always hold one of these
+const COUNTED_HINT = /[月号日周期拜]/;
+
 /** The date the text names, relative to the base day (YYYY-MM-DD), or null. */
 export function resolveTemporal(text: string, baseDate: string): Temporal | null {
   const value = typeof text === 'string' ? text : String(text ?? '');
   // without a well-formed base day nothing relative can be computed, and no clock is consulted
   if (typeof baseDate !== 'string' || !BASE_DATE.test(baseDate)) return null;
-  const relative = (words: readonly string[], days: number, mode: TemporalMode): Temporal | null => {
+  for (const [words, days, mode] of RELATIVE_DAYS) {
     const hit = firstOf(value, words);
-    return hit ? { expression: hit.word, date: shiftDate(baseDate, days), mode } : null;
-  };
-  const found = relative(['大后天'], 3, 'plan')
-    ?? relative(['后天'], 2, 'plan')
-    ?? relative(['明天', '明晚', '明早'], 1, 'plan')
-    ?? relative(['昨天', '昨晚'], -1, 'backfill')
-    ?? relative(['前天'], -2, 'backfill');
-  if (found) return found;
+    if (hit) return { expression: hit.word, date: shiftDate(baseDate, days), mode };
+  }
   const absolute = ABSOLUTE_DATE.exec(value);
   if (absolute) {
     const date = `20${absolute[1]}-${pad2(absolute[2])}-${pad2(absolute[3])}`;
     return { expression: absolute[0], date, mode: modeOf(date, baseDate) };
   }
-  // weekdays and days of a month are counted from a real day only (not from 2025-02-30)
-  const { y, m, d } = parseDay(baseDate);
-  const counted = formatDay(y, m, d) ? monthDayDate(value, baseDate) ?? weekdayDate(value, baseDate) : null;
-  return counted ?? relative(['今天', '今晚', '今早'], 0, 'current');
+  if (COUNTED_HINT.test(value)) {
+    // weekdays and days of a month are counted from a real day only (not from 2025-02-30)
+    const { y, m, d } = parseDay(baseDate);
+    const counted = formatDay(y, m, d) ? monthDayDate(value, baseDate) ?? weekdayDate(value, baseDate) : null;
+    if (counted) return counted;
+  }
+  const today = firstOf(value, TODAY);
+  return today ? { expression: today.word, date: baseDate, mode: 'current' } : null;
 }

@@ -8,7 +8,7 @@ import { FAMILY_WORDS, personNames } from './people';
 import {
   NUMBER, NOT_MONEY_AFTER, durationAt, findAmount, findBedtime, findDuration, findSteps, numberValue, squeeze,
 } from './quantities';
-import { containsAny, firstOf } from './words';
+import { anyWordPattern, containsAny, firstOf } from './words';
 
 export { resolveTemporal, type Temporal, type TemporalMode } from './dates';
 export { personNames } from './people';
@@ -82,10 +82,12 @@ const MONEY_WORDS = [
   '燃气费', '物业费', '学费', '话费', '红包', '随礼', '份子钱', '还款', '还了信用卡', '交租', '缴费', '存钱', '理财',
 ];
 
+const ANY_MONEY_WORD = anyWordPattern(MONEY_WORDS)!;
+
 /** Whether the clause is plainly about money: an amount, a money word, or 花 spending money. */
 export function plainlyMoney(text: string): boolean {
   const value = squeeze(textOf(text));
-  return findAmount(value) !== null || containsAny(value, MONEY_WORDS) || hasMoneySpending(value);
+  return ANY_MONEY_WORD.test(value) || hasMoneySpending(value) || findAmount(value) !== null;
 }
 
 // 要交, 打算买, 预算: money that is still to be paid or received.

@@ -2,12 +2,15 @@
 // 和/跟/与/同/陪 and in lists joined by 、 or 和 (和小林、阿杰去爬山), and fixed words for family
 // and friends.
 
+import { anyWordPattern } from './words';
+
 /** The fixed person words, in the order they are listed: the first ones first, then the rest. */
 const PERSON_WORDS = [
   '甲总', '乙总', '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸', '同事', '朋友',
   '爸妈', '父母', '家人', '爷爷', '奶奶', '外公', '外婆', '姥姥', '姥爷', '哥哥', '姐姐', '弟弟', '妹妹',
   '男朋友', '女朋友', '闺蜜', '室友', '同学', '宝宝', '媳妇', '老妈', '老爸', '公公', '婆婆', '岳父', '岳母',
 ];
+const ANY_PERSON_WORD = anyWordPattern(PERSON_WORDS)!;
 /** Words for family members: a relationship record naming one of them is about family. */
 export const FAMILY_WORDS = [
   '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸',
@@ -26,22 +29,36 @@ const NOT_NAMES = new Set(['方案', '方法', '方面', '方便', '方向', '�
   '老家', '老是', '老实', '老人', '老年', '老天', '老板', '老师', '老婆', '老公', '老妈', '老爸', '老乡', '老样', '阿姨']);
 // What may follow a plain name (surname and given name): a list separator, an action or a particle.
 const AFTER_NAME = new Set([...'、和跟及与还以，。,.；; 一去来到在吃喝聊见打说看玩逛约出回散跑爬开唱踢做学练商讨视通的了们俩等过吵送接带给买请住坐上下走骑游碰谈拍视']);
-const LIST_SEPARATORS = ['还有', '以及', '、', '和', '跟', '及', '与'];
-const CUES = ['和', '跟', '与', '同', '陪'];
+const LIST_SEPARATORS = byFirst(['还有', '以及', '、', '和', '跟', '及', '与']);
+const PEOPLE = byFirst([...PERSON_WORDS, ...ROLE_WORDS]);
+const TITLE_WORDS = byFirst(TITLES);
+const CUE = /[和跟与同陪]/g;
 
 const isHan = (char: string | undefined) => !!char && char >= '\u4e00' && char <= '\u9fa5';
 
-function wordAt(text: string, at: number, words: readonly string[]): string | undefined {
-  let best: string | undefined;
+/** Words grouped by their first character, longest first: a lookup tries only the words that can start there. */
+function byFirst(words: readonly string[]): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
   for (const word of words) {
-    if (text.startsWith(word, at) && (!best || word.length > best.length)) best = word;
+    const group = groups.get(word[0]) ?? [];
+    group.push(word);
+    groups.set(word[0], group);
   }
-  return best;
+  for (const group of groups.values()) group.sort((a, b) => b.length - a.length);
+  return groups;
+}
+
+/** The longest of the grouped words that starts at the position. */
+function wordAt(text: string, at: number, groups: Map<string, string[]>): string | undefined {
+  const group = groups.get(text[at]);
+  if (!group) return undefined;
+  for (const word of group) if (text.startsWith(word, at)) return word;
+  return undefined;
 }
 
 /** The end of one person's name or role starting at the position, or -1. */
 function nameAt(text: string, at: number): number {
-  const word = wordAt(text, at, PERSON_WORDS) ?? wordAt(text, at, ROLE_WORDS);
+  const word = wordAt(text, at, PEOPLE);
   if (word) return at + word.length;
   const first = text[at];
   if (!isHan(first) || NOT_NAMES.has(text.slice(at, at + 2))) return -1;
@@ -51,7 +68,7 @@ function nameAt(text: string, at: number): number {
   // 王总, 李老师, 张医生; a surname and one more character before the title (欧阳老师 is rare enough)
   for (const size of [1, 2]) {
     if (size === 2 && !isHan(text[at + 1])) break;
-    const title = wordAt(text, at + size, TITLES);
+    const title = wordAt(text, at + size, TITLE_WORDS);
     if (title) return at + size + title.length;
   }
   // 张伟, 王小明: the shortest name that a separator, an action or the end follows
@@ -98,24 +115,21 @@ function skipLead(text: string, at: number): number {
 export function personNames(text: string): string[] {
   const value = typeof text === 'string' ? text : String(text ?? '');
   const names: string[] = [];
-  const add = (name: string) => {
-    if (name && !names.includes(name)) names.push(name);
-  };
   const direct = DIRECT_PERSON.exec(value);
   if (direct) {
     const cue = value.startsWith('打给', direct.index) ? 2 : 1;
     const listed = nameListAt(value, skipLead(value, direct.index + cue));
-    if (listed.length > 0) listed.forEach(add);
-    else add(direct[1].trim().replace(/^[了个]/, '').trim());
+    if (listed.length > 0) addNames(names, listed);
+    else addNames(names, [direct[1].trim().replace(/^[了个]/, '').trim()]);
   }
-  for (let at = 0; at < value.length; at += 1) {
-    if (!CUES.includes(value[at])) continue;
-    for (const name of nameListAt(value, skipLead(value, at + 1))) {
-      if (!PERSON_WORDS.includes(name)) add(name);
-    }
+  CUE.lastIndex = 0;
+  for (let cue = CUE.exec(value); cue; cue = CUE.exec(value)) {
+    addNames(names, nameListAt(value, skipLead(value, cue.index + 1)).filter((name) => !PERSON_WORDS.includes(name)));
   }
-  for (const word of PERSON_WORDS) {
-    if (value.includes(word)) add(word);
-  }
+  if (ANY_PERSON_WORD.test(value)) addNames(names, PERSON_WORDS.filter((word) => value.includes(word)));
   return names;
+}
+
+function addNames(names: string[], more: readonly string[]): void {
+  for (const name of more) if (name && !names.includes(name)) names.push(name);
 }

@@ -5,7 +5,7 @@ import type { Domain } from '../types';
 import { EXERCISE_WORDS, personNames, plainlyMoney, resolveTemporal, spendsMoneyAt, type Temporal } from './facts';
 import { NOT_MONEY_AFTER, NUMBER, squeeze } from './quantities';
 import { roundHundredth } from './rounding';
-import { containsAny, isEnabled } from './words';
+import { anyWordPattern, containsAny, isEnabled } from './words';
 
 export { containsAny };
 
@@ -57,7 +57,9 @@ class KeywordText {
   private people?: boolean;
   private masked = new Map<RegExp, string>();
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string, people?: boolean) {
+    this.people = people;
+  }
 
   private names(): boolean {
     if (this.people === undefined) this.people = personNames(this.text).length > 0;
@@ -119,11 +121,15 @@ const LEARNING_WORDS = [
 ];
 const EXERCISES_DONE = /[刷做]了? ?[^，。,.；;]{0,5}?题/;
 const RELATIONSHIP_WORDS = ['电话', '聚餐', '请客', '聚会', '饭局'];
+const HEALTH = anyWordPattern(HEALTH_WORDS)!;
+const WORK = anyWordPattern(WORK_WORDS)!;
+const LEARNING = anyWordPattern(LEARNING_WORDS)!;
 const SHARED_MEAL_WORDS = ['吃饭', '晚餐', '午餐', '早餐'];
 const LIFE_WORDS = [
   '去了', '旅行', '旅游', '电影', '公园', '酒店', '扫地', '拖地', '洗衣', '晾衣', '洗碗', '垃圾', '清理', '打扫', '收拾',
   '地铁', '公交', '通勤', '堵车', '高铁', '火车', '开车', '坐车', '航班', '飞机', '机场', '大扫除', '逛街', '郊区', '唱K', '动物园', '游乐园', '野餐', '搬家',
 ];
+const LIFE = anyWordPattern(LIFE_WORDS)!;
 const GOAL_WORDS = ['年度目标', '目标', '里程碑', '进度'];
 const PLAN_WORDS = ['计划', '待办', '提醒', '截止', '要做', '打算', '预约'];
 const PROMISE_FOLLOWS = ['发', '交', '完成'];
@@ -140,27 +146,49 @@ function financeRule(text: string, words: KeywordText): boolean {
 /** Domain ids the text speaks of, in rule order, each once. */
 export function categoryForSegment(text: string, domains: readonly unknown[], temporal: Temporal | null | undefined): string[] {
   const found: string[] = [];
-  const add = (id: string) => {
-    if (!found.includes(id)) found.push(id);
-  };
-  const words = new KeywordText(text);
-  if (financeRule(text, words)) add('finance');
-  if (MEAL_NUMBER.test(text)) add('finance');
-  if (containsAny(text, HEALTH_WORDS) || RUN_DISTANCE.test(text)) add('health');
-  if (containsAny(text, WORK_WORDS) || MEETING.test(text)) add('work');
-  if (containsAny(text, LEARNING_WORDS) || EXERCISES_DONE.test(text)) add('learning');
-  if (containsAny(text, RELATIONSHIP_WORDS) || (personNames(text).length > 0 && !containsAny(text, SHARED_MEAL_WORDS))) add('relationship');
-  if (containsAny(text, LIFE_WORDS)) add('life');
-  if (containsAny(text, GOAL_WORDS)) add('goals');
-  if (temporal?.mode === 'plan' || containsAny(text, PLAN_WORDS) || promisesDelivery(text)) add('plan');
-  if (Array.isArray(domains)) {
-    for (const domain of domains) {
-      if (!isEnabled(domain) || typeof domain.id !== 'string') continue;
-      const keywords: unknown = domain.keywords;
-      if (Array.isArray(keywords) && words.any(domain.id, keywords)) add(domain.id);
-    }
+  const people = personNames(text).length > 0;
+  const words = new KeywordText(text, people);
+  if (financeRule(text, words) || MEAL_NUMBER.test(text)) found.push('finance');
+  if (HEALTH.test(text) || RUN_DISTANCE.test(text)) found.push('health');
+  if (WORK.test(text) || MEETING.test(text)) found.push('work');
+  if (LEARNING.test(text) || EXERCISES_DONE.test(text)) found.push('learning');
+  if (containsAny(text, RELATIONSHIP_WORDS) || (people && !containsAny(text, SHARED_MEAL_WORDS))) found.push('relationship');
+  if (LIFE.test(text)) found.push('life');
+  if (containsAny(text, GOAL_WORDS)) found.push('goals');
+  if (temporal?.mode === 'plan' || containsAny(text, PLAN_WORDS) || promisesDelivery(text)) found.push('plan');
+  for (const { id, keywords, pattern } of compiledDomains(domains)) {
+    if (pattern && !found.includes(id) && pattern.test(text) && words.any(id, keywords)) found.push(id);
   }
   return found;
+}
+
+/** A usable domain with its keywords, duplicates removed (first occurrence kept), and a pattern for any of them. */
+interface ScoringDomain {
+  domain: Domain;
+  id: string;
+  keywords: string[];
+  pattern: RegExp | null;
+}
+
+// The keyword pattern of a domain is built once and kept while its keyword list stays the same list
+// of the same length: an analysis hands the same domains to every clause and event.
+const patterns = new WeakMap<object, { source: unknown; length: number; keywords: string[]; pattern: RegExp | null }>();
+
+function compiledDomains(domains: unknown): ScoringDomain[] {
+  if (!Array.isArray(domains)) return [];
+  const list: ScoringDomain[] = [];
+  for (const domain of domains) {
+    if (!isEnabled(domain) || typeof domain.id !== 'string') continue;
+    const source: unknown = domain.keywords;
+    let entry = patterns.get(domain);
+    if (!entry || entry.source !== source || entry.length !== (Array.isArray(source) ? source.length : -1)) {
+      const keywords = [...new Set(keywordsOf(domain))];
+      entry = { source, length: Array.isArray(source) ? source.length : -1, keywords, pattern: anyWordPattern(keywords) };
+      patterns.set(domain, entry);
+    }
+    list.push({ domain, id: domain.id, keywords: entry.keywords, pattern: entry.pattern });
+  }
+  return list;
 }
 
 /** Sentence separators: runs of end marks and line feeds, runs of two or more 、, and "，,". */
@@ -193,26 +221,13 @@ export function hitWeight(keyword: string): number {
 const MAX_HITS = 6;
 const MAX_CANDIDATES = 4;
 
-/** A usable domain with its keywords, duplicates removed (first occurrence kept). */
-interface ScoringDomain {
-  domain: Domain;
-  keywords: string[];
-}
-
-function scoringDomains(domains: readonly unknown[]): ScoringDomain[] {
-  const list: ScoringDomain[] = [];
-  for (const domain of domains) {
-    if (!isEnabled(domain) || typeof domain.id !== 'string') continue;
-    list.push({ domain, keywords: [...new Set(keywordsOf(domain))] });
-  }
-  return list;
-}
-
-function candidateFor(words: KeywordText, { domain, keywords }: ScoringDomain, categories: readonly string[]): Candidate | null {
+function candidateFor(words: KeywordText, { domain, keywords, pattern }: ScoringDomain, categories: readonly string[]): Candidate | null {
   const hits: KeywordHit[] = [];
-  for (const keyword of keywords) {
-    if (hits.length >= MAX_HITS) break;
-    if (words.counts(domain.id, keyword)) hits.push({ keyword, weight: hitWeight(keyword) });
+  if (pattern && pattern.test(words.text)) {
+    for (const keyword of keywords) {
+      if (hits.length >= MAX_HITS) break;
+      if (words.counts(domain.id, keyword)) hits.push({ keyword, weight: hitWeight(keyword) });
+    }
   }
   const named = categories.includes(domain.id);
   if (hits.length === 0 && !named) return null;
@@ -234,7 +249,7 @@ function candidateFor(words: KeywordText, { domain, keywords }: ScoringDomain, c
 /** Every event of the text with its Temporal, rule categories and up to four candidates, best first. */
 export function scoreEvents(text: string, domains: readonly unknown[], baseDate: string): ScoredEvent[] {
   const list = Array.isArray(domains) ? domains : [];
-  const scoring = scoringDomains(list);
+  const scoring = compiledDomains(list);
   return eventSpans(text).map((event) => {
     const temporal = resolveTemporal(event.text, baseDate);
     const categories = categoryForSegment(event.text, list, temporal);
@@ -261,12 +276,22 @@ function asTrimmedText(value: unknown): string {
 
 /** Distinct code points shared by both texts over those in either (denominator at least 1). */
 export function characterOverlap(a: string, b: string): number {
-  const left = new Set(a);
-  const right = new Set(b);
+  return overlapOfSets(new Set(a), new Set(b));
+}
+
+function overlapOfSets(left: Set<string>, right: Set<string>): number {
+  const [small, large] = left.size <= right.size ? [left, right] : [right, left];
   let shared = 0;
-  for (const ch of left) if (right.has(ch)) shared += 1;
-  const either = left.size + right.size - shared;
-  return shared / Math.max(1, either);
+  for (const ch of small) if (large.has(ch)) shared += 1;
+  return shared / Math.max(1, left.size + right.size - shared);
+}
+
+/** Overlap at least the threshold; sets of very different sizes cannot get there, so are not walked. */
+function overlapReaches(left: Set<string>, right: Set<string>): boolean {
+  const smaller = Math.min(left.size, right.size);
+  const larger = Math.max(left.size, right.size, 1);
+  if (smaller < OVERLAP_THRESHOLD * larger) return false;
+  return overlapOfSets(left, right) >= OVERLAP_THRESHOLD;
 }
 
 const OVERLAP_THRESHOLD = 0.55;
@@ -282,19 +307,29 @@ export function feedbackCategoryOverrides(text: string, feedbackRows: readonly u
       if (isEnabled(domain) && typeof domain.id === 'string' && !byId.has(domain.id)) byId.set(domain.id, domain);
     }
   }
+  // each usable row once, with its characters: the work per sentence is then one pass over the rows
+  const rows: Array<{ evidence: string; category: string; keywords: string[]; chars: Set<string> }> = [];
+  for (const row of Array.isArray(feedbackRows) ? feedbackRows : []) {
+    if (!row || typeof row !== 'object') continue;
+    const evidence = asTrimmedText((row as Record<string, unknown>).evidence_quote);
+    const category = asTrimmedText((row as Record<string, unknown>).corrected_category);
+    const domain = evidence ? byId.get(category) : undefined;
+    if (domain) rows.push({ evidence, category, keywords: keywordsOf(domain), chars: new Set(evidence) });
+  }
   const overrides = new Map<string, string[]>();
-  const rows = Array.isArray(feedbackRows) ? feedbackRows : [];
+  if (rows.length === 0) return overrides;
+  const seen = new Set<string>();
   for (const sentence of sentencesOf(text)) {
-    if (overrides.has(sentence)) continue;
+    if (seen.has(sentence)) continue;
+    seen.add(sentence);
+    const chars = new Set(sentence);
+    const mentioned = new Map<string, boolean>();
     for (const row of rows) {
-      if (!row || typeof row !== 'object') continue;
-      const evidence = asTrimmedText((row as Record<string, unknown>).evidence_quote);
-      const category = asTrimmedText((row as Record<string, unknown>).corrected_category);
-      const domain = evidence ? byId.get(category) : undefined;
-      if (!domain) continue;
-      if (!containsAny(sentence, keywordsOf(domain))) continue;
-      if (evidence === sentence || characterOverlap(evidence, sentence) >= OVERLAP_THRESHOLD) {
-        overrides.set(sentence, [category]);
+      let mentions = mentioned.get(row.category);
+      if (mentions === undefined) mentioned.set(row.category, (mentions = containsAny(sentence, row.keywords)));
+      if (!mentions) continue;
+      if (row.evidence === sentence || overlapReaches(row.chars, chars)) {
+        overrides.set(sentence, [row.category]);
         break;
       }
     }

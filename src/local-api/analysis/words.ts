@@ -31,3 +31,17 @@ export function firstDomain(domains: readonly unknown[] | null | undefined, id: 
 export function isEnabled(domain: unknown): domain is Domain {
   return !!domain && typeof domain === 'object' && (domain as Domain).enabled !== false;
 }
+
+const SPECIAL = /[.*+?^${}()|[\]\\]/g;
+
+/**
+ * A pattern that finds any of the words: one pass of the regular-expression engine instead of one
+ * search per word. Null for a list without a usable word.
+ */
+export function anyWordPattern(words: readonly unknown[]): RegExp | null {
+  const usable = words.filter((word): word is string => typeof word === 'string' && word.length > 0);
+  if (usable.length === 0) return null;
+  // longer words first, so that a word is never cut short by one of its own beginnings
+  const sorted = [...new Set(usable)].sort((a, b) => b.length - a.length);
+  return new RegExp(sorted.map((word) => word.replace(SPECIAL, '\\$&')).join('|'));
+}
