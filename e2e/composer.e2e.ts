@@ -94,7 +94,7 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await card(page, 0).locator('.record-why-title').textContent()).toBe('判断依据：命中：项目、客户、效果图');
 
     // follow-ups: reading aloud works with the switch off
-    expect(await texts(page, '#followupList .followup-question')).toEqual(['关于「工作」，说说项目、投入时间和结果？', '这次经历发生在哪里？']);
+    expect(await texts(page, '#followupList .followup-question')).toEqual(['最后推进或交付了什么可以看见的结果？', '这次经历发生在哪里？']);
     await page.waitForTimeout(400);
     expect(await spoken(page)).toEqual([]);
     await page.locator('#followupList .followup-read').nth(1).click();

@@ -216,16 +216,9 @@ interface Previous {
   persons: string;
 }
 
-/** The facts the follow-up questions look at: the first record's, with gaps filled by later ones. */
+/** The facts the follow-up questions look at: those of the category's first record. */
 function remember(remembered: Map<string, Facts>, category: string, facts: Facts): void {
-  const known = remembered.get(category);
-  if (!known) {
-    remembered.set(category, { ...facts });
-    return;
-  }
-  for (const [key, value] of Object.entries(facts)) {
-    if (isEmptyValue(known[key]) && !isEmptyValue(value)) known[key] = value;
-  }
+  if (!remembered.has(category)) remembered.set(category, facts);
 }
 
 /** Analyses one narrative of the given day against the domain list. Never throws on odd input. */
@@ -314,8 +307,8 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
     const moneyOnly = before ? amountOnly(clause.text) : null;
     if (before && moneyOnly !== null && (before.openFinance || before.futurePlan)) {
       if (before.openFinance) {
+        // the same facts object the follow-ups remember, when it is the first finance record
         before.openFinance.facts.amount = moneyOnly;
-        remember(remembered, 'finance', before.openFinance.facts);
         before.openFinance = null;
       }
       continue;

@@ -193,7 +193,8 @@ const friends: EverydaySentence[] = [
   { text: '和张伟去打羽毛球', facts: ['who 张伟', 'ex 羽毛球'] },
   { text: '晚上和小林吃饭花了两百 快', facts: ['¥200', 'who 小林'] },
   { text: '和阿杰打电话打了二十分钟', facts: ['who 阿杰', 'time 0.33 relationship'] },
-  { text: '同事小张请我喝奶茶', facts: ['who 小张'], known: 'a name right after a relation word (同事小张) is not split from it' },
+  { text: '同事小张请我喝奶茶', facts: ['who 小张'] },
+  { text: '下午和朋友阿杰去钓鱼', facts: ['who 阿杰'] },
 ];
 
 const plans: EverydaySentence[] = [

@@ -24,6 +24,27 @@ describe('resolveTemporal', () => {
     ['明天，不是2025-03-01', { expression: '明天', date: '2025-03-13', mode: 'plan' }],
     ['今晚早点睡', { expression: '今晚', date: '2025-03-12', mode: 'current' }],
     ['2025-03-01和今天', { expression: '2025-03-01', date: '2025-03-01', mode: 'backfill' }],
+    ['下周六要去婚礼', { expression: '下周六', date: '2025-03-22', mode: 'plan' }],
+    ['上个星期五', { expression: '上个星期五', date: '2025-03-07', mode: 'backfill' }],
+    ['这周三', { expression: '这周三', date: '2025-03-12', mode: 'current' }],
+    ['下周末', { expression: '下周末', date: '2025-03-22', mode: 'plan' }],
+    // a bare weekday: the nearest one, moved by the tense of the text
+    ['周五', { expression: '周五', date: '2025-03-14', mode: 'plan' }],
+    ['周末去爬山了', { expression: '周末', date: '2025-03-08', mode: 'backfill' }],
+    ['记得周末打电话', { expression: '周末', date: '2025-03-15', mode: 'plan' }],
+    ['周日要保养', { expression: '周日', date: '2025-03-16', mode: 'plan' }],
+    ['每周三游泳', null],
+    ['一周三次', null],
+    ['下周一起吃饭', null],
+    ['下个月15号之前', { expression: '下个月15号', date: '2025-04-15', mode: 'plan' }],
+    ['上个月31号', null],
+    ['3月20号要复查', { expression: '3月20号', date: '2025-03-20', mode: 'plan' }],
+    ['十二月二十五日那天', { expression: '十二月二十五日', date: '2024-12-25', mode: 'backfill' }],
+    ['二十号之前交', { expression: '二十号', date: '2025-03-20', mode: 'plan' }],
+    ['28号那天', { expression: '28号', date: '2025-02-28', mode: 'backfill' }],
+    ['坐3号线', null],
+    ['月底之前', { expression: '月底', date: '2025-03-31', mode: 'plan' }],
+    ['下个月初', { expression: '下个月初', date: '2025-04-01', mode: 'plan' }],
     ['２０２５-03-01', null],
     ['上周去了公园', null],
     ['', null],
@@ -39,6 +60,14 @@ describe('resolveTemporal', () => {
 
   it('gives null for a base day that is not a date text', () => {
     expect(resolveTemporal('明天', 'soon')).toBeNull();
+  });
+
+  it('counts weekdays and days of a month only from a real day', () => {
+    expect(resolveTemporal('下周六', '2025-02-30')).toBeNull();
+    expect(resolveTemporal('明天', '2025-02-30')?.date).toBe('2025-03-03');
+    expect(resolveTemporal('2号要交房租', '2025-03-28')?.date).toBe('2025-04-02');
+    expect(resolveTemporal('周一要开会', '2025-03-15')?.date).toBe('2025-03-17');
+    expect(resolveTemporal('2月29号', '2024-03-01')?.date).toBe('2024-02-29');
   });
 });
 
@@ -59,6 +88,19 @@ describe('durationHours', () => {
     ['三\u3000小时', 3],
     ['0小时', 0],
     ['跑了40分钟，开会1小时', 1],
+    ['六个半小时', 6.5],
+    ['2个半小时', 2.5],
+    ['一个多小时', 1],
+    ['十多个小时', 10],
+    ['一刻钟', 0.25],
+    ['三刻钟', 0.75],
+    ['四十五分钟', 0.75],
+    ['40多分钟', 40 / 60],
+    ['1小时20分钟', 1 + 20 / 60],
+    ['一小时零五分', 1 + 5 / 60],
+    ['三十分中', 0.5],
+    ['七个 小时', 7],
+    ['1.5分钟', 1.5 / 60],
     // numeral minutes are minutes (the reading of digits only gave none)
     ['二十分钟', 1 / 3],
     ['１２小时', null],
@@ -101,6 +143,22 @@ describe('amountValue', () => {
     ['花了50%', null],
     ['买了12，花了8元', 8],
     ['３５元', null],
+    ['请客花了三百八', 380],
+    ['一百二十块', 120],
+    ['买手机花了3千5', 3500],
+    ['工资到账1万2', 12000],
+    ['花了2百块', 200],
+    ['126块5', 126.5],
+    ['三块五一斤', 3],
+    ['十二点五元', 12.5],
+    ['两万块', 20000],
+    ['人均150', 150],
+    ['学费2800', 2800],
+    ['晚饭和妈妈一起吃的', null],
+    ['午饭吃了一碗面', null],
+    ['咖啡一杯二十八', 28],
+    ['花了3千5个小时', null],
+    ['万一花了钱', null],
     ['花了😀😀12', 12],
     ['', null],
   ])('%s → %s', (text, amount) => {
@@ -118,6 +176,15 @@ describe('personNames', () => {
     ['和同事吃饭，跟朋友见面', ['同事', '朋友']],
     // two people named one after the other are two people, not three
     ['和甲总乙总见面', ['甲总', '乙总']],
+    ['和小林、阿杰去爬山', ['小林', '阿杰']],
+    ['跟小王、小李还有阿强一起吃火锅', ['小王', '小李', '阿强']],
+    ['和张伟去打羽毛球', ['张伟']],
+    ['下午跟王总汇报', ['王总']],
+    ['和客户开了个会', ['客户']],
+    ['同事小张请我喝奶茶', ['小张']],
+    ['和方案一起改', []],
+    ['小时候和小区的朋友玩', ['朋友']],
+    ['天气暖和', []],
     ['和，老王打', []],
     ['和 了 聊', []],
     ['今天下雨', []],
@@ -136,10 +203,17 @@ describe('factsForCategory', () => {
     ['finance', '工资到账8000', null, { amount: 8000, direction: '收入', category: '其他', project: '工资到账8000', payment_method: '', note: '' }],
     ['finance', '和老王一起吃饭花了200', null, { amount: 200, direction: '支出', category: '饮食', project: '王一起吃饭花了200', payment_method: '', note: '' }],
     ['finance', '给妈妈一起买了礼物支付宝300元，备注：生日', null, { amount: 300, direction: '支出', category: '其他', project: '妈一起买了礼物支付宝300元，备注：生日', payment_method: '支付宝', note: '备注：生日' }],
+    ['finance', '收到红包888', null, { amount: 888, direction: '收入', category: '其他', project: '红包', payment_method: '', note: '' }],
     ['finance', '买书和咖啡', null, { amount: null, direction: '支出', category: '饮食', project: '书', payment_method: '', note: '' }],
     // 昨晚 puts 11点 on the evening side of the clock
     ['health', '昨晚11点多睡的睡了7个小时', null, { sleep_duration: 7, bedtime: '23:00', exercise: '', mood_score: null, note: '昨晚11点多睡的睡了7个小时' }],
     ['health', '11点多睡的睡了7个小时', null, { sleep_duration: 7, bedtime: '11:00', exercise: '', mood_score: null, note: '11点多睡的睡了7个小时' }],
+    ['health', '昨晚十一点半才睡', null, { sleep_duration: null, bedtime: '23:30', exercise: '', mood_score: null, note: '昨晚十一点半才睡' }],
+    ['health', '晚上12点睡，睡了差不多六个小时', null, { sleep_duration: 6, bedtime: '0:00', exercise: '', mood_score: null, note: '晚上12点睡，睡了差不多六个小时' }],
+    ['health', '只睡了六个半小时', null, { sleep_duration: 6.5, bedtime: '', exercise: '', mood_score: null, note: '只睡了六个半小时' }],
+    ['health', '午睡了半小时', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: null, note: '午睡了半小时' }],
+    ['health', '本来想跑步，后来去游泳了', null, { sleep_duration: null, bedtime: '', exercise: '游泳', mood_score: null, note: '本来想跑步，后来去游泳了' }],
+    ['health', '跟老公吵架心情很差，走了一万二千步', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: 2, note: '跟老公吵架心情很差，走了一万二千步', steps: 12000 }],
     ['health', '8点开会12点睡', null, { sleep_duration: null, bedtime: '12:00', exercise: '', mood_score: null, note: '8点开会12点睡' }],
     ['health', '今天没跑成心情不错', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: 4, note: '今天没跑成心情不错' }],
     ['health', '今天不开心', null, { sleep_duration: null, bedtime: '', exercise: '', mood_score: 2, note: '今天不开心' }],
@@ -157,10 +231,12 @@ describe('factsForCategory', () => {
     ['relationship', '今天下雨', null, { person: '联系人', relation: '', event: '今天下雨', agreement: '' }],
     ['life', '扫地拖地洗衣服扫地', null, { location: '', highlight: '家务：扫地、拖地、洗衣服', feeling: '' }],
     ['life', '去了公园', null, { location: '', highlight: '去了公园', feeling: '' }],
+    ['life', '买了个扫地机器人，下午大扫除', null, { location: '', highlight: '家务：大扫除', feeling: '' }],
     ['goals', '年度目标，衡量标准：每周三次', null, { goal: '年度目标，衡量标准：每周三次', dimension: '个人成长', measure: '每周三次', deadline: '', progress: '', status: '进行中' }],
     ['goals', '目标进度: 40%完成', null, { goal: '目标进度: 40%完成', dimension: '个人成长', measure: '', deadline: '', progress: '40%', status: '进行中' }],
     ['plan', '明天提交报价单很重要', tomorrow, { category: '个人', task: '提交报价单很重要', priority: '高', due_date: '2025-03-13', status: '待办' }],
     ['plan', '明天', tomorrow, { category: '个人', task: '明天', priority: '中', due_date: '2025-03-13', status: '待办' }],
+    ['plan', '下周六之前要交房租', { expression: '下周六', date: '2025-03-22', mode: 'plan' }, { category: '个人', task: '要交房租', priority: '中', due_date: '2025-03-22', status: '待办' }],
     ['plan', '大后天 紧急', null, { category: '个人', task: '紧急', priority: '高', due_date: '', status: '待办' }],
     ['custom_1a2b3c4d', '随便记一下', null, { note: '随便记一下', details: '随便记一下', date: '' }],
     ['time', '投入了3小时', tomorrow, { note: '投入了3小时', details: '投入了3小时', date: '2025-03-13' }],

@@ -11,6 +11,7 @@ const PERSON_WORDS = [
   '男朋友', '女朋友', '闺蜜', '室友', '同学', '宝宝', '媳妇', '老妈', '老爸', '公公', '婆婆', '岳父', '岳母',
 ];
 const ANY_PERSON_WORD = anyWordPattern(PERSON_WORDS)!;
+const ANY_PERSON_WORD_AT = new RegExp(ANY_PERSON_WORD.source, 'g');
 /** Words for family members: a relationship record naming one of them is about family. */
 export const FAMILY_WORDS = [
   '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸',
@@ -126,7 +127,19 @@ export function personNames(text: string): string[] {
   for (let cue = CUE.exec(value); cue; cue = CUE.exec(value)) {
     addNames(names, nameListAt(value, skipLead(value, cue.index + 1)).filter((name) => !PERSON_WORDS.includes(name)));
   }
-  if (ANY_PERSON_WORD.test(value)) addNames(names, PERSON_WORDS.filter((word) => value.includes(word)));
+  if (!ANY_PERSON_WORD.test(value)) return names;
+  // 同事小张, 朋友阿杰: the word says who the named person is to the writer; the name is the person
+  const described = new Set<string>();
+  ANY_PERSON_WORD_AT.lastIndex = 0;
+  for (let word = ANY_PERSON_WORD_AT.exec(value); word; word = ANY_PERSON_WORD_AT.exec(value)) {
+    const at = word.index + word[0].length;
+    const end = nameAt(value, at);
+    if (end > at && !wordAt(value, at, PEOPLE)) {
+      addNames(names, [value.slice(at, end)]);
+      described.add(word[0]);
+    }
+  }
+  addNames(names, PERSON_WORDS.filter((word) => !described.has(word) && value.includes(word)));
   return names;
 }
 
