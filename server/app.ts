@@ -17,7 +17,7 @@
 //   bodyWaitMs       how long a body waits for room in that budget before a 503 (default 30 s)
 //   transcribe       the offline recogniser behind /api/transcribe (server/transcribe/transcriber.ts);
 //                    absent: the route explains how to configure one
-//   vault            the cloud vault: { s3?, limits?, tls?: { cert, key, port? }, now? }; files under
+//   vault            the cloud vault: { s3?, limits?, tls?: { cert, key, port? } }; files under
 //                    the data folder unless s3 names a bucket; with tls also alone on its own HTTPS
 //                    port (vaultUrl), whose bodies share the same budget
 //
@@ -321,7 +321,6 @@ export interface VaultStartOptions {
   limits?: Partial<VaultLimits>;
   /** Also serve the vault alone over HTTPS on its own port (0 picks a free one). */
   tls?: { cert: string | Buffer; key: string | Buffer; port?: number };
-  now?: () => number;
 }
 
 export interface RunningServer {
@@ -376,7 +375,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const bodyBudget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET, options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS);
   let vault: VaultService;
   try {
-    vault = await openVaultService({ dataDir, s3: options.vault?.s3, limits: options.vault?.limits, now: options.vault?.now });
+    vault = await openVaultService({ dataDir, s3: options.vault?.s3, limits: options.vault?.limits });
   } catch (error) {
     store.close();
     throw error;

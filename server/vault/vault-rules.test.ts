@@ -1,9 +1,61 @@
-// The vault's small rules: who counts as one peer for the failure limit, how --vault-s3 is read,
-// and the client the S3 store is given from the environment.
+// The vault's small rules: the failure window on a controlled clock (the service over a real
+// folder), who counts as one peer, how --vault-s3 is read, and the S3 client from the environment.
 
-import { describe, expect, it } from 'vitest';
-import { peerGroup, tokenHash } from './vault-service';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createVaultService, peerGroup, tokenHash } from './vault-service';
+import { createFileObjectStore } from './object-store';
 import { parseS3Location, s3ClientConfig } from './s3-store';
+
+const root = mkdtempSync(join(tmpdir(), 'vela-vault-rules-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('the failure window', () => {
+  it('blocks from the limit on, says how long, lets the peer in once the oldest failure leaves, and clears old records', async () => {
+    const t0 = Date.UTC(2025, 2, 1, 8, 0, 0);
+    let now = t0;
+    const folder = join(root, 'window');
+    const vault = createVaultService({
+      store: createFileObjectStore(folder), limits: { failureLimit: 3, failureWindowMs: 600_000 }, now: () => now,
+    });
+    const id = 'ab'.repeat(16);
+    const right = new Headers({ 'X-Vela-Vault-ID': id, 'X-Vela-Vault-Token': 'r'.repeat(43) });
+    const wrong = new Headers({ 'X-Vela-Vault-ID': id, 'X-Vela-Vault-Token': 'w'.repeat(43) });
+    const body = new Uint8Array(64);
+    body.set(new TextEncoder().encode('VELAMB01'));
+    const ask = (headers: Headers, method = 'GET', peer = '198.51.100.7') => vault.handle({ method, headers, body: method === 'PUT' ? body : undefined, peer });
+
+    const created = await ask(right, 'PUT');
+    expect((await created.json()).vault.updated_at).toBe('2025-03-01T08:00:00.000Z');
+    for (const step of [1000, 2000, 3000]) {
+      now = t0 + step;
+      expect((await ask(wrong)).status).toBe(403);
+    }
+    const cases: Array<[at: number, status: number, retryAfter: string | null]> = [
+      [3000, 429, '598'],
+      [600_999, 429, '1'],
+      [601_000, 200, null],
+    ];
+    for (const [at, status, retryAfter] of cases) {
+      now = t0 + at;
+      const res = await ask(right);
+      expect(res.status, `at ${at}`).toBe(status);
+      expect(res.headers.get('Retry-After'), `at ${at}`).toBe(retryAfter);
+      if (status === 429) expect((await res.json()).error).toBe(at === 3000 ? '云空间访问凭据错误次数太多，请 10 分钟后再试' : '云空间访问凭据错误次数太多，请 1 分钟后再试');
+    }
+    // another peer was never held up
+    now = t0 + 3500;
+    expect((await ask(right, 'GET', '2001:db8:7:7::1')).status).toBe(200);
+    // a failure long after: the expired records of this peer go, the new one stays
+    now = t0 + 2 * 600_000;
+    expect((await ask(wrong)).status).toBe(403);
+    const peers = readdirSync(join(folder, 'limits', 'failed'));
+    expect(peers).toHaveLength(1);
+    expect(readdirSync(join(folder, 'limits', 'failed', peers[0]))).toEqual([expect.stringMatching(new RegExp(`^${t0 + 1_200_000}-`))]);
+  });
+});
 
 describe('peers for the failure limit', () => {
   it.each([
