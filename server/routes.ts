@@ -8,6 +8,8 @@
 //                      signed and encrypted sync routes (each checks its own proof of who is asking),
 //                      the cloud vault (its own token proves the caller; over http it answers this
 //                      computer only, see server/vault/center-route.ts).
+//   access (headers) => one of the two, per request: removing a paired phone is the owner's act, or
+//                      the phone's own when it signs the request.
 //
 // Every 'loopback' row also needs the owner's access token (checked before the row runs).
 // maxBody is the largest request body a row reads; a row that names none gets DEFAULT_BODY_LIMIT.
