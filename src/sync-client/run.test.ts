@@ -156,9 +156,15 @@ describe('when a sync does not start', () => {
 
   it('lets one sync run at a time', async () => {
     let release: (value: unknown) => void = () => undefined;
-    const p = phone(() => new Promise((resolve) => { release = resolve; }) as never);
+    let arrived: () => void = () => undefined;
+    const pulled = new Promise<void>((resolve) => { arrived = resolve; });
+    const p = phone(() => new Promise((resolve) => {
+      release = resolve;
+      arrived();
+    }) as never);
     const first = p.run.syncNow(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the first sync is now waiting for the computer's answer to its pull
+    await pulled;
     expect(p.run.isRunning()).toBe(true);
     expect(await p.run.syncNow(true)).toEqual({ state: 'skipped', reason: 'running' });
     release({ entries: [], next_cursor: '', has_more: false });
