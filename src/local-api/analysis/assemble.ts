@@ -156,7 +156,30 @@ interface Clause extends Span {
   text: string;
 }
 
-/** The clauses of the text, cut at every run of clause separators, trimmed, with their positions. */
+// Recognisers often write a whole day without a comma: 今天跑步四十分钟心情不错晚上看书一个小时. Such a
+// stretch is cut before a word that starts a new part of the day, once at least a few units have been
+// said before it; not inside 一下午 or 到晚上 (how long, until when) nor after the day it belongs to
+// (明天下午, 周六晚上, 15号上午).
+const PART_OF_DAY = /(?<![一二三四五六七八九十到至从天晚号日末])(?:早上|上午|中午|下午|傍晚|晚上|然后|接着|后来)/g;
+const PART_BEFORE = 4;
+const PART_AFTER = 2;
+
+function pushParts(clauses: Clause[], text: string, start: number): void {
+  let from = 0;
+  PART_OF_DAY.lastIndex = 0;
+  for (let cut = PART_OF_DAY.exec(text); cut; cut = PART_OF_DAY.exec(text)) {
+    if (cut.index - from < PART_BEFORE || text.length - cut.index < cut[0].length + PART_AFTER) continue;
+    const part = text.slice(from, cut.index).trimEnd();
+    clauses.push({ text: part, start: start + from, end: start + from + part.length });
+    from = cut.index;
+  }
+  clauses.push({ text: text.slice(from), start: start + from, end: start + text.length });
+}
+
+/**
+ * The clauses of the text, cut at every run of clause separators, trimmed, with their positions; a
+ * long stretch without any is cut where a new part of the day begins.
+ */
 function clausesOf(text: string): Clause[] {
   const clauses: Clause[] = [];
   const take = (from: number, to: number) => {
@@ -164,7 +187,7 @@ function clausesOf(text: string): Clause[] {
     const trimmed = stretch.trim();
     if (!trimmed) return;
     const start = from + (stretch.length - stretch.trimStart().length);
-    clauses.push({ text: trimmed, start, end: start + trimmed.length });
+    pushParts(clauses, trimmed, start);
   };
   let last = 0;
   for (const match of text.matchAll(CLAUSE_SEPARATORS)) {

@@ -257,7 +257,9 @@ const typos: EverydaySentence[] = [
     dictionary: [{ canonical: '小林', aliases: ['小琳', '小淋'] }],
     facts: ['who 小林'],
   },
-  { text: '今天跑步四十分钟心情不错晚上看书一个小时', facts: ['ex 跑步', 'time 0.67 health', 'mood 4', 'learn 1', 'time 1 learning'], known: 'a run-on text without punctuation is read as one clause' },
+  { text: '今天跑步四十分钟心情不错晚上看书一个小时', facts: ['ex 跑步', 'time 0.67 health', 'mood 4', 'learn 1', 'time 1 learning'] },
+  { text: '早上跑步半小时中午和同事吃饭花了45下午开了两个小时会', facts: ['ex 跑步', 'time 0.5 health', 'who 同事', '¥45', 'work 2', 'time 2 work'] },
+  { text: '周末带孩子去公园玩了一下午然后去超市买菜花了126', facts: ['who 孩子 @03-08', '¥126 @03-08'] },
   { text: '下午在窗边发了会儿呆', facts: [], no: ['work', 'finance', 'health', 'plan'] },
 ];
 
