@@ -50,13 +50,10 @@ describe('import graph rules', () => {
   });
 });
 
-// The store work moves this test backend under server/; until then it is the one known exception.
-const KNOWN = ['page code imports the sync center: src/local-api/test-backends.ts → server/sqlite-store.ts'];
-
 describe('the project', () => {
   it('keeps the import rules', () => {
     const files = projectFiles(ROOT);
     expect(files.size).toBeGreaterThan(100);
-    expect(problems(files).filter((line) => !KNOWN.includes(line))).toEqual([]);
+    expect(problems(files)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // dock's placement, which timed reminders fall due, the record the settings form saves and the reminders
 // banner's content.
 
+import type { CompanionMessage, CompanionSettings } from '../../local-api/companion';
 import { clone, isPlainObject } from '../../core/json';
 import { localISODate } from '../kit/dates';
 
@@ -20,32 +21,8 @@ export interface Reminder {
   time: string;
 }
 
-export interface CompanionSettings {
-  enabled: boolean;
-  mode: string;
-  reminders: Record<Period, Reminder>;
-  content: Record<ContentKey, boolean>;
-  repeat_days: number;
-  resident: boolean;
-  appearance: { color: string; motion: boolean };
-  paused_until: string;
-  [extra: string]: unknown;
-}
-
-export interface CompanionMessage {
-  period?: string;
-  period_label?: string;
-  date?: string;
-  title?: string;
-  message?: string;
-  theme?: string;
-  actions?: { id: string; label: string }[];
-  enabled?: boolean;
-  mode?: string;
-  paused_today?: boolean;
-  settings?: CompanionSettings;
-  [extra: string]: unknown;
-}
+// the service's own records: what the screens get back is exactly what the service answers
+export type { CompanionMessage, CompanionSettings } from '../../local-api/companion';
 
 export function defaultSettings(): CompanionSettings {
   return {
@@ -117,14 +94,14 @@ export function avatarLabel(state: unknown): string {
 }
 
 /** The text under the character: the state's label; a reminder shows the current message's title. */
-export function dockLabel(state: unknown, message: CompanionMessage | null): string {
+export function dockLabel(state: unknown, message: Partial<CompanionMessage> | null): string {
   const known = knownState(state);
   if (known === 'remind' && message && typeof message.title === 'string' && message.title) return message.title;
   return STATES[known].label;
 }
 
 /** The expression a freshly rendered message gives. */
-export function expressionFor(message: CompanionMessage | null, settings: CompanionSettings, now: Date = new Date()): CompanionState {
+export function expressionFor(message: Partial<CompanionMessage> | null, settings: CompanionSettings, now: Date = new Date()): CompanionState {
   const enabled = message && typeof message.enabled === 'boolean' ? message.enabled : settings.enabled;
   if (!enabled) return 'idle';
   if (message?.paused_today === true) return 'sleepy';

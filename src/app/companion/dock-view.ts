@@ -4,7 +4,7 @@
 
 import { errorMessage } from '../../core/json';
 import { isNativeShell, velaCompanionNative } from '../../core/shell';
-import { readJsonOk } from '../kit/api';
+import { api } from '../kit/api';
 import {
   INITIAL_LABEL, POSITION_KEY, PERIODS, adoptSettings, allPictureUrls, avatarLabel, clampPosition, defaultPosition,
   defaultSettings, deliveredKey, dockBounds, dockLabel, duePeriods, expressionFor, knownColor, knownState, pictureUrl,
@@ -178,15 +178,10 @@ export function adopt(settings: unknown): void {
   if (settings !== undefined) companion.settings = adoptSettings(settings);
 }
 
-function companionPath(period: string): string {
-  return `/api/companion?period=${encodeURIComponent(period)}`;
-}
-
 /** Loads and renders the message for a period; any failure hides the dock and gives nothing. */
 export async function loadCompanion(period = 'realtime'): Promise<CompanionMessage | undefined> {
   try {
-    const response = await fetch(companionPath(period), { cache: 'no-store' });
-    const answer = await readJsonOk(response, '伙伴消息读取失败');
+    const answer = await api.get('/api/companion', { period }, { fallback: '伙伴消息读取失败' });
     adopt(answer?.settings);
     const message = answer?.message && typeof answer.message === 'object' ? (answer.message as CompanionMessage) : null;
     if (!message) throw new Error('伙伴消息读取失败');
@@ -215,7 +210,7 @@ export async function handToShell(now: Date = new Date()): Promise<void> {
   const messages: Partial<Record<Period, CompanionMessage>> = {};
   for (const period of PERIODS) {
     try {
-      const answer = await readJsonOk(await fetch(companionPath(period), { cache: 'no-store' }), '伙伴消息读取失败');
+      const answer = await api.get('/api/companion', { period }, { fallback: '伙伴消息读取失败' });
       if (answer?.message && typeof answer.message === 'object') messages[period] = answer.message;
     } catch {
       // left out
@@ -235,8 +230,7 @@ export const PAUSE_FAILED = '伙伴暂停失败';
 
 export async function pauseToday(): Promise<boolean> {
   try {
-    const response = await fetch('/api/companion/pause', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    const answer = await readJsonOk(response, PAUSE_FAILED);
+    const answer = await api.post('/api/companion/pause', {}, { fallback: PAUSE_FAILED });
     adopt(answer?.settings);
     if (answer?.message && typeof answer.message === 'object') renderCompanion(answer.message);
     else redraw();

@@ -1,7 +1,7 @@
 // The reminders banner above the composer (#reminderBanner): today's due plans, from its own request or from
 // a save answer.
 
-import { readJsonOk } from '../kit/api';
+import { api } from '../kit/api';
 import { BANNER_INITIAL_TITLE, bannerContent } from './companion-model';
 import { localISODate } from '../kit/dates';
 import { byId, el, setText } from '../kit/dom';
@@ -47,8 +47,7 @@ export function renderReminders(report: unknown): void {
 /** Asks for a day's report (today by default), uncached; any failure hides the banner. */
 export async function loadReminders(date: string = localISODate()): Promise<void> {
   try {
-    const response = await fetch(`/api/reminders?date=${encodeURIComponent(date)}`, { cache: 'no-store' });
-    const answer = await readJsonOk(response, '计划提醒读取失败');
+    const answer = await api.get('/api/reminders', { date }, { fallback: '计划提醒读取失败' });
     renderReminders(answer?.reminders ?? null);
   } catch {
     renderReminders(null);

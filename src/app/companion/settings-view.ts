@@ -3,7 +3,7 @@
 
 import { errorMessage } from '../../core/json';
 import { isNativeShell, velaCompanionNative } from '../../core/shell';
-import { readJsonOk } from '../kit/api';
+import { api } from '../kit/api';
 import { adopt, companion, handToShell, pauseToday, redraw, renderCompanion } from './dock-view';
 import {
   CONTENT_KEYS, DEFAULT_TIMES, PERIODS, knownColor, pictureUrl, settingsFromForm, type CompanionSettings, type Period,
@@ -140,12 +140,7 @@ export async function saveCompanionSettings(): Promise<boolean> {
   if (button) button.disabled = true;
   try {
     if (record.enabled) askNotificationPermission();
-    const response = await fetch('/api/companion', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(record),
-    });
-    const answer = await readJsonOk(response, SAVE_FAILED);
+    const answer = await api.post('/api/companion', record, { fallback: SAVE_FAILED });
     adopt(answer?.settings ?? record);
     if (companion.settings.enabled) companion.putAway = false;
     closeSettings();

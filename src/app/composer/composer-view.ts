@@ -4,7 +4,8 @@
 import { errorMessage, isPlainObject } from '../../core/json';
 import { analysisTextFromRich } from './analysis-text';
 import { renderAnalysis, resetReview } from './review-view';
-import { answerError, readJsonOk, readJsonResponse } from '../kit/api';
+import type { SaveRequest } from '../../local-api/api-types';
+import { ApiError, api } from '../kit/api';
 import { domainById, enabledDomains, loadDomains, onCatalogChange, type CatalogDomain } from '../kit/catalog';
 import { companionState, reloadCompanion, setCompanionState, showReminders } from '../companion';
 import { composerDate } from './composer-api';
@@ -21,11 +22,6 @@ import { showToast } from '../shell/toast';
 export const THINK_MIN_MS = 650;
 export const HAPPY_MS = 2200;
 export const EDIT_LOADED_TOAST = '已载入原记录；修改后点击“保存修改”会更新这条记录。';
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-/** A request that never reached the service (no network, nobody listening). */
-class UnreachableError extends Error {}
 
 /** Voice input as the start-up hands it over; until then there is none. */
 let voice: ComposerVoice = { available: () => false, answer: () => undefined, refreshAudioStatus: () => undefined };
@@ -62,15 +58,8 @@ function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-async function send(path: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(path, init);
-  } catch (error) {
-    throw new UnreachableError(errorMessage(error, ''));
-  }
-}
-
-const unreachable = (error: unknown) => error instanceof UnreachableError || deviceOffline();
+/** The request never reached the service (no network, nobody listening), or the device says it is offline. */
+const unreachable = (error: unknown) => (error instanceof ApiError && error.unreachable) || deviceOffline();
 
 /** Hands an entry to the sync client's offline queue; fails when there is no queue or it refuses. */
 async function queueOffline(entry: Record<string, unknown>): Promise<void> {
@@ -121,8 +110,7 @@ export async function analyzeTranscript(): Promise<void> {
   think();
   const date = composerDate();
   try {
-    const response = await send('/api/analyze', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ text, date }) });
-    const answer = await readJsonOk(response, '整理失败');
+    const answer = await api.post('/api/analyze', { text, date }, { fallback: '整理失败' });
     if (!isPlainObject(answer?.analysis)) throw new Error('整理失败');
     const analysis = answer.analysis as Record<string, any>;
     // the stored analysis remembers who produced it, so that editing it later shows the same source
@@ -150,16 +138,14 @@ export async function analyzeTranscript(): Promise<void> {
   }
 }
 
-async function postJson(path: string, body: unknown, readFallback: string, failurePrefix: string): Promise<any> {
-  let response: Response;
+/** A request whose failure is told after a prefix: the answer's error, or "未知错误" when there is none. */
+async function prefixed<T>(prefix: string, work: Promise<T>): Promise<T> {
   try {
-    response = await fetch(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
-  } catch {
-    throw new Error(`${failurePrefix}未知错误`);
+    return await work;
+  } catch (error) {
+    if (error instanceof ApiError) throw new Error(`${prefix}${error.unreachable ? '未知错误' : error.message}`, { cause: error });
+    throw error;
   }
-  const answer = await readJsonResponse(response, readFallback);
-  if (!response.ok) throw new Error(`${failurePrefix}${answerError(answer, '未知错误')}`);
-  return answer;
 }
 
 /** Stores the pending recording under the saved entry; true when audio was stored. */
@@ -173,20 +159,13 @@ async function storePendingRecording(entryId: string, date: string): Promise<boo
   }
   if (!recording) return false;
   const retention = Number(byId<HTMLSelectElement>('audioRetention')?.value ?? 30);
-  await postJson('/api/voice-settings', { enabled: true, retention_days: retention }, '录音设置写入失败', '文字已保存，但录音设置写入失败：');
-  const query = `entry_id=${encodeURIComponent(entryId)}&date=${encodeURIComponent(date)}`;
-  let response: Response;
-  try {
-    response = await fetch(`/api/recordings?${query}`, {
-      method: 'POST',
-      headers: { 'Content-Type': recording.type || 'audio/wav' },
-      body: recording,
-    });
-  } catch {
-    throw new Error('文字已保存，但原语音加密保存失败：未知错误');
-  }
-  const answer = await readJsonResponse(response, '原语音加密保存失败');
-  if (!response.ok) throw new Error(`文字已保存，但原语音加密保存失败：${answerError(answer, '未知错误')}`);
+  await prefixed('文字已保存，但录音设置写入失败：', api.post('/api/voice-settings', { enabled: true, retention_days: retention }, {
+    fallback: '录音设置写入失败', noError: '未知错误',
+  }));
+  await prefixed('文字已保存，但原语音加密保存失败：', api.post('/api/recordings', recording, {
+    query: { entry_id: entryId, date }, headers: { 'Content-Type': recording.type || 'audio/wav' },
+    fallback: '原语音加密保存失败', noError: '未知错误',
+  }));
   composerState.pendingRecording = null;
   voice.refreshAudioStatus();
   return true;
@@ -218,13 +197,13 @@ export async function saveCurrentEntry(): Promise<void> {
     analysis,
   };
   // the body is fixed now: edits made while the request runs belong to the next save
-  const body = JSON.stringify({ ...entry, overwrite: composerState.editingEntryId !== null });
+  const sent: SaveRequest = JSON.parse(JSON.stringify({ ...entry, overwrite: composerState.editingEntryId !== null }));
   try {
-    const response = await send('/api/save', { method: 'POST', headers: JSON_HEADERS, body });
-    const answer = await readJsonOk(response, '保存失败');
+    const answer = await api.post('/api/save', sent, { fallback: '保存失败' });
+    const stored = answer?.duplicate ? undefined : answer;
     const audioSaved = await storePendingRecording(entry.entry_id, entry.date);
-    if (Array.isArray(answer.created_domains) && answer.created_domains.length > 0) void loadDomains();
-    if (answer.reminders) showReminders(answer.reminders);
+    if (Array.isArray(stored?.created_domains) && stored.created_domains.length > 0) void loadDomains();
+    if (stored?.reminders) showReminders(stored.reminders);
     void Promise.resolve().then(() => reloadCompanion()).catch(() => undefined);
     setText(byId('savedText'), savedMessage(answer, catalogLabel, audioSaved));
     const panel = byId('savedPanel');
@@ -233,13 +212,13 @@ export async function saveCurrentEntry(): Promise<void> {
       panel.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
     }
     setCompanionState('happy', HAPPY_MS);
-    showToast(answer.updated === true ? '记录已更新' : answer.local === true ? '已保存在手机本地' : '保存完成');
+    showToast(stored?.updated === true ? '记录已更新' : stored?.local === true ? '已保存在手机本地' : '保存完成');
   } catch (error) {
     if (unreachable(error)) {
       try {
         // the entry as it was sent, without the request's own overwrite flag
-        const { overwrite: _overwrite, ...sent } = JSON.parse(body) as Record<string, unknown>;
-        await queueOffline(sent);
+        const { overwrite: _overwrite, ...queued } = sent;
+        await queueOffline(queued);
         showToast('记录已保存在手机本地，需要时再手动同步。');
         setCompanionState('happy', HAPPY_MS);
       } catch (queueError) {
@@ -324,8 +303,7 @@ export function editStoredEntry(entry: StoredEntry): void {
 /** Loads a stored entry by its id and opens it for editing. */
 export async function editEntryById(entryId: string): Promise<void> {
   try {
-    const response = await fetch(`/api/entry?entry_id=${encodeURIComponent(entryId)}`, { cache: 'no-store' });
-    const answer = await readJsonOk(response, '读取记录失败');
+    const answer = await api.get('/api/entry', { entry_id: entryId }, { fallback: '读取记录失败' });
     if (!isPlainObject(answer?.entry)) throw new Error('读取记录失败');
     editStoredEntry(answer.entry as StoredEntry);
   } catch (error) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import {
   FEEDBACK_SUMMARY, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText,
   correctionsView, dateBadge, explanation, modeLabel, promptHint, savedMessage, sourceBadge, temporalBadges,
-  type ReviewDomain, type ReviewRecord, type SaveAnswer,
+  type ReviewDomain, type ReviewRecord, type SavedAnswer,
 } from './review-model';
 
 const CATALOG: ReviewDomain[] = JSON.parse(readFileSync(join(__dirname, '../../../public/default-domains.json'), 'utf8')).domains;
@@ -149,7 +149,8 @@ describe('saved text', () => {
   const labelOf = (id: string) => byId(id)?.label ?? '';
   const saved = { ok: true, duplicate: false, updated: false, local: true, categories: ['health', 'custom_gone'], created_domains: [], realtime_summary: { insights: [{}, {}] } };
 
-  it.each<[string, SaveAnswer, boolean, string]>([
+  // answers as they may arrive, parts left out (the screen reads each field for itself)
+  it.each<[string, object, boolean, string]>([
     ['duplicate', { duplicate: true, entry_id: 'x' }, true, '这条记录之前已经保存过，没有重复写入。'],
     ['new on the phone, unknown id kept', saved, false, '原话已写入手机本地日记，并整理到健康、custom_gone。实时概览已更新，发现 2 条分析。'],
     ['new with audio and created domains, no insights', { ...saved, local: false, categories: ['work'], created_domains: [{ label: '钓鱼' }, { label: '茶' }], realtime_summary: { insights: [] } }, true,
@@ -160,7 +161,7 @@ describe('saved text', () => {
     ['updated', { ...saved, updated: true, categories: ['work', 'plan'] }, true, '原记录已更新，并重新整理到工作、计划，原语音已加密保存到本地。实时概览已同步更新。'],
     ['updated without categories', { ...saved, updated: true, categories: [] }, false, '原记录已更新。实时概览已同步更新。'],
   ])('%s', (_name, answer, audio, expected) => {
-    expect(savedMessage(answer, labelOf, audio)).toBe(expected);
+    expect(savedMessage(answer as SavedAnswer, labelOf, audio)).toBe(expected);
   });
 });
 

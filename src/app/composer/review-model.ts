@@ -1,6 +1,8 @@
 // What the analysis review shows, computed from an analysis answer without touching the page: badges,
 // notes, the shape of every record card, the domain correction and the text shown after a save.
 
+import type { SaveAnswer } from '../../local-api/saving';
+
 export type Facts = Record<string, unknown>;
 
 export interface ReviewField {
@@ -211,19 +213,13 @@ export function chooseDomain(record: ReviewRecord, choice: string): void {
   record.needs_confirmation = false;
 }
 
-export interface SaveAnswer {
-  duplicate?: boolean;
-  updated?: boolean;
-  local?: boolean;
-  categories?: unknown;
-  created_domains?: unknown;
-  realtime_summary?: { insights?: unknown } | null;
-  [extra: string]: unknown;
-}
+/** The service's save answer, read field by field (either kind: saved, or refused as a duplicate). */
+export type SavedAnswer = Partial<Extract<SaveAnswer, { ok: true }>> | Extract<SaveAnswer, { duplicate: true }>;
 
 /** The text of the saved panel. */
-export function savedMessage(answer: SaveAnswer, labelOf: (id: string) => string, audioSaved: boolean): string {
+export function savedMessage(answer: SavedAnswer, labelOf: (id: string) => string, audioSaved: boolean): string {
   if (answer.duplicate === true) return '这条记录之前已经保存过，没有重复写入。';
+  // (only the saved kind goes on from here)
   const categories = list(answer.categories).map((id) => labelOf(text(id)) || text(id)).join('、');
   const created = list<ReviewDomain>(answer.created_domains).map((domain) => text(domain?.label)).filter(Boolean).join('、');
   const audio = audioSaved ? '，原语音已加密保存到本地' : '';

@@ -3,7 +3,7 @@
 // Pasted and dropped content is taken as plain text only.
 
 import { errorMessage } from '../../core/json';
-import { answerError, readJsonOk, readJsonResponse } from '../kit/api';
+import { api } from '../kit/api';
 import { setCompanionState } from '../companion';
 import { localISODate } from '../kit/dates';
 import { byId, closeDialog, dialogById } from '../kit/dom';
@@ -238,11 +238,9 @@ export async function insertPicture(file: File): Promise<void> {
   }
   if (button) button.disabled = true;
   try {
-    const query = `entry_id=${encodeURIComponent(editor.entryId)}&alt=${encodeURIComponent(file.name || '图片')}`;
-    const response = await fetch(`/api/attachments?${query}`, {
-      method: 'POST', headers: { 'Content-Type': file.type }, body: file,
+    const body = await api.post('/api/attachments', file, {
+      query: { entry_id: editor.entryId, alt: file.name || '图片' }, headers: { 'Content-Type': file.type }, fallback: '图片保存失败',
     });
-    const body = await readJsonOk(response, '图片保存失败');
     const id = String(body?.attachment?.id ?? '');
     reinstateSelection();
     const img = document.createElement('img');
@@ -454,19 +452,13 @@ export async function saveEmotionEntry(): Promise<'saved' | 'updated' | 'failed'
   setCompanionState('think');
   const entryTitle = title || '情感记录';
   try {
-    const response = await fetch('/api/save', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        entry_id: editor.entryId, date, transcript: markdown, title: entryTitle, entry_type: 'emotion', overwrite: editing,
-        analysis: {
-          summary: entryTitle, records: [], followups: [], categories: [], temporal_summary: [],
-          journal_only: true, analysis_source: 'emotion_diary',
-        },
-      }),
-    });
-    const body = await readJsonResponse(response, '情感记录保存失败');
-    if (!response.ok) throw new Error(answerError(body, '情感记录保存失败'));
+    const body = await api.post('/api/save', {
+      entry_id: editor.entryId, date, transcript: markdown, title: entryTitle, entry_type: 'emotion', overwrite: editing,
+      analysis: {
+        summary: entryTitle, records: [], followups: [], categories: [], temporal_summary: [],
+        journal_only: true, analysis_source: 'emotion_diary',
+      },
+    }, { fallback: '情感记录保存失败' });
     if (body?.duplicate) throw new Error('情感记录保存失败');
     setCompanionState('happy', HAPPY_MS);
     showToast(editing ? '情感记录已更新' : body?.local === true ? '情感记录已保存在手机' : '情感记录已保存');

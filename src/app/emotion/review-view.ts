@@ -2,7 +2,7 @@
 // onto its formatted body with decrypted pictures, and offers editing and deletion.
 
 import { errorMessage } from '../../core/json';
-import { readJsonOk } from '../kit/api';
+import { api } from '../kit/api';
 import { byId, closeDialog, dialogById, el, isDialogOpen, setText } from '../kit/dom';
 import {
   emotionEditedId, hideEmotionDialog, openEmotionDialog, openEmotionEntryForEdit, resetEmotionEditor,
@@ -107,8 +107,7 @@ async function directEmotions(): Promise<EmotionListItem[]> {
 export async function loadEmotionReview(): Promise<void> {
   setText(summaryLine(), '正在读取情感记录…');
   try {
-    const response = await fetch('/api/emotions?limit=300', { cache: 'no-store' });
-    renderEmotionReview(await readJsonOk(response, REVIEW_FAILED));
+    renderEmotionReview(await api.get('/api/emotions', { limit: 300 }, { fallback: REVIEW_FAILED }));
   } catch (failure) {
     try {
       const entries = await directEmotions();
@@ -128,8 +127,7 @@ export async function loadEmotionReview(): Promise<void> {
 export async function deleteEmotionEntry(entryId: string): Promise<void> {
   if (!globalThis.confirm?.('确定永久删除这篇情感记录及其图片吗？此操作无法撤销。')) return;
   try {
-    const response = await fetch(`/api/entry?entry_id=${encodeURIComponent(entryId)}`, { method: 'DELETE' });
-    await readJsonOk(response, '删除情感记录失败');
+    await api.delete('/api/entry', { entry_id: entryId }, { fallback: '删除情感记录失败' });
     if (emotionEditedId() === entryId) resetEmotionEditor();
     await loadEmotionReview();
     showToast('情感记录已删除');

@@ -1,6 +1,7 @@
 // The emotion diary's formatted content in the page: elements read into the Markdown tree, Markdown drawn as
 // elements, and stored pictures decrypted into in-memory addresses. Text only ever goes in as text nodes.
 
+import { api } from '../kit/api';
 import { markdownFromSurface, pictureIdFrom, surfaceFromMarkdown, type SurfaceNode } from './markdown-model';
 
 export const PICTURE_LOADING = '正在读取加密图片…';
@@ -70,7 +71,7 @@ export async function loadEncryptedEmotionImage(img: HTMLImageElement, note: HTM
   img.hidden = true;
   const generation = addresses.generation;
   try {
-    const response = await fetch(`/api/attachments/${img.dataset.attachmentId ?? ''}`, { cache: 'no-store' });
+    const response = await api.response('GET', `/api/attachments/${img.dataset.attachmentId ?? ''}`);
     const type = response.headers.get('content-type') ?? '';
     if (!response.ok || !type.startsWith('image/')) throw new Error('unreadable');
     const blob = await response.blob();

@@ -3,7 +3,7 @@
 
 import { bytesToBase64, utf8Encode } from '../../core/bytes';
 import { errorMessage } from '../../core/json';
-import { answerError, readJsonOk, readJsonResponse } from '../kit/api';
+import { api } from '../kit/api';
 import { localISODate } from '../kit/dates';
 import { byId, closeDialog } from '../kit/dom';
 import { saveExportBytes } from './file-export';
@@ -58,17 +58,7 @@ export async function createEncryptedBackup(): Promise<void> {
   const button = byId<HTMLButtonElement>('createEncryptedBackupButton');
   if (button) button.disabled = true;
   try {
-    const response = await fetch('/api/backup/encrypted', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password }),
-      cache: 'no-store',
-    });
-    if (!response.ok) {
-      const body = await readJsonResponse(response, BACKUP_TEXTS.createFailed);
-      throw new Error(answerError(body, BACKUP_TEXTS.createFailed));
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await api.bytes('POST', '/api/backup/encrypted', { body: { password }, fallback: BACKUP_TEXTS.createFailed });
     closeDialog('historySettingsDialog');
     const place = await saveExportBytes(bytes, backupFileName(localISODate()), 'application/octet-stream');
     showToast(`加密备份已保存：${place}`);
@@ -92,13 +82,9 @@ export async function restoreFromChosenFile(chooser: HTMLInputElement): Promise<
     const password = await askPassword(BACKUP_TEXTS.askRestorePassword);
     if (password === null) return false;
     if (!window.confirm(BACKUP_TEXTS.restoreConfirm)) return false;
-    const response = await fetch('/api/restore/encrypted', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream', [PASSWORD_HEADER]: passwordHeaderValue(password) },
-      body: bytes as Uint8Array<ArrayBuffer>,
-      cache: 'no-store',
+    const answer = await api.post('/api/restore/encrypted', bytes, {
+      headers: { [PASSWORD_HEADER]: passwordHeaderValue(password) }, fallback: BACKUP_TEXTS.restoreFailed,
     });
-    const answer = await readJsonOk(response, BACKUP_TEXTS.restoreFailed);
     showToast(restoredMessage(answer?.restored_files ?? 0));
     return true;
   } catch (error) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EXPORTS, domainOptions, emptyListText, fieldChips, historyAddress, historyCard, offlineCards, statusLine,
+  EXPORTS, domainOptions, emptyListText, fieldChips, historyCard, historyQuery, offlineCards, statusLine,
 } from './history-model';
+import { address } from '../kit/api';
 
 describe('history status line and empty list', () => {
   it.each([
@@ -21,10 +22,10 @@ describe('history status line and empty list', () => {
 
 describe('history request address', () => {
   it('trims the search text and encodes it with the domain and limit', () => {
-    const address = new URL(historyAddress('  午饭 & ABC ', 'finance'), 'http://127.0.0.1');
-    expect(address.pathname).toBe('/api/history');
-    expect(Object.fromEntries(address.searchParams)).toEqual({ q: '午饭 & ABC', domain: 'finance', limit: '120' });
-    expect(new URL(historyAddress('', '', 1), 'http://127.0.0.1').searchParams.get('limit')).toBe('1');
+    const url = new URL(address('/api/history', historyQuery('  午饭 & ABC ', 'finance')), 'http://127.0.0.1');
+    expect(url.pathname).toBe('/api/history');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ q: '午饭 & ABC', domain: 'finance', limit: '120' });
+    expect(new URL(address('/api/history', historyQuery('', '', 1)), 'http://127.0.0.1').searchParams.get('limit')).toBe('1');
   });
 });
 

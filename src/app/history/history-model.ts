@@ -1,6 +1,8 @@
 // The history screen without the page: the request address, the status line and empty-list texts, what a
 // card shows of a history item, the offline cards from the sync client's cache, and the export table.
 
+import type { HistoryItem as ServiceHistoryItem } from '../../local-api/history';
+
 export const HISTORY_LIMIT = 120;
 export const SEARCH_DELAY_MS = 250;
 export const MAX_CHIPS = 4;
@@ -34,18 +36,8 @@ export interface HistoryField {
   value?: unknown;
 }
 
-export interface HistoryItem {
-  entry_id?: string;
-  date?: string;
-  domain_id?: string;
-  domain_label?: string;
-  icon?: string;
-  title?: string;
-  detail?: string;
-  fields?: Record<string, unknown>;
-  display_fields?: HistoryField[];
-  source?: string;
-}
+/** One item of the service's history answer, read field by field (a cached entry's item may lack some). */
+export type HistoryItem = Partial<ServiceHistoryItem>;
 
 export interface HistoryDomainChoice {
   id?: unknown;
@@ -67,9 +59,9 @@ export interface HistoryCard {
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
 /** "/api/history" with the search text trimmed, the domain and a limit. */
-export function historyAddress(query: string, domain: string, limit: number = HISTORY_LIMIT): string {
-  const params = new URLSearchParams({ q: query.trim(), domain, limit: String(limit) });
-  return `/api/history?${params.toString()}`;
+/** The query of a history request: the search text trimmed, the domain filter, at most `limit` items. */
+export function historyQuery(query: string, domain: string, limit: number = HISTORY_LIMIT): { q: string; domain: string; limit: number } {
+  return { q: query.trim(), domain, limit };
 }
 
 export function statusLine(total: number, shown: number, filtered: boolean): string {
@@ -149,7 +141,7 @@ export function offlineStatus(count: number): string {
 export type ExportKind = 'json' | 'diary' | 'csv';
 
 export interface ExportAction {
-  address: string;
+  address: '/api/export/history.json' | '/api/export/diary.md' | '/api/export/history.csv';
   fileName: (date: string) => string;
   type: string;
   saved: string;

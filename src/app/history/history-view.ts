@@ -3,14 +3,15 @@
 // the other settings dialogs.
 
 import { errorMessage, isPlainObject } from '../../core/json';
-import { answerError, readJsonOk, readJsonResponse } from '../kit/api';
+import type { ApiAnswer } from '../../local-api/api-types';
+import { api } from '../kit/api';
 import { createEncryptedBackup, restoreFromChosenFile } from './backup-actions';
 import { clearState, editingEntryId, editStoredEntry, type StoredEntry } from '../composer';
 import { localISODate } from '../kit/dates';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
 import { saveExportBytes } from './file-export';
 import {
-  EXPORTS, SEARCH_DELAY_MS, TEXTS, domainOptions, emptyListText, historyAddress, historyCard, offlineCards,
+  EXPORTS, SEARCH_DELAY_MS, TEXTS, domainOptions, emptyListText, historyCard, historyQuery, offlineCards,
   offlineStatus, statusLine, type ExportKind, type HistoryCard, type HistoryItem,
 } from './history-model';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
@@ -69,7 +70,7 @@ function fillDomainOptions(domains: unknown): void {
   for (const option of domainOptions(domains)) select.append(el('option', { value: option.value, text: option.text }));
 }
 
-function showAnswer(answer: any): void {
+function showAnswer(answer: ApiAnswer<'GET', '/api/history'>): void {
   const filtered = !!(searchText() || selectedDomain());
   fillDomainOptions(answer?.domains);
   const items: HistoryItem[] = Array.isArray(answer?.records) ? answer.records : [];
@@ -104,8 +105,7 @@ export async function loadHistory(): Promise<void> {
   const query = searchText();
   setText(byId('historyMeta'), TEXTS.searching);
   try {
-    const response = await fetch(historyAddress(query, selectedDomain()), { cache: 'no-store' });
-    const answer = await readJsonOk(response, TEXTS.readFailed);
+    const answer = await api.get('/api/history', historyQuery(query, selectedDomain()), { fallback: TEXTS.readFailed });
     if (seq !== historyState.loadSeq) return;
     showAnswer(answer);
   } catch (error) {
@@ -172,8 +172,7 @@ function openSyncSettings(): void {
 
 export async function editHistoryEntry(entryId: string): Promise<void> {
   try {
-    const response = await fetch(`/api/entry?entry_id=${encodeURIComponent(entryId)}`, { cache: 'no-store' });
-    const answer = await readJsonOk(response, TEXTS.entryReadFailed);
+    const answer = await api.get('/api/entry', { entry_id: entryId }, { fallback: TEXTS.entryReadFailed });
     if (!isPlainObject(answer?.entry)) throw new Error(TEXTS.entryReadFailed);
     closeDialog('historyDialog');
     editStoredEntry(answer.entry as StoredEntry);
@@ -185,8 +184,7 @@ export async function editHistoryEntry(entryId: string): Promise<void> {
 export async function deleteHistoryEntry(entryId: string): Promise<void> {
   if (!window.confirm(TEXTS.deleteConfirm)) return;
   try {
-    const response = await fetch(`/api/entry?entry_id=${encodeURIComponent(entryId)}`, { method: 'DELETE', cache: 'no-store' });
-    await readJsonOk(response, TEXTS.deleteFailed);
+    await api.delete('/api/entry', { entry_id: entryId }, { fallback: TEXTS.deleteFailed });
     if (editingEntryId() === entryId) clearState();
     void loadHistory();
     showToast(TEXTS.deleted);
@@ -200,8 +198,7 @@ export async function deleteHistoryEntry(entryId: string): Promise<void> {
 /** Whether there is anything to export; closes the settings dialog with a message when not. */
 async function exportPrecheck(): Promise<boolean> {
   try {
-    const response = await fetch(historyAddress('', '', 1), { cache: 'no-store' });
-    const answer = await readJsonOk(response, TEXTS.precheckFailed);
+    const answer = await api.get('/api/history', historyQuery('', '', 1), { fallback: TEXTS.precheckFailed });
     if (Number(answer?.total) > 0) return true;
     closeDialog('historySettingsDialog');
     showToast(TEXTS.nothingToExport, true);
@@ -212,17 +209,13 @@ async function exportPrecheck(): Promise<boolean> {
   return false;
 }
 
-async function exportBytes(kind: ExportKind, response: Response): Promise<Uint8Array> {
-  const action = EXPORTS[kind];
-  if (kind === 'json') {
-    const answer = await readJsonOk(response, action.failure);
+async function exportBytes(kind: ExportKind): Promise<Uint8Array> {
+  const { address, failure } = EXPORTS[kind];
+  if (address === '/api/export/history.json') {
+    const answer = await api.get(address, undefined, { fallback: failure });
     return new TextEncoder().encode(JSON.stringify(answer, null, 2));
   }
-  if (!response.ok) {
-    const body = await readJsonResponse(response, action.failure);
-    throw new Error(answerError(body, action.failure));
-  }
-  return new Uint8Array(await response.arrayBuffer());
+  return api.bytes('GET', address, { fallback: failure });
 }
 
 export async function runExport(kind: ExportKind): Promise<void> {
@@ -230,8 +223,7 @@ export async function runExport(kind: ExportKind): Promise<void> {
   if (action.confirm && !window.confirm(action.confirm)) return;
   if (!(await exportPrecheck())) return;
   try {
-    const response = await fetch(action.address, { cache: 'no-store' });
-    const bytes = await exportBytes(kind, response);
+    const bytes = await exportBytes(kind);
     closeDialog('historySettingsDialog');
     const place = await saveExportBytes(bytes, action.fileName(localISODate()), action.type);
     showToast(`${action.saved}${place}`);

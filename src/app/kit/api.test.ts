@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { readJsonOk, readJsonResponse } from './api';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, address, api, readAnswer, readJsonResponse } from './api';
 
 const answer = (body: string, type: string | null, status = 200) =>
   new Response(body, { status, headers: type === null ? {} : { 'Content-Type': type } });
@@ -32,11 +32,76 @@ describe('readJsonResponse', () => {
   });
 });
 
-describe('readJsonOk', () => {
-  it('fails a failure status with the answer\u2019s error, else the fallback', async () => {
-    await expect(readJsonOk(answer('{"error":"领域配置不能为空"}', 'application/json', 400), 'x')).rejects.toThrow('领域配置不能为空');
-    await expect(readJsonOk(answer('{"error":"  "}', 'application/json', 500), '保存失败')).rejects.toThrow('保存失败');
-    await expect(readJsonOk(answer('{}', 'application/json', 503), '保存失败')).rejects.toThrow('保存失败');
-    expect(await readJsonOk(answer('{"ok":true}', 'application/json'), 'x')).toEqual({ ok: true });
+describe('readAnswer', () => {
+  it('fails a failure status with the answer\u2019s error, else the fallback or its own no-error text', async () => {
+    await expect(readAnswer(answer('{"error":"领域配置不能为空"}', 'application/json', 400), { fallback: 'x' })).rejects.toThrow('领域配置不能为空');
+    await expect(readAnswer(answer('{"error":"  "}', 'application/json', 500), { fallback: '保存失败' })).rejects.toThrow('保存失败');
+    await expect(readAnswer(answer('{}', 'application/json', 503), { fallback: '保存失败', noError: '未知错误' })).rejects.toThrow('未知错误');
+    const refused = await readAnswer(answer('{"error":"密码不正确"}', 'application/json', 401)).catch((error) => error);
+    expect(refused).toBeInstanceOf(ApiError);
+    expect([refused.status, refused.unreachable, refused.body]).toEqual([401, false, { error: '密码不正确' }]);
+    expect(await readAnswer(answer('{"ok":true}', 'application/json'), { fallback: 'x' })).toEqual({ ok: true });
+  });
+});
+
+describe('address', () => {
+  it('encodes the query and leaves out what is not given', () => {
+    expect(address('/api/history', { q: '午饭 & ABC', domain: '', limit: 5, skipped: undefined })).toBe('/api/history?q=%E5%8D%88%E9%A5%AD+%26+ABC&domain=&limit=5');
+    expect(address('/api/domains')).toBe('/api/domains');
+    expect(address('/api/domains', {})).toBe('/api/domains');
+  });
+});
+
+describe('api', () => {
+  const sent: { target: string; init: RequestInit }[] = [];
+  const reply = (response: Response | Error) => {
+    vi.stubGlobal('fetch', async (target: string, init: RequestInit) => {
+      sent.push({ target, init });
+      if (response instanceof Error) throw response;
+      return response;
+    });
+  };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    sent.length = 0;
+  });
+
+  it('sends JSON with its type, bytes as they are, the query in the address and never from a cache', async () => {
+    reply(answer('{"entry":{"entry_id":"a"},"local":true}', 'application/json'));
+    expect(await api.get('/api/entry', { entry_id: 'a b' })).toEqual({ entry: { entry_id: 'a' }, local: true });
+    reply(answer('{"duplicate":true,"entry_id":"a"}', 'application/json'));
+    await api.post('/api/save', { entry_id: 'a', date: '2025-03-09', transcript: '散步', analysis: null });
+    reply(answer('{"restored_files":1}', 'application/json'));
+    const file = new Uint8Array([86, 69, 76, 65]);
+    await api.post('/api/restore/encrypted', file, { headers: { 'X-Vela-Backup-Password': 'cGFzcw==' } });
+    reply(answer('{"ok":true}', 'application/json'));
+    await api.post('/api/recordings', new Blob(['RIFF'], { type: 'audio/webm' }), { query: { entry_id: 'a', date: '2025-03-09' } });
+    expect(sent.map(({ target, init }) => [target, init.method, init.cache, (init.headers as Record<string, string>)['Content-Type']])).toEqual([
+      ['/api/entry?entry_id=a+b', 'GET', 'no-store', undefined],
+      ['/api/save', 'POST', 'no-store', 'application/json'],
+      ['/api/restore/encrypted', 'POST', 'no-store', 'application/octet-stream'],
+      ['/api/recordings?entry_id=a&date=2025-03-09', 'POST', 'no-store', 'audio/webm'],
+    ]);
+    expect(JSON.parse(sent[1].init.body as string)).toEqual({ entry_id: 'a', date: '2025-03-09', transcript: '散步', analysis: null });
+    expect(sent[2].init.body).toBe(file);
+    expect((sent[2].init.headers as Record<string, string>)['X-Vela-Backup-Password']).toBe('cGFzcw==');
+  });
+
+  it('fails as unreachable with the platform\u2019s message when no answer came', async () => {
+    reply(new TypeError('Failed to fetch'));
+    const failed = await api.get('/api/domains', undefined, { fallback: '领域配置读取失败' }).catch((error) => error);
+    expect(failed).toBeInstanceOf(ApiError);
+    expect([failed.unreachable, failed.status, failed.message]).toEqual([true, 0, 'Failed to fetch']);
+  });
+
+  it('reads bytes answers, and their failures as JSON failures or the sync-address message', async () => {
+    reply(new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'text/csv; charset=utf-8' } }));
+    expect(Array.from(await api.bytes('GET', '/api/export/history.csv'))).toEqual([1, 2, 3]);
+    reply(answer('{"error":"备份密码至少需要8位"}', 'application/json', 400));
+    await expect(api.bytes('POST', '/api/backup/encrypted', { body: { password: 'x' }, fallback: '加密备份创建失败' })).rejects.toThrow('备份密码至少需要8位');
+    reply(answer('<p>wifi login</p>', 'text/html', 502));
+    await expect(api.bytes('GET', '/api/export/diary.md')).rejects.toThrow(SYNC_ADDRESS);
+    reply(answer('<p>wifi login</p>', 'text/html', 200));
+    await expect(api.get('/api/history', { q: '' })).rejects.toThrow(SYNC_ADDRESS);
   });
 });

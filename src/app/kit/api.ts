@@ -1,15 +1,42 @@
-// Reading the answers of data requests on the screens.
+// The screens' one way to the data service: typed by the route map (src/local-api/api-types.ts), sent
+// through the page's routed fetch, read by the router's rule for answers that are not data.
+//
+//   const { domains } = await api.get('/api/domains', undefined, { fallback: '领域配置读取失败' });
+//   const saved = await api.post('/api/save', entry, { fallback: '保存失败' });
+//   const file = await api.bytes('POST', '/api/backup/encrypted', { body: { password } });
+//
+// A call fails with an ApiError: `unreachable` when the request never got an answer (its message is the
+// platform's), otherwise the answer's `error` or the caller's fallback, with the status and the body. An
+// answer that is not JSON where JSON was due fails with the sync-address message (readJsonResponse).
 
-export const NOT_DATA_MESSAGE = '电脑同步中心返回了网页而不是数据，请检查设备同步地址是否正确。';
+import type {
+  ApiAnswer, ApiBody, ApiMethod, ApiPath, ApiQuery, Bytes,
+} from '../../local-api/api-types';
+import { errorMessage } from '../../core/json';
+import { NOT_DATA_MESSAGE, isJsonAnswer } from '../../server-config/errors';
+
+export { NOT_DATA_MESSAGE };
 export const DEFAULT_FALLBACK = '请求失败';
+
+/** A failed call: no answer at all (status 0), or a failure status with the answer's body. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number, readonly body?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  /** The request never reached the service (no network, nobody listening). */
+  get unreachable(): boolean {
+    return this.status === 0;
+  }
+}
 
 /**
  * The JSON body of an answer, whatever its status (callers check the status themselves). Fails with the
  * sync-address message when the answer is not JSON, and with "{fallback}：…" when its body does not parse.
  */
 export async function readJsonResponse(response: Response, fallback: string = DEFAULT_FALLBACK): Promise<any> {
-  const type = (response.headers.get('content-type') ?? '').toLowerCase();
-  if (!type.includes('application/json')) throw new Error(NOT_DATA_MESSAGE);
+  if (!isJsonAnswer(response)) throw new Error(NOT_DATA_MESSAGE);
   const text = await response.text();
   try {
     return JSON.parse(text);
@@ -24,9 +51,92 @@ export function answerError(body: unknown, fallback: string): string {
   return typeof error === 'string' && error.trim() ? error : fallback;
 }
 
-/** readJsonResponse, then a failure status becomes an Error with the answer's `error` or the fallback. */
-export async function readJsonOk(response: Response, fallback: string): Promise<any> {
+export interface CallOptions {
+  /** The text of a failure whose answer names no error, and of an answer that does not parse (default "请求失败"). */
+  fallback?: string;
+  /** A different text for a failure status whose answer names no error. */
+  noError?: string;
+  /** More request headers (the content type of a JSON body is set already). */
+  headers?: Record<string, string>;
+}
+
+type Sendable = Bytes | object | undefined;
+
+function isBytes(value: unknown): value is Bytes {
+  return (typeof Blob !== 'undefined' && value instanceof Blob) || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** The path with its query; values left out (undefined) are not sent. */
+export function address(path: string, query?: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined) params.append(key, String(value));
+  }
+  const search = params.toString();
+  return search ? `${path}?${search}` : path;
+}
+
+/** Sends one request; a request that gets no answer at all fails as unreachable. */
+async function send(method: ApiMethod, path: string, query: object | undefined, body: Sendable, options: CallOptions): Promise<Response> {
+  const headers: Record<string, string> = {};
+  let payload: BodyInit | undefined;
+  if (isBytes(body)) {
+    payload = body as BodyInit;
+    headers['Content-Type'] = (body instanceof Blob && body.type) || 'application/octet-stream';
+  } else if (body !== undefined) {
+    payload = JSON.stringify(body);
+    headers['Content-Type'] = 'application/json';
+  }
+  Object.assign(headers, options.headers);
+  try {
+    return await fetch(address(path, query as Record<string, string | number | undefined>), { method, headers, body: payload, cache: 'no-store' });
+  } catch (error) {
+    throw new ApiError(errorMessage(error, ''), 0);
+  }
+}
+
+/** A JSON answer's body; a failure status fails with the answer's error or the fallback. */
+export async function readAnswer(response: Response, options: CallOptions = {}): Promise<any> {
+  const fallback = options.fallback ?? DEFAULT_FALLBACK;
   const body = await readJsonResponse(response, fallback);
-  if (!response.ok) throw new Error(answerError(body, fallback));
+  if (!response.ok) throw new ApiError(answerError(body, options.noError ?? fallback), response.status, body);
   return body;
 }
+
+/** The bytes of an answer that is not JSON; a failure status is read as the usual JSON failure. */
+export async function readBytes(response: Response, options: CallOptions = {}): Promise<Uint8Array> {
+  if (!response.ok) return readAnswer(response, options);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+type NoBody = Record<string, never> | undefined;
+
+export const api = {
+  get<P extends ApiPath<'GET'>>(path: P, query?: ApiQuery<'GET', P>, options: CallOptions = {}): Promise<ApiAnswer<'GET', P>> {
+    return send('GET', path, query ?? undefined, undefined, options).then((response) => readAnswer(response, options));
+  },
+
+  post<P extends ApiPath<'POST'>>(
+    path: P, body: ApiBody<'POST', P>, options: CallOptions & { query?: ApiQuery<'POST', P> } = {},
+  ): Promise<ApiAnswer<'POST', P>> {
+    return send('POST', path, options.query ?? undefined, body as Sendable, options).then((response) => readAnswer(response, options));
+  },
+
+  delete<P extends ApiPath<'DELETE'>>(path: P, query?: ApiQuery<'DELETE', P>, options: CallOptions = {}): Promise<ApiAnswer<'DELETE', P>> {
+    return send('DELETE', path, query ?? undefined, undefined, options).then((response) => readAnswer(response, options)) as Promise<ApiAnswer<'DELETE', P>>;
+  },
+
+  /** An answer that is not JSON (an export, a backup file), as bytes. */
+  bytes<M extends ApiMethod, P extends ApiPath<M>>(
+    method: M, path: P, options: CallOptions & { query?: ApiQuery<M, P>; body?: ApiBody<M, P> | NoBody } = {},
+  ): Promise<Uint8Array> {
+    return send(method, path, options.query ?? undefined, options.body as Sendable, options).then((response) => readBytes(response, options));
+  },
+
+  /** The answer itself, for a caller that reads it its own way (a picture shown as a blob). */
+  response<M extends ApiMethod, P extends ApiPath<M>>(
+    method: M, path: P, options: CallOptions & { query?: ApiQuery<M, P>; body?: ApiBody<M, P> | NoBody } = {},
+  ): Promise<Response> {
+    return send(method, path, options.query ?? undefined, options.body as Sendable, options);
+  },
+};

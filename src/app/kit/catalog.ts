@@ -1,7 +1,7 @@
 // The screens' copy of the domain catalog.
 
 import { errorMessage } from '../../core/json';
-import { readJsonOk } from './api';
+import { api } from './api';
 import { byId } from './dom';
 import { showToast } from '../shell/toast';
 
@@ -51,8 +51,8 @@ export function setCatalog(domains: unknown): void {
 
 export async function loadDomains(): Promise<void> {
   try {
-    const body = await readJsonOk(await fetch('/api/domains', { cache: 'no-store' }), CATALOG_FAILURE);
-    setCatalog(body?.domains);
+    const answer = await api.get('/api/domains', undefined, { fallback: CATALOG_FAILURE });
+    setCatalog(answer?.domains);
   } catch (error) {
     showToast(errorMessage(error, CATALOG_FAILURE), true);
   }

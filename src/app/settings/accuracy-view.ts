@@ -6,12 +6,12 @@ import {
   ACCURACY_SWITCHES, DEFAULT_THRESHOLD, cloudStatusText, dictionaryEntriesFromText, dictionaryTextFromEntries,
   percentText, switchStates, thresholdOf,
 } from './accuracy-model';
-import { readJsonOk } from '../kit/api';
+import type { ApiAnswer } from '../../local-api/api-types';
+import { ApiError, api } from '../kit/api';
 import { byId, closeDialog, dialogById, setText } from '../kit/dom';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
 import { showToast } from '../shell/toast';
 
-export const ACCURACY_PATH = '/api/accuracy-settings';
 export const LOAD_FAILED = '识别设置读取失败';
 export const SAVE_FAILED = '识别设置保存失败';
 
@@ -41,18 +41,16 @@ export function updateThresholdText(): void {
   range?.setAttribute('aria-valuetext', text);
 }
 
-/** A request and its JSON answer; a request that never got an answer fails with the caller's text. */
-async function request(init: RequestInit, fallback: string): Promise<any> {
-  let response: Response;
+/** A request that never got an answer fails with the caller's text. */
+async function request<T>(work: Promise<T>, fallback: string): Promise<T> {
   try {
-    response = await fetch(ACCURACY_PATH, init);
-  } catch {
-    throw new Error(fallback);
+    return await work;
+  } catch (error) {
+    throw error instanceof ApiError && error.unreachable ? new Error(fallback, { cause: error }) : error;
   }
-  return readJsonOk(response, fallback);
 }
 
-function fillForm(answer: any): void {
+function fillForm(answer: ApiAnswer<'GET', '/api/accuracy-settings'>): void {
   const states = switchStates(answer?.settings);
   for (const item of ACCURACY_SWITCHES) {
     const control = checkbox(item.control);
@@ -73,7 +71,7 @@ export async function loadAccuracySettings(): Promise<void> {
   formState.loaded = false;
   updateSaveButton();
   try {
-    const answer = await request({ method: 'GET', cache: 'no-store' }, LOAD_FAILED);
+    const answer = await request(api.get('/api/accuracy-settings', undefined, { fallback: LOAD_FAILED }), LOAD_FAILED);
     if (seq !== formState.loadSeq) return;
     fillForm(answer);
     formState.loaded = true;
@@ -115,11 +113,7 @@ export async function saveAccuracySettings(): Promise<void> {
   updateSaveButton();
   showMessage('正在保存…');
   try {
-    await request({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(readForm()),
-    }, SAVE_FAILED);
+    await request(api.post('/api/accuracy-settings', readForm(), { fallback: SAVE_FAILED }), SAVE_FAILED);
     showMessage('识别设置已保存。');
     closeDialog(DIALOG);
     showToast('识别与仲裁设置已更新');

@@ -2,7 +2,7 @@
 // switches the lock off. The password check itself is the data service's; this module only asks it.
 
 import { errorMessage } from '../../core/json';
-import { answerError, readJsonResponse } from '../kit/api';
+import { api } from '../kit/api';
 import {
   clearAppUnlocked, createUnlockLease, hasAppUnlockSession, isWellFormedPin, markAppUnlocked,
 } from './applock-model';
@@ -37,16 +37,6 @@ function clearField(id: string): void {
   if (field) field.value = '';
 }
 
-async function postPin(path: string, body: Record<string, string>, fallback: string): Promise<any> {
-  const response = await fetch(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await readJsonResponse(response, fallback);
-  if (!response.ok) throw new Error(answerError(answer, fallback));
-  return answer;
-}
 
 // --- the overlay ---
 
@@ -150,9 +140,8 @@ function setStatusLine(): void {
 export async function loadAppLockStatus(): Promise<void> {
   let on: boolean;
   try {
-    const response = await fetch('/api/app-lock/status', { cache: 'no-store' });
-    const answer = await readJsonResponse(response, '读取 APP 密码状态失败');
-    on = response.ok && answer?.enabled === true;
+    const answer = await api.get('/api/app-lock/status', undefined, { fallback: '读取 APP 密码状态失败' });
+    on = answer?.enabled === true;
   } catch {
     on = false; // an unreadable status leaves this launch unlocked
   }
@@ -175,7 +164,7 @@ export async function unlockApp(): Promise<void> {
   lockState.unlocking = true;
   if (button) button.disabled = true;
   try {
-    await postPin('/api/app-lock/verify', { pin: pinOf('lockPin') }, UNLOCK_FAILED);
+    await api.post('/api/app-lock/verify', { pin: pinOf('lockPin') }, { fallback: UNLOCK_FAILED });
     markAppUnlocked();
     setOverlay(false);
     clearField('lockPin');
@@ -234,7 +223,7 @@ export async function saveAppLockPin(): Promise<void> {
   lockState.saving = true;
   if (button) button.disabled = true;
   try {
-    await postPin('/api/app-lock/setup', { current_pin: current, pin: next }, SAVE_FAILED);
+    await api.post('/api/app-lock/setup', { current_pin: current, pin: next }, { fallback: SAVE_FAILED });
     lockState.on = true;
     markAppUnlocked();
     clearField('appLockCurrent');
@@ -281,7 +270,7 @@ export async function disableAppLock(): Promise<void> {
   lockState.disabling = true;
   if (button) button.disabled = true;
   try {
-    await postPin('/api/app-lock/disable', { pin }, DISABLE_FAILED);
+    await api.post('/api/app-lock/disable', { pin }, { fallback: DISABLE_FAILED });
     lockState.on = false;
     clearAppUnlocked();
     clearField('appLockCurrent');

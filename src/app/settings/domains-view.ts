@@ -1,7 +1,7 @@
 // The domain editor: a working copy of the catalog, edited card by card and sent whole when saved.
 
 import { clone, errorMessage } from '../../core/json';
-import { readJsonOk } from '../kit/api';
+import { api } from '../kit/api';
 import { CATALOG_FAILURE, catalogDomains, loadDomains, setCatalog } from '../kit/catalog';
 import { byId, dialogById, setText } from '../kit/dom';
 import { domainStatus, fieldLabels, newCustomDomain, splitKeywords, type EditorDomain } from './domains-model';
@@ -113,12 +113,7 @@ export async function saveDomainSettings(): Promise<void> {
   if (button) button.disabled = true;
   setText(button, '正在保存…');
   try {
-    const response = await fetch('/api/domains', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ domains: workingCopy }),
-    });
-    const answer = await readJsonOk(response, DOMAIN_SAVE_FAILED);
+    const answer = await api.post('/api/domains', { domains: workingCopy }, { fallback: DOMAIN_SAVE_FAILED });
     setCatalog(Array.isArray(answer?.domains) ? answer.domains : []);
     closeEditor();
     showToast('领域设置已保存');

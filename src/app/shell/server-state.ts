@@ -1,7 +1,7 @@
 // The data-service indicator of the top bar and the data-service check.
 
 import { isNativeShell } from '../../core/shell';
-import { readJsonResponse } from '../kit/api';
+import { api } from '../kit/api';
 import { byId } from '../kit/dom';
 
 export type ServerState = 'ready' | 'error';
@@ -19,9 +19,7 @@ export async function checkServer(): Promise<void> {
     return;
   }
   try {
-    const response = await fetch('/api/health', { cache: 'no-store' });
-    const body = await readJsonResponse(response, '连接失败');
-    if (!response.ok) throw new Error('health failed');
+    const body = await api.get('/api/health', undefined, { fallback: '连接失败' });
     setServerState('ready', body?.ai_configured === true ? 'AI + 本地解析' : '本地数据已连接');
   } catch {
     setServerState('error', '未连接本地服务');

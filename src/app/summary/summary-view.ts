@@ -2,7 +2,8 @@
 // anchor day, overview style, saving, printing and the full-screen address.
 
 import { errorMessage } from '../../core/json';
-import { readJsonOk } from '../kit/api';
+import type { Summary } from '../../local-api/summary';
+import { api } from '../kit/api';
 import { composerDate } from '../composer/composer-api';
 import { localISODate } from '../kit/dates';
 import { byId, dialogById, setText } from '../kit/dom';
@@ -21,7 +22,7 @@ const win = globalThis as any;
 
 export const summaryState = {
   period: 'realtime',
-  summary: null as any,
+  summary: null as Summary | null,
   style: 'cards' as SummaryStyle,
   /** Only the answer of the latest load is shown. */
   loadSeq: 0,
@@ -75,7 +76,7 @@ function writeStoredStyle(style: SummaryStyle): void {
 
 // ---------- drawing ----------
 
-function showIn(area: HTMLElement | null, summary: any, top: 'h2' | 'h3'): void {
+function showIn(area: HTMLElement | null, summary: Summary, top: 'h2' | 'h3'): void {
   area?.replaceChildren(summaryContent(summary, summaryState.style, top));
 }
 
@@ -128,13 +129,8 @@ export function setSummaryStyle(value: unknown, persist = true): void {
 
 // ---------- loading ----------
 
-async function requestSummary(period: string, date: string, save: boolean, fallback: string): Promise<any> {
-  const response = await fetch('/api/summary', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ period, date, save }),
-  });
-  const answer = await readJsonOk(response, fallback);
+async function requestSummary(period: string, date: string, save: boolean, fallback: string): Promise<Summary> {
+  const answer = await api.post('/api/summary', { period, date, save }, { fallback });
   if (!answer || typeof answer.summary !== 'object' || answer.summary === null) throw new Error(fallback);
   return answer.summary;
 }
