@@ -58,6 +58,12 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFound' || name === 'NoSuchKey' || status(error) === 404;
 }
 
+/** A store that does not know conditional writes and says so, instead of ignoring the header. */
+function isNotImplemented(error: unknown): boolean {
+  const name = (error as Error)?.name;
+  return name === 'NotImplemented' || status(error) === 501;
+}
+
 function isTaken(error: unknown): boolean {
   const name = (error as Error)?.name;
   return name === 'PreconditionFailed' || name === 'ConditionalRequestConflict' || status(error) === 412 || status(error) === 409;
@@ -83,24 +89,31 @@ export function createS3ObjectStore(location: S3Location, client: S3Client = new
   const full = (key: string) => location.prefix + checkKey(key);
   const fullPrefix = (prefix: string) => location.prefix + checkPrefix(prefix);
 
+  // false once the store has answered that it does not implement conditional writes
+  let conditional = true;
+  const put = (key: string, body: Uint8Array, meta: ObjectMeta) => client.send(new PutObjectCommand({
+    Bucket,
+    Key: full(key),
+    Body: body,
+    ContentLength: body.byteLength,
+    ContentType: 'application/octet-stream',
+    Metadata: meta,
+    ...(conditional ? { IfNoneMatch: '*' } : {}),
+  }));
+
   const store: S3ObjectStore = {
     kind: 's3',
 
     async create(key, body, meta) {
       try {
-        await client.send(new PutObjectCommand({
-          Bucket,
-          Key: full(key),
-          Body: body,
-          ContentLength: body.byteLength,
-          ContentType: 'application/octet-stream',
-          Metadata: meta,
-          IfNoneMatch: '*',
-        }));
+        await put(key, body, meta);
         return true;
       } catch (error) {
-        if (isTaken(error)) return false;
-        throw error;
+        if (conditional && isTaken(error)) return false;
+        if (!conditional || !isNotImplemented(error)) throw error;
+        conditional = false;
+        await put(key, body, meta);
+        return true;
       }
     },
 
@@ -172,7 +185,7 @@ export function createS3ObjectStore(location: S3Location, client: S3Client = new
       const body = new Uint8Array(0);
       try {
         await store.create(key, body, {});
-        return !(await store.create(key, body, {}));
+        return conditional && !(await store.create(key, body, {}));
       } finally {
         await store.remove(key).catch(() => undefined);
       }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createVaultService, peerGroup, tokenHash } from './vault-service';
 import { createFileObjectStore } from './object-store';
-import { parseS3Location, s3ClientConfig } from './s3-store';
+import { createS3ObjectStore, parseS3Location, s3ClientConfig } from './s3-store';
+import type { S3Client } from '@aws-sdk/client-s3';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-vault-rules-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -107,5 +108,40 @@ describe('--vault-s3', () => {
       .toMatchObject({ endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, region: 'eu-central-1' });
     expect(s3ClientConfig({ AWS_ENDPOINT_URL: 'http://a', AWS_ENDPOINT_URL_S3: 'http://b', AWS_REGION: 'x', AWS_DEFAULT_REGION: 'y' }))
       .toMatchObject({ endpoint: 'http://b', region: 'x' });
+  });
+});
+
+describe('an object store without conditional writes', () => {
+  it('that refuses the header as not implemented: the vault writes without it and says so at start', async () => {
+    // stands in for such a store; the conditional path itself runs against the S3 test server
+    const sent: Array<{ command: string; conditional: boolean }> = [];
+    const objects = new Map<string, Uint8Array>();
+    const client = {
+      async send(command: { constructor: { name: string }; input: Record<string, any> }) {
+        const name = command.constructor.name;
+        sent.push({ command: name, conditional: 'IfNoneMatch' in command.input });
+        if (name === 'PutObjectCommand') {
+          if (command.input.IfNoneMatch) {
+            throw Object.assign(new Error('A header you provided implies functionality that is not implemented'), {
+              name: 'NotImplemented', $metadata: { httpStatusCode: 501 },
+            });
+          }
+          objects.set(command.input.Key, command.input.Body);
+          return {};
+        }
+        if (name === 'DeleteObjectCommand') {
+          objects.delete(command.input.Key);
+          return {};
+        }
+        throw new Error(`unexpected ${name}`);
+      },
+      destroy() {},
+    } as unknown as S3Client;
+    const store = createS3ObjectStore(parseS3Location('vaults-bucket/p'), client);
+    expect(await store.probeConditionalWrites()).toBe(false);
+    expect(await store.create('vaults/aa/000000000001', new Uint8Array([1]), {})).toBe(true);
+    expect(objects.get('p/vaults/aa/000000000001')).toEqual(new Uint8Array([1]));
+    // one refused try, then never the header again
+    expect(sent.filter((item) => item.conditional)).toHaveLength(1);
   });
 });
