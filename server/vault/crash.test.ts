@@ -106,6 +106,8 @@ describe('a crash while a vault is written', () => {
     const names = readdirSync(folder);
     expect(names).not.toContain('.tmp-deadbeefdeadbeef');
     expect(names).toContain('.tmp-0000000000000000');
-    expect(names.filter((name) => !name.startsWith('.'))).toEqual([String(before.revision + 1).padStart(12, '0')]);
+    // the replaced revision goes just after the answer
+    await expect.poll(() => readdirSync(folder).filter((name) => !name.startsWith('.')), { timeout: 5000 })
+      .toEqual([String(before.revision + 1).padStart(12, '0')]);
   });
 });

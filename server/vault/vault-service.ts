@@ -277,11 +277,9 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
           [META_SIZE]: String(bytes.byteLength),
         });
         if (!created) continue;
-        try {
-          await removeBelow(id, revision);
-        } catch {
-          // an older revision left behind is never read (the newest wins) and goes with the next upload
-        }
+        // the replaced revision goes after the answer, still before this vault's next write; one left
+        // behind (a failure, a stop) is never read, since the newest wins, and goes with the next upload
+        void exclusive(id, () => removeBelow(id, revision)).catch(() => undefined);
         return json({ vault: { revision, updated_at: updatedAt, size_bytes: bytes.byteLength } }, existing ? 200 : 201);
       }
       throw new Refusal(VAULT_BUSY, 503, { 'Retry-After': '1' });

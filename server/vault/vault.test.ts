@@ -295,10 +295,10 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
         last = vault.updated_at;
         await expectStored(target, id, token, next, index + 2);
       }
-      // older revisions are gone once a newer one is stored
-      const kept = snapshot(center.storage).filter((line) => line.includes(id));
-      expect(kept.length).toBeGreaterThan(0);
-      expect(kept.every((line) => line.includes('000000000004'))).toBe(true);
+      // older revisions go once a newer one is stored (just after its answer)
+      const kept = () => snapshot(center.storage).filter((line) => line.includes(id));
+      await expect.poll(() => kept().every((line) => line.includes('000000000004')), { timeout: 5000 }).toBe(true);
+      expect(kept().length).toBeGreaterThan(0);
     });
 
     it('refuses every malformed or unproven request with a JSON error and changes nothing', async () => {
