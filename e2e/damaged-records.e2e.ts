@@ -5,10 +5,8 @@
 // file through a second connection, on the phone straight into the page's IndexedDB, as an older
 // version or a crafted backup could have left them.
 
-import Database from 'better-sqlite3';
-import { serialize } from 'node:v8';
 import type { Page } from 'playwright-core';
-import { encodeKey } from '../server/sqlite-store';
+import { plantIntoDataFile } from '../test/damage';
 import {
   DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, it, openDialogs, pageFetch, screenshot, seriousViolations, type Mode,
 } from './fixture';
@@ -44,15 +42,10 @@ async function catalogOf(page: Page): Promise<unknown[]> {
 async function plantDamage(page: Page, mode: Mode, dataFile: string): Promise<void> {
   const catalog = await catalogOf(page);
   if (mode === 'desktop') {
-    const db = new Database(dataFile, { fileMustExist: true, timeout: 5000 });
-    try {
-      const put = (table: string, key: string, record: unknown) =>
-        db.prepare(`INSERT OR REPLACE INTO "${table}" (key, record) VALUES (?, ?)`).run(encodeKey(key), serialize(record));
-      for (const item of damagedKv(DEPTH, catalog, CATS)) put('kv', item.key, item);
-      put('recordings', damagedRecording.entry_id, damagedRecording);
-    } finally {
-      db.close();
-    }
+    plantIntoDataFile(dataFile, [
+      ...damagedKv(DEPTH, catalog, CATS).map((item): ['kv', typeof item] => ['kv', item]),
+      ['recordings', damagedRecording],
+    ]);
   } else {
     await page.evaluate(async ({ depth, catalog, cats, recording, build }) => {
       const items = (new Function(`return (${build})`)() as typeof damagedKv)(depth, catalog, cats);

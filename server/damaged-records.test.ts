@@ -7,12 +7,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serialize } from 'node:v8';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { encodeKey } from './sqlite-store';
 import { ownerFetch } from './test-client';
 import { STORE_NAMES } from '../src/local-api/store/contract';
+import { plantIntoDataFile } from '../test/damage';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-damaged-'));
 const staticDir = join(root, 'public');
@@ -51,14 +50,7 @@ function fileSnapshot(file: string): Record<string, string[]> {
 }
 
 /** Writes one settings record through a second connection, past the service and its store. */
-function plantKv(file: string, key: string, value: unknown): void {
-  const db = new Database(file, { fileMustExist: true, timeout: 5000 });
-  try {
-    db.prepare('INSERT OR REPLACE INTO "kv" (key, record) VALUES (?, ?)').run(encodeKey(key), serialize({ key, value }));
-  } finally {
-    db.close();
-  }
-}
+const plantKv = (file: string, key: string, value: unknown) => plantIntoDataFile(file, [['kv', { key, value }]]);
 
 const nest = (levels: number, open: string, close: string) => `${open.repeat(levels)}1${close.repeat(levels)}`;
 const post = (server: RunningServer, path: string, body: string) =>
