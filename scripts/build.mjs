@@ -49,9 +49,11 @@ export async function buildAll({ quiet = false } = {}) {
   })));
 
   if (existsSync(join(root, 'server/main.ts'))) {
+    // the command line and, as its own file, the data thread it starts (server/data-thread-client.ts)
     await build({
-      entryPoints: [join(root, 'server/main.ts')],
-      outfile: join(out, 'server', 'main.mjs'),
+      entryPoints: { main: join(root, 'server/main.ts'), 'data-thread': join(root, 'server/data-thread.ts') },
+      outdir: join(out, 'server'),
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       format: 'esm',
       platform: 'node',

@@ -17,7 +17,8 @@ function newest(path) {
 }
 
 const sources = ['src', 'server', 'public', 'scripts/build.mjs', 'package.json'].map((p) => newest(join(root, p)));
-const built = existsSync(stamp) && existsSync(join(root, 'dist', 'server', 'main.mjs')) ? statSync(stamp).mtimeMs : 0;
+const serverFiles = ['main.mjs', 'data-thread.mjs'].map((name) => join(root, 'dist', 'server', name));
+const built = existsSync(stamp) && serverFiles.every((file) => existsSync(file)) ? statSync(stamp).mtimeMs : 0;
 if (built < Math.max(...sources)) {
   console.log('正在构建…');
   await buildAll({ quiet: true });

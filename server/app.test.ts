@@ -211,10 +211,11 @@ describe('who may ask for data', () => {
     ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
   ])('refuses a loopback request from %s', async (_name, headers) => {
     const server = await start();
+    const before = await server.store.getAll('kv');
     const answer = await raw(server, '/api/domains', { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers }, body: JSON.stringify({ domains: MY_DOMAINS }) });
     expect(answer.status).toBe(403);
     expect(json(answer)).toEqual({ error: FOREIGN_PAGE_MESSAGE });
-    expect(await server.service.context.ops.getKv('domains')).toBeUndefined();
+    expect(await server.store.getAll('kv')).toEqual(before);
   });
 
   it('answers the own page, whose requests carry its own origin', async () => {
@@ -380,7 +381,7 @@ describe('bad input', () => {
     const list = JSON.stringify({ domains: MY_DOMAINS });
     const small = await ownerFetch(server, '/api/domains', { method: 'POST', body: list });
     expect(small.status).toBe(200);
-    expect(await server.service.context.ops.getKv('domains')).toEqual(MY_DOMAINS);
+    expect((await server.store.get('kv', 'domains'))?.value).toEqual(MY_DOMAINS);
   });
 
   it('answers malformed JSON with 400, keeps the stored data and keeps serving', async () => {

@@ -1,9 +1,9 @@
 // The computer sync center's HTTP app and its programmatic start.
 //
 //   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes?,
-//                 bodyBudgetBytes?, bodyWaitMs?, transcribe? })
+//                 bodyBudgetBytes?, bodyWaitMs?, transcribe?, routeModules? })
 //     → Promise<RunningServer>: { url, tokenUrl, accessToken, port, host, dataDir, dataFile, store,
-//                                 service, server, bodyBudget, accessUrls(), close() }
+//                                 server, bodyBudget, accessUrls(), close() }
 //
 //   port             0 picks a free port (tests); default 8765
 //   host             listen address; absent: every interface
@@ -20,25 +20,30 @@
 //   vault            the cloud vault: { s3?, limits?, tls?: { cert, key, port? } }; files under
 //                    the data folder unless s3 names a bucket; with tls also alone on its own HTTPS
 //                    port (vaultUrl), whose bodies share the same budget
+//   routeModules     modules whose `routes` export adds rows in front of CENTER_ROUTES (tests)
+//
+// Two threads. This one answers HTTP: who may ask (loopback, Host, Origin, the owner's token),
+// reading bodies within their limits, the page's static files, and the rows that answer from memory
+// (the health check). Everything else goes to the data thread (server/data-thread.ts), which owns
+// the SQLite file and the data service, so that no summary, export or analysis ever holds up the
+// health check or the page.
 //
 // `url` is the address to open on this computer (`tokenUrl` the same with the owner's token, which
 // sets the page's cookie); close() stops listening, lets running requests finish for a moment, then
-// closes the data file. createCenterApp gives the Hono app alone.
+// stops the data thread, which closes the data file. createCenterApp gives the Hono app alone.
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Hono, type Context } from 'hono';
 import { RequestError, getRequestListener, type HttpBindings } from '@hono/node-server';
-import { createLocalService, type LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
-import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
 import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
-import { CENTER_ROUTES, accessOf, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
+import {
+  CENTER_ROUTES, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute,
+} from './routes';
 import { BodyBudget, Busy, TooLarge, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
@@ -50,20 +55,19 @@ import type { VaultLimits, VaultService } from './vault/vault-service';
 import {
   TOKEN_REQUIRED_MESSAGE, WRONG_PAGE_TOKEN_MESSAGE, accessCookie, carriesToken, loadAccessToken, tokenMatches, type LoadedToken,
 } from './access-token';
+import { DEFAULT_STATIC_DIR, readVersion } from './paths';
+import { DataThreadStopped, startDataThread, type DataThread } from './data-thread-client';
+import { loadRouteModules } from './data-thread-protocol';
 
-const here = dirname(fileURLToPath(import.meta.url));
-/** The checkout's root, both when running from source (server/) and from the build (dist/server/). */
-export const PROJECT_ROOT = basename(here) === 'server' && basename(dirname(here)) === 'dist'
-  ? resolve(here, '..', '..')
-  : resolve(here, '..');
-export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist', 'public');
-export const STORAGE_TAG = 'sqlite-computer';
+export { PROJECT_ROOT, DEFAULT_STATIC_DIR, catalogReader } from './paths';
+export { STORAGE_TAG };
 export const DEFAULT_MAX_BODY = 81 * 1024 * 1024;
 
 export const LOOPBACK_ONLY_MESSAGE = '个人数据只允许在这台电脑上访问；手机请通过配对后同步。';
 export const FOREIGN_PAGE_MESSAGE = '拒绝了来自其他网页的请求：请直接在本机打开栖屿页面。';
 export const TOO_LARGE_MESSAGE = '请求内容太大，超过了电脑同步中心接受的上限';
 export const BUSY_MESSAGE = '电脑同步中心正在接收其他大文件，请稍后重试';
+export const DATA_STOPPED_MESSAGE = '电脑同步中心的数据服务意外停止，已重新启动，请重试';
 /** Bytes of request bodies held at once across all requests: one full backup restore and some room. */
 export const DEFAULT_BODY_BUDGET = 96 * 1024 * 1024;
 export const DEFAULT_BODY_WAIT_MS = 30_000;
@@ -94,34 +98,12 @@ export const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
   ['X-Frame-Options', 'DENY'],
 ];
 
-function readVersion(): string {
-  try {
-    const version = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')).version;
-    return typeof version === 'string' && version ? version : '1.0.0';
-  } catch {
-    return '1.0.0';
-  }
-}
-
-/** Reads the shipped catalog from the built page, else from the sources. */
-export function catalogReader(staticDir: string): () => Promise<string> {
-  const candidates = [join(staticDir, 'default-domains.json'), join(PROJECT_ROOT, 'public', 'default-domains.json')];
-  return async () => {
-    let last: unknown;
-    for (const file of candidates) {
-      try {
-        return await readFile(file, 'utf8');
-      } catch (error) {
-        last = error;
-      }
-    }
-    throw last;
-  };
-}
+/** The data thread as the HTTP app uses it. */
+export type DataDispatch = Pick<DataThread, 'dispatch' | 'domainCount'>;
 
 export interface CenterAppOptions {
-  service: LocalService;
-  store: SqliteStore;
+  /** Runs every row that does not run on the request thread, beside the store. */
+  data: DataDispatch;
   staticDir: string;
   accessUrls: () => string[];
   version?: string;
@@ -210,13 +192,19 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
   const routes = options.routes ?? CENTER_ROUTES;
   const cap = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const budget = options.bodyBudget ?? new BodyBudget(DEFAULT_BODY_BUDGET, DEFAULT_BODY_WAIT_MS);
-  const ctx: CenterContext = {
-    service: options.service,
-    store: options.store,
+  // rows that run here answer from memory; the store and the service live on the data thread
+  const requestCtx: CenterContext = {
+    get service(): never {
+      throw new Error('这个路由在请求线程上运行，不能使用数据服务');
+    },
+    get store(): never {
+      throw new Error('这个路由在请求线程上运行，不能使用数据文件');
+    },
     version: options.version ?? readVersion(),
     accessUrls: options.accessUrls,
     transcriber: options.transcriber,
     vault: options.vault,
+    domainCount: () => options.data.domainCount(),
   };
   const peerOf = (c: Context<Env>): string => {
     const incoming = c.env?.incoming;
@@ -264,9 +252,15 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
           throw error;
         }
       }
-      const req: CenterRequest = { method, url, path, headers, body, peer };
       try {
-        return await route.run(req, ctx);
+        if (route.thread === 'request') {
+          const req: CenterRequest = { method, url, path, headers, body, peer };
+          return await route.run(req, requestCtx);
+        }
+        return await options.data.dispatch({ method, url, headers, body, peer, accessUrls: options.accessUrls() });
+      } catch (error) {
+        if (!(error instanceof DataThreadStopped)) throw error;
+        return jsonResponse({ error: DATA_STOPPED_MESSAGE }, 503);
       } finally {
         release();
       }
@@ -313,6 +307,8 @@ export interface StartOptions {
   /** The offline recogniser for /api/transcribe (none configured when absent). */
   transcribe?: TranscribeOptions;
   vault?: VaultStartOptions;
+  /** Modules (file URLs) whose `routes` export adds rows in front of CENTER_ROUTES on both threads (tests). */
+  routeModules?: string[];
 }
 
 export interface VaultStartOptions {
@@ -330,8 +326,11 @@ export interface RunningServer {
   host: string | undefined;
   dataDir: string;
   dataFile: string;
-  store: SqliteStore;
-  service: LocalService;
+  /**
+   * A second connection to the data file, opened on first use (tests and benchmarks): it sees every
+   * committed write. The running service keeps per-launch caches, so write through HTTP instead.
+   */
+  readonly store: SqliteStore;
   server: Server;
   /** The owner's access token (file "access-token" in the data folder). */
   accessToken: string;
@@ -350,6 +349,22 @@ export interface RunningServer {
 }
 
 const CLOSE_GRACE_MS = 2000;
+/** Network interfaces change rarely (a new Wi-Fi); listing them per health check costs more than the check. */
+const ACCESS_URLS_TTL_MS = 5000;
+
+/** The phone addresses, listed again at most every ACCESS_URLS_TTL_MS. */
+function cachedAccessUrls(list: () => string[]): () => string[] {
+  let value: string[] = [];
+  let at = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now - at >= ACCESS_URLS_TTL_MS) {
+      value = list();
+      at = now;
+    }
+    return value;
+  };
+}
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   // a command that cannot run is refused before anything is opened
@@ -358,31 +373,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dataFile = join(dataDir, DATA_FILE_NAME);
   const access: LoadedToken = loadAccessToken(dataDir);
-  const store = createSqliteStore(dataFile);
   const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
-  const service = createLocalService({
-    store,
-    readCatalogFile: catalogReader(staticDir),
-    loadPinyin: loadPinyinPro,
-    storageTag: STORAGE_TAG,
-  });
+  const version = readVersion();
+  const routeModules = options.routeModules ?? [];
+  const routes = [...await loadRouteModules(routeModules), ...CENTER_ROUTES];
+  const data = await startDataThread({ dataDir, dataFile, staticDir, version, routeModules });
+
   const host = options.host && !isWildcardHost(options.host) ? options.host : undefined;
   let port = options.port ?? DEFAULT_PORT;
-  const listAccessUrls = () => options.interfaces
+  const listAccessUrls = cachedAccessUrls(() => options.interfaces
     ? accessUrls(options.interfaces, port)
-    : accessUrls(networkInterfaces(), port, host);
+    : accessUrls(networkInterfaces(), port, host));
 
   const bodyBudget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET, options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS);
   let vault: VaultService;
   try {
     vault = await openVaultService({ dataDir, s3: options.vault?.s3, limits: options.vault?.limits });
   } catch (error) {
-    store.close();
+    await data.close();
     throw error;
   }
   const app = createCenterApp({
-    service, store, staticDir, accessUrls: listAccessUrls, peerAddress: options.peerAddress, maxBodyBytes: options.maxBodyBytes,
-    bodyBudget, accessToken: access.token, port: () => port,
+    data, staticDir, accessUrls: listAccessUrls, version, routes, peerAddress: options.peerAddress,
+    maxBodyBytes: options.maxBodyBytes, bodyBudget, accessToken: access.token, port: () => port,
     transcriber, vault,
   });
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
@@ -406,7 +419,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     });
   } catch (error) {
-    store.close();
+    await data.close();
     await vault.close();
     throw error;
   }
@@ -417,13 +430,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       vaultListener = await startVaultListener({ vault, host, bodyBudget, ...options.vault.tls });
     } catch (error) {
       await new Promise((done) => server.close(done));
-      store.close();
+      await data.close();
       await vault.close();
       throw error;
     }
   }
   const localHost = !host || isWildcardHost(host) ? '127.0.0.1' : formatHost(host);
 
+  let reader: SqliteStore | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= new Promise<void>((done) => {
@@ -433,8 +447,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const listenerClosed = vaultListener?.close() ?? Promise.resolve();
       server.close(() => {
         clearTimeout(timer);
-        store.close();
-        void listenerClosed.then(() => vault.close()).finally(done);
+        // the data thread finishes what it holds, then closes the data file
+        void Promise.allSettled([data.close(), listenerClosed.then(() => vault.close())]).then(() => {
+          reader?.close();
+          done();
+        });
       });
       server.closeIdleConnections();
     });
@@ -447,8 +464,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     host,
     dataDir,
     dataFile,
-    store,
-    service,
+    get store() {
+      reader ??= createSqliteStore(dataFile);
+      return reader;
+    },
     server,
     accessToken: access.token,
     tokenUrl: `http://${localHost}:${port}/?token=${access.token}`,

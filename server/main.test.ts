@@ -1,7 +1,7 @@
 // The command line as `npm start` runs it: a child process, a real signal, the data file afterwards.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,11 +9,12 @@ import { createSqliteStore, DATA_FILE_NAME } from './sqlite-store';
 import { startServer } from './app';
 import { ACCESS_TOKEN_FILE } from './access-token';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vela-cli-'));
+const root = mkdtempSync(join(tmpdir(), 'vela-cli-'));
+const dataDir = root;
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 const RUN = "const { main } = await import(process.env.VELA_TEST_MAIN); await main(JSON.parse(process.env.VELA_TEST_ARGV));";
@@ -45,7 +46,8 @@ function runCli(argv: string[]) {
 }
 
 describe('npm start command line', () => {
-  it('prints where to open it, serves, and stops cleanly on SIGINT with the data saved', async () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('prints where to open it, serves, and stops cleanly on %s with the data saved', async (signal) => {
+    const dataDir = join(root, signal);
     const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir]);
     const [, url, token] = await cli.printed(/在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]+)\n/);
     expect(cli.output()).toContain(`数据文件夹：${dataDir}`);
@@ -57,9 +59,15 @@ describe('npm start command line', () => {
     expect((await fetch(`${url}/api/domains`, { method: 'POST', body })).status).toBe(401);
     const posted = await fetch(`${url}/api/domains`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
     expect(posted.status).toBe(200);
-    cli.child.kill('SIGINT');
+    // a request in flight when the signal comes is still answered
+    const slow = fetch(`${url}/api/export/history.json`, { headers: { Authorization: `Bearer ${token}` } });
+    cli.child.kill(signal);
+    expect((await slow).status).toBe(200);
     expect(await cli.exited).toBe(0);
     expect(cli.output()).toContain('已停止');
+    // closed cleanly: the journal was folded into the data file and removed
+    const journal = join(dataDir, `${DATA_FILE_NAME}-wal`);
+    expect(existsSync(journal) ? statSync(journal).size : 0).toBe(0);
     const store = createSqliteStore(join(dataDir, DATA_FILE_NAME));
     try {
       expect(await store.get('kv', 'domains')).toEqual({ key: 'domains', value: [{ id: 'cli', label: '命令行' }] });

@@ -14,6 +14,13 @@
 // Every 'loopback' row also needs the owner's access token (checked before the row runs).
 // maxBody is the largest request body a row reads; a row that names none gets DEFAULT_BODY_LIMIT.
 // The data service's own paths have theirs in DATA_BODY_LIMITS.
+//
+// Where a row runs: on the data thread, beside the store and the data service (ctx.store,
+// ctx.service), so that no long work ever holds up the thread that answers HTTP. A row that must
+// answer at once from memory says thread: 'request' (the health check), and so may a row that only
+// waits on other processes (transcription); it gets no store and no service there. In-memory state a row keeps (pending pairing codes, seen nonces) lives on the
+// thread the row runs on. Answers come back to the HTTP thread whole, with their headers (CORS
+// headers a row sets reach the client unchanged).
 
 import type { LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
@@ -53,7 +60,12 @@ export interface CenterContext {
   transcriber?: Transcriber;
   /** The cloud vault, when this center serves one. */
   vault?: VaultService;
+  /** Domains in the catalog, enabled or not, as last counted (kept in memory, recounted on change). */
+  domainCount(): number;
 }
+
+/** The text tag the health check gives for the computer's storage. */
+export const STORAGE_TAG = 'sqlite-computer';
 
 export interface CenterRoute {
   method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS' | 'ANY';
@@ -63,6 +75,8 @@ export interface CenterRoute {
   access: Access | ((headers: Headers) => Access);
   /** The largest request body the route reads; DEFAULT_BODY_LIMIT when absent. */
   maxBody?: number;
+  /** 'request': runs on the thread that answers HTTP, without store or service; else on the data thread. */
+  thread?: 'request' | 'data';
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
 }
 
@@ -75,13 +89,15 @@ export function toDataService(req: CenterRequest, ctx: CenterContext): Promise<R
   });
 }
 
-/** The health check: the data service's answer plus what the computer adds. */
-export async function healthRoute(req: CenterRequest, ctx: CenterContext): Promise<Response> {
-  const answer = await ctx.service.handle('/api/health', { method: req.method });
-  if (!answer.ok) return answer;
-  const base = await answer.json() as Record<string, unknown>;
+/**
+ * The health check, answered from memory on the thread that answers HTTP: the data service's fields
+ * (ok, storage, domain_count, version) with the computer's version, then what the computer adds.
+ */
+export async function healthRoute(_req: CenterRequest, ctx: CenterContext): Promise<Response> {
   return jsonResponse({
-    ...base,
+    ok: true,
+    storage: STORAGE_TAG,
+    domain_count: ctx.domainCount(),
     version: ctx.version,
     ai_configured: false,
     transcribe_configured: ctx.transcriber?.configured === true,
@@ -129,9 +145,9 @@ export function bodyLimitFor(route: CenterRoute, method: string, path: string): 
 
 export const CENTER_ROUTES: CenterRoute[] = [
   // CORS preflights of the phone shell's web view; every other origin is refused
-  { method: 'OPTIONS', path: '/api/health', access: 'lan', maxBody: KiB, run: preflightRoute },
-  { method: 'OPTIONS', path: '/api/sync/', prefix: true, access: 'lan', maxBody: KiB, run: preflightRoute },
-  { method: 'ANY', path: '/api/health', access: 'lan', maxBody: KiB, run: withShellCors(healthRoute) },
+  { method: 'OPTIONS', path: '/api/health', access: 'lan', maxBody: KiB, thread: 'request', run: preflightRoute },
+  { method: 'OPTIONS', path: '/api/sync/', prefix: true, access: 'lan', maxBody: KiB, thread: 'request', run: preflightRoute },
+  { method: 'ANY', path: '/api/health', access: 'lan', maxBody: KiB, thread: 'request', run: withShellCors(healthRoute) },
   { method: 'POST', path: '/api/sync/pair/start', access: 'loopback', maxBody: KiB, run: pairStartRoute },
   { method: 'POST', path: '/api/sync/pair/claim', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pairClaimRoute) },
   { method: 'POST', path: '/api/sync/pull', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pullRoute) },
@@ -139,8 +155,10 @@ export const CENTER_ROUTES: CenterRoute[] = [
   { method: 'POST', path: '/api/sync/heartbeat', access: 'lan', maxBody: 4 * KiB, run: withShellCors(heartbeatRoute) },
   { method: 'GET', path: '/api/sync/devices', access: 'loopback', run: devicesRoute },
   { method: 'DELETE', path: '/api/sync/devices', access: deviceRemovalAccess, maxBody: 4 * KiB, run: withShellCors(removeDeviceRoute) },
-  TRANSCRIBE_ROUTE,
-  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_FILE, run: cloudVaultRoute },
+  // the recogniser is a child process this thread only waits on; its queue lives here with the health check
+  { ...TRANSCRIBE_ROUTE, thread: 'request' },
+  // the vault keeps its own files (or object store) and serves its own HTTPS port from this thread too
+  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_FILE, thread: 'request', run: cloudVaultRoute },
 ];
 
 /** The access class of one request on a route. */

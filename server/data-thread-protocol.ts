@@ -1,0 +1,69 @@
+// Messages between the thread that answers HTTP and the data thread (the data service and the
+// SQLite store). Bodies travel as transferred ArrayBuffers, never copied.
+
+import type { CenterRoute } from './routes';
+
+export interface DataThreadConfig {
+  dataDir: string;
+  dataFile: string;
+  staticDir: string;
+  version: string;
+  /** Modules (file URLs) whose `routes` export adds rows in front of the sync center's own. */
+  routeModules: string[];
+  /** The sources' worker entry, when run from TypeScript (the boot file registers the loader first). */
+  entry?: string;
+}
+
+export interface WireRequest {
+  type: 'request';
+  id: number;
+  method: string;
+  url: string;
+  headers: Array<[string, string]>;
+  /** The body's bytes, exactly (no offset): transferred, so the sending side no longer holds them. */
+  body?: ArrayBuffer;
+  peer: string;
+  accessUrls: string[];
+}
+
+export type ToDataThread = WireRequest | { type: 'close' };
+
+export interface WireResponse {
+  type: 'response';
+  id: number;
+  status: number;
+  headers: Array<[string, string]>;
+  body: ArrayBuffer | null;
+}
+
+export type FromDataThread =
+  | { type: 'ready'; domainCount: number }
+  | { type: 'failed'; message: string; code?: string }
+  | WireResponse
+  | { type: 'error'; id: number; message: string }
+  | { type: 'domains'; count: number }
+  | { type: 'closed' };
+
+/** Loads the extra route modules named in the configuration (tests add rows this way). */
+export async function loadRouteModules(urls: readonly string[]): Promise<CenterRoute[]> {
+  const rows: CenterRoute[] = [];
+  for (const url of urls) {
+    const module = await import(url) as { routes?: CenterRoute[] };
+    if (!Array.isArray(module.routes)) throw new Error(`路由模块 ${url} 没有导出 routes`);
+    rows.push(...module.routes);
+  }
+  return rows;
+}
+
+/** The answer's bytes as one ArrayBuffer that may be transferred (copied only when it is a view on a larger one). */
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+/** Statuses whose answers never carry a body. */
+export function bodyless(status: number): boolean {
+  return status === 101 || status === 204 || status === 205 || status === 304;
+}

@@ -1,0 +1,163 @@
+// The data thread over real HTTP: the health check and the page's files keep answering while long
+// work holds the data thread, rows run where they say, answers cross the threads unchanged, the
+// catalog size stays current, and a data thread that stops is replaced without losing data.
+
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DATA_STOPPED_MESSAGE, startServer, type RunningServer, type StartOptions } from './app';
+import { DATA_FILE_NAME } from './sqlite-store';
+import { ownerFetch, ownerHeaders } from './test-client';
+
+const root = mkdtempSync(join(tmpdir(), 'vela-thread-'));
+const staticDir = join(root, 'public');
+mkdirSync(staticDir, { recursive: true });
+writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>栖屿</title>');
+writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
+const ROUTES = new URL('./fixtures/thread-routes.ts', import.meta.url).href;
+
+const running: RunningServer[] = [];
+let count = 0;
+
+async function start(options: Partial<StartOptions> = {}): Promise<RunningServer> {
+  count += 1;
+  const server = await startServer({
+    port: 0, host: '127.0.0.1', dataDir: join(root, `data-${count}`), staticDir, routeModules: [ROUTES], ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** Starts the blocking row and resolves once it holds the data thread; `release()` lets it go. */
+async function holdDataThread(server: RunningServer) {
+  const started = join(root, `started-${count}-${Math.random()}`);
+  const release = join(root, `release-${count}-${Math.random()}`);
+  let done = false;
+  const answer = ownerFetch(server, '/api/test/block', { method: 'POST', body: JSON.stringify({ started, release }) })
+    .then(async (res) => {
+      done = true;
+      return res.json();
+    });
+  // bounded: the row writes `started` as soon as it begins
+  for (let i = 0; i < 500 && !existsSync(started); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(existsSync(started)).toBe(true);
+  return { answer, done: () => done, release: () => writeFileSync(release, '') };
+}
+
+describe('while long work holds the data thread', () => {
+  it('the health check and the page answer, and data requests wait their turn', async () => {
+    const server = await start();
+    const held = await holdDataThread(server);
+    const order: string[] = [];
+    const domains = ownerFetch(server, '/api/domains').then((res) => {
+      order.push('domains');
+      return res;
+    });
+    for (let i = 0; i < 20; i += 1) {
+      const health = await fetch(`${server.url}/api/health`);
+      expect(health.status).toBe(200);
+      expect((await health.json()).ok).toBe(true);
+    }
+    const page = await fetch(`${server.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('栖屿');
+    expect((await fetch(`${server.url}/app.js`)).status).toBe(200);
+    expect(held.done()).toBe(false);
+    expect(order).toEqual([]);
+
+    held.release();
+    expect(await held.answer).toEqual({ released: true });
+    expect((await domains).status).toBe(200);
+    expect(order).toEqual(['domains']);
+  });
+});
+
+describe('where rows run', () => {
+  it('data rows beside the store, request-thread rows without it', async () => {
+    const server = await start();
+    const data = await (await ownerFetch(server, '/api/test/where')).json();
+    expect(data).toEqual({ main: false, domains: 9, store: 'function' });
+    const here = await (await fetch(`${server.url}/api/test/here`)).json();
+    expect(here).toEqual({ main: true, store: '这个路由在请求线程上运行，不能使用数据文件' });
+  });
+
+  it('answers cross unchanged: status, every header, exact bytes, and no body where none belongs', async () => {
+    const server = await start();
+    const bytes = new Uint8Array(256 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) % 256;
+    const answer = await fetch(`${server.url}/api/test/echo?q=${encodeURIComponent('问')}`, {
+      method: 'POST', body: bytes, headers: ownerHeaders(server, { 'X-Sent': 'hello' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://phone.test');
+    expect(answer.headers.get('x-seen-header')).toBe('hello');
+    expect(decodeURIComponent(answer.headers.get('x-seen-query') ?? '')).toBe('问');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes.slice().reverse());
+
+    const gone = await ownerFetch(server, '/api/test/echo', { method: 'DELETE' });
+    expect(gone.status).toBe(204);
+    expect(gone.headers.get('x-gone')).toBe('yes');
+    const head = await ownerFetch(server, '/api/test/echo', { method: 'HEAD' });
+    expect(head.status).toBe(201);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('the catalog size the health check gives', () => {
+  it('follows every change of the catalog at once', async () => {
+    const server = await start();
+    const health = async () => (await (await fetch(`${server.url}/api/health`)).json()).domain_count;
+    expect(await health()).toBe(9);
+    const two = [{ id: 'a', label: '甲', fields: [] }, { id: 'b', label: '乙', fields: [] }];
+    expect((await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: two }) })).status).toBe(200);
+    expect(await health()).toBe(2);
+    const saved = await ownerFetch(server, '/api/save', {
+      method: 'POST',
+      body: JSON.stringify({
+        entry_id: '5a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', date: '2025-03-12', transcript: '钓鱼',
+        analysis: { records: [{ category: 'custom_0a1b2c3d', summary: '钓鱼', facts: {}, proposed_domain: { id: 'custom_0a1b2c3d', label: '钓鱼', fields: [] } }] },
+      }),
+    });
+    expect(saved.status).toBe(200);
+    expect(await health()).toBe(3);
+    // a refused change leaves the count alone
+    expect((await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: [] }) })).status).toBe(400);
+    expect(await health()).toBe(3);
+  });
+});
+
+describe('a data thread that stops', () => {
+  it('fails only the request it held, is replaced, and loses nothing committed', async () => {
+    const server = await start();
+    const mine = [{ id: 'kept', label: '留下', fields: [] }];
+    await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: mine }) });
+    const stopped = await ownerFetch(server, '/api/test/stop', { method: 'POST' });
+    expect(stopped.status).toBe(503);
+    expect(await stopped.json()).toEqual({ error: DATA_STOPPED_MESSAGE });
+    expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+    const after = await ownerFetch(server, '/api/domains');
+    expect(after.status).toBe(200);
+    expect(await after.json()).toEqual({ domains: mine });
+    expect((await (await fetch(`${server.url}/api/health`)).json()).domain_count).toBe(1);
+  });
+});
+
+describe('starting', () => {
+  it('refuses a data file from a newer version with its reason and leaves nothing running', async () => {
+    const dataDir = join(root, 'newer');
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, DATA_FILE_NAME));
+    db.pragma('user_version = 999');
+    db.close();
+    await expect(startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir })).rejects.toThrow(/更新的版本/);
+  });
+});
