@@ -55,7 +55,7 @@ import type { VaultLimits, VaultService } from './vault/vault-service';
 import {
   TOKEN_REQUIRED_MESSAGE, WRONG_PAGE_TOKEN_MESSAGE, accessCookie, carriesToken, loadAccessToken, tokenMatches, type LoadedToken,
 } from './access-token';
-import { DEFAULT_STATIC_DIR, readVersion } from './paths';
+import { DEFAULT_STATIC_DIR, PROJECT_ROOT, readVersion } from './paths';
 import { DataThreadStopped, startDataThread, type DataThread } from './data-thread-client';
 import { loadRouteModules } from './data-thread-protocol';
 
@@ -377,7 +377,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const version = readVersion();
   const routeModules = options.routeModules ?? [];
   const routes = [...await loadRouteModules(routeModules), ...CENTER_ROUTES];
-  const data = await startDataThread({ dataDir, dataFile, staticDir, version, routeModules });
+  const data = await startDataThread({ dataDir, dataFile, staticDir, projectRoot: PROJECT_ROOT, version, routeModules });
 
   const host = options.host && !isWildcardHost(options.host) ? options.host : undefined;
   let port = options.port ?? DEFAULT_PORT;

@@ -3,9 +3,14 @@
 //
 //   startDataThread(config) → Promise<DataThread>: { dispatch(request), domainCount(), close() }
 
-import { Worker } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, threadId } from 'node:worker_threads';
 import type { DataThreadConfig, FromDataThread, ToDataThread } from './data-thread-protocol';
 import { bodyless, ownBuffer } from './data-thread-protocol';
+import { PROJECT_ROOT } from './paths';
 
 /** The data thread stopped while the request was with it (it is restarted for the next one). */
 export class DataThreadStopped extends Error {}
@@ -26,9 +31,55 @@ export interface DataThread {
 }
 
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
-/** The build runs the bundled entry beside this file; the sources boot through the TypeScript loader. */
+/** The build runs the bundled entry beside this file; the sources start through a boot file. */
 const WORKER_URL = FROM_SOURCES ? new URL('./data-thread-boot.mjs', import.meta.url) : new URL('./data-thread.mjs', import.meta.url);
-const ENTRY = FROM_SOURCES ? new URL('./data-thread.ts', import.meta.url).href : undefined;
+
+let sourceBundle: Promise<string> | undefined;
+/** Bundles older than this are removed when a new one is written (they belong to old sources). */
+const OLD_BUNDLE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Run from the sources, the data thread's code is bundled once per process into a file below
+ * node_modules (so that its packages resolve), named by its content so that processes running the
+ * same sources share it: a TypeScript loader in every new thread would transform every file again,
+ * about 0.3 s per start.
+ */
+function bundledSources(): Promise<string> {
+  sourceBundle ??= (async () => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [fileURLToPath(new URL('./data-thread.ts', import.meta.url))],
+      write: false,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      charset: 'utf8',
+      packages: 'external',
+      logLevel: 'error',
+    });
+    const code = result.outputFiles[0].contents;
+    const dir = join(PROJECT_ROOT, 'node_modules', '.cache', 'vela-data-thread');
+    const file = join(dir, `data-thread-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+    if (!existsSync(file)) {
+      mkdirSync(dir, { recursive: true });
+      const now = Date.now();
+      for (const name of readdirSync(dir)) {
+        const old = join(dir, name);
+        try {
+          if (now - statSync(old).mtimeMs > OLD_BUNDLE_MS) rmSync(old, { force: true });
+        } catch {
+          // another process removed it first
+        }
+      }
+      const temp = `${file}.${process.pid}.${threadId}.tmp`;
+      writeFileSync(temp, code);
+      renameSync(temp, file);
+    }
+    return pathToFileURL(file).href;
+  })();
+  return sourceBundle;
+}
 
 /** Restarts allowed within RESTART_WINDOW_MS before the data thread is given up. */
 const MAX_RESTARTS = 5;
@@ -46,7 +97,10 @@ class StartFailed extends Error {
   }
 }
 
-export async function startDataThread(config: Omit<DataThreadConfig, 'entry'>): Promise<DataThread> {
+export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | 'register'>): Promise<DataThread> {
+  const launch: DataThreadConfig = FROM_SOURCES
+    ? { ...config, entry: await bundledSources(), register: config.routeModules.some((url) => url.endsWith('.ts')) }
+    : config;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let count = 0;
@@ -58,7 +112,7 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry'>): 
 
   function spawn(): Promise<void> {
     const current = new Worker(WORKER_URL, {
-      workerData: { ...config, entry: ENTRY } satisfies DataThreadConfig,
+      workerData: launch,
       // none of the process's own flags: they are for its main script (-e, --input-type) or are V8
       // flags, which hold for every thread of the process anyway (a heap limit given to node applies here too)
       execArgv: [],

@@ -7,11 +7,14 @@ export interface DataThreadConfig {
   dataDir: string;
   dataFile: string;
   staticDir: string;
+  /** The checkout the sync center runs from (its sources' catalog is the fallback). */
+  projectRoot: string;
   version: string;
   /** Modules (file URLs) whose `routes` export adds rows in front of the sync center's own. */
   routeModules: string[];
-  /** The sources' worker entry, when run from TypeScript (the boot file registers the loader first). */
+  /** Run from the sources: the bundled entry the boot file loads, and whether it registers the TypeScript loader first. */
   entry?: string;
+  register?: boolean;
 }
 
 export interface WireRequest {

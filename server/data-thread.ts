@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const watched = watchCatalog(store, () => { catalogTouched = true; });
   const service: LocalService = createLocalService({
     store: watched,
-    readCatalogFile: catalogReader(config.staticDir),
+    readCatalogFile: catalogReader(config.staticDir, config.projectRoot),
     loadPinyin: loadPinyinPro,
     storageTag: STORAGE_TAG,
   });

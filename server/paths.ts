@@ -22,9 +22,9 @@ export function readVersion(): string {
   }
 }
 
-/** Reads the shipped catalog from the built page, else from the sources. */
-export function catalogReader(staticDir: string): () => Promise<string> {
-  const candidates = [join(staticDir, 'default-domains.json'), join(PROJECT_ROOT, 'public', 'default-domains.json')];
+/** Reads the shipped catalog from the built page, else from the sources of the checkout at `root`. */
+export function catalogReader(staticDir: string, root = PROJECT_ROOT): () => Promise<string> {
+  const candidates = [join(staticDir, 'default-domains.json'), join(root, 'public', 'default-domains.json')];
   return async () => {
     let last: unknown;
     for (const file of candidates) {
