@@ -34,7 +34,7 @@ import type { Transcriber } from './transcribe/transcriber';
 import { TRANSCRIBE_ROUTE } from './transcribe/route';
 import type { VaultService } from './vault/vault-service';
 import { cloudVaultRoute } from './vault/center-route';
-import { MAX_VAULT_FILE, VAULT_PATH } from './vault/protocol';
+import { MAX_VAULT_BODY, VAULT_PATH } from './vault/protocol';
 
 export type Access = 'loopback' | 'lan';
 
@@ -158,7 +158,7 @@ export const CENTER_ROUTES: CenterRoute[] = [
   // the recogniser is a child process this thread only waits on; its queue lives here with the health check
   { ...TRANSCRIBE_ROUTE, thread: 'request' },
   // the vault keeps its own files (or object store) and serves its own HTTPS port from this thread too
-  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_FILE, thread: 'request', run: cloudVaultRoute },
+  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_BODY, thread: 'request', run: cloudVaultRoute },
 ];
 
 /** The access class of one request on a route. */

@@ -9,7 +9,7 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Busy, TooLarge, readBody, type BodyBudget } from '../body';
 import { formatHost, isWildcardHost } from '../net';
 import { DEFAULT_VAULT_PORT } from '../options';
-import { MAX_VAULT_FILE, VAULT_BUSY_SERVER, VAULT_NOT_SERVED, VAULT_PATH, VAULT_TOO_LARGE, VAULT_UNREADABLE } from './protocol';
+import { MAX_VAULT_BODY, VAULT_BUSY_SERVER, VAULT_NOT_SERVED, VAULT_PATH, VAULT_TOO_LARGE, VAULT_UNREADABLE } from './protocol';
 import { vaultError, type VaultService } from './vault-service';
 import { VaultOpenError } from './open';
 
@@ -54,7 +54,7 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
     let release = () => undefined as void;
     if (method === 'PUT') {
       try {
-        ({ bytes: body, release } = await readBody(request, MAX_VAULT_FILE, budget));
+        ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget));
       } catch (error) {
         if (error instanceof TooLarge) return withHeaders(vaultError(VAULT_TOO_LARGE, 413, { Connection: 'close' }));
         if (error instanceof Busy) return withHeaders(vaultError(VAULT_BUSY_SERVER, 503, { 'Retry-After': '5', Connection: 'close' }));

@@ -10,6 +10,8 @@ export const VAULT_UPDATED_HEADER = 'X-Vela-Vault-Updated-At';
 
 /** The most a restore accepts, so the most worth keeping. */
 export const MAX_VAULT_FILE = 80 * 1024 * 1024;
+/** The most a vault request body is read: 1 MiB more, so that the vault refuses a file just over in its own words. */
+export const MAX_VAULT_BODY = MAX_VAULT_FILE + 1024 * 1024;
 /** An encrypted backup file: 8-byte magic, 16-byte salt, 12-byte nonce, at least one byte sealed. */
 export const BACKUP_MAGIC = 'VELAMB01';
 export const MIN_BACKUP_BYTES = 37;

@@ -336,8 +336,8 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
         expect(res.json(), `${method} ${name}`).toEqual({ error: message });
         expect(res.headers['access-control-allow-origin'], `${method} ${name}`).toBe('*');
       }
-      // over the limit: refused on its declared length, before the rest of it is sent
-      const tooLarge = await declaredOnly(target, { id, token }, LIMIT + 1, backupFile());
+      // far over the limit: refused on its declared length, before the rest of it is sent
+      const tooLarge = await declaredOnly(target, { id, token }, LIMIT + 1024 * 1024 + 1, backupFile());
       expect(tooLarge.status).toBe(413);
       expect(JSON.parse(tooLarge.body)).toEqual({ error: port === 'https' ? TOO_LARGE_FILE : TOO_LARGE_MESSAGE });
       // deleting a vault that is not there is no error, and removes nothing
@@ -345,6 +345,23 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
       expect(absent.status).toBe(200);
       expect(absent.json()).toEqual({ deleted: false });
 
+      expect(snapshot(center.storage)).toEqual(before);
+      await expectStored(target, id, token, stored, 1);
+    });
+
+    it.runIf(backend.name === 'files')('refuses a file one byte over 80 MiB in its own words, and keeps the stored one', async () => {
+      const center = await startCenter(backend);
+      const target = center[port];
+      const id = newId();
+      const token = newToken();
+      const stored = backupFile();
+      await call(target, 'PUT', { id, token, body: stored });
+      const before = snapshot(center.storage);
+      const over = Buffer.alloc(LIMIT + 1);
+      over.write('VELAMB01', 0, 'latin1');
+      const res = await call(target, 'PUT', { id, token, body: over });
+      expect(res.status).toBe(413);
+      expect(res.json()).toEqual({ error: TOO_LARGE_FILE });
       expect(snapshot(center.storage)).toEqual(before);
       await expectStored(target, id, token, stored, 1);
     });
