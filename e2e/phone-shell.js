@@ -11,6 +11,13 @@
 //   voice (absent)     an object offers a fake VelaVoiceDirect recogniser: { available (true), microphone
 //                      ('granted' | 'prompt'; 'prompt' turns 'granted' when permission is requested),
 //                      startError ('' ), recordingPath ('' ) }; driven through window.__phoneShell.voice
+//                      With `models` (a list of model status items) it also offers the speech-model
+//                      operations: modelStatus, downloadModel, activateModel, deleteModel, cancelModelDownload.
+//                      A download waits until the test drives it through __phoneShell.voice: progress(event),
+//                      finishDownload(message?), failDownload(error); cancelModelDownload ends it with
+//                      cancelError ('已取消下载'). statusError, activateError, deleteError ('') make those fail.
+//                      Finishing marks the model installed and active; deleting an active one makes the
+//                      bundled model active again.
 // Everything the page did through the shell is in window.__phoneShell.log.
 (() => {
   if (window.__phoneShell) return;
@@ -132,6 +139,7 @@
   };
 
   let voiceControls;
+  let modelControls = {};
   if (options.voice && typeof options.voice === 'object') {
     const voice = Object.assign({ available: true, microphone: 'granted', startError: '', recordingPath: '' }, options.voice);
     log.voice = [];
@@ -164,7 +172,64 @@
         return JSON.stringify({ deleted: true });
       },
     };
+    if (Array.isArray(voice.models)) {
+      Object.assign(voice, { statusError: '', activateError: '', deleteError: '', cancelError: '已取消下载' }, options.voice);
+      let downloading = '';
+      const direct = window.VelaVoiceDirect;
+      const makeActive = (id) => {
+        for (const model of voice.models) model.active = model.id === id;
+      };
+      direct.modelStatus = () => {
+        log.voice.push({ call: 'modelStatus' });
+        if (voice.statusError) throw new Error(voice.statusError);
+        return JSON.stringify({ models: voice.models });
+      };
+      direct.downloadModel = (id) => {
+        log.voice.push({ call: 'downloadModel', id });
+        downloading = id;
+      };
+      direct.activateModel = (id) => {
+        log.voice.push({ call: 'activateModel', id });
+        if (voice.activateError) return answer('model-activate', '', voice.activateError);
+        makeActive(id);
+        answer('model-activate', JSON.stringify({ active: id }), '');
+      };
+      direct.deleteModel = (id) => {
+        log.voice.push({ call: 'deleteModel', id });
+        if (voice.deleteError) return answer('model-delete', '', voice.deleteError);
+        const model = voice.models.find((item) => item.id === id);
+        if (model) {
+          const wasActive = model.active;
+          model.installed = false;
+          model.active = false;
+          if (wasActive) makeActive((voice.models.find((item) => item.bundled) || {}).id);
+        }
+        answer('model-delete', JSON.stringify({ deleted: id }), '');
+      };
+      direct.cancelModelDownload = () => {
+        log.voice.push({ call: 'cancelModelDownload' });
+        if (!downloading) return;
+        downloading = '';
+        answer('model-download', '', voice.cancelError);
+      };
+      modelControls = {
+        downloading: () => downloading,
+        progress: (event) => emit('modelDownload', Object.assign({ model_id: downloading }, event)),
+        finishDownload(message) {
+          const model = voice.models.find((item) => item.id === downloading);
+          if (model) model.installed = true;
+          makeActive(downloading);
+          downloading = '';
+          answer('model-download', JSON.stringify(message ? { message } : {}), '');
+        },
+        failDownload(error) {
+          downloading = '';
+          answer('model-download', '', error);
+        },
+      };
+    }
     voiceControls = {
+      ...modelControls,
       settings: voice,
       partial: (text) => emit('partialResults', { matches: [text] }),
       final: (text) => emit('finalResults', { matches: [text] }),

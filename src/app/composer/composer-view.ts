@@ -336,6 +336,7 @@ export const composerVoice = {
   setAnswerTarget,
   answerTarget: (): Followup | null => composerState.answerTarget,
   applyVoiceAnswer,
+  pendingRecording: (): Blob | null => composerState.pendingRecording,
   setPendingRecording(recording: Blob | null): void {
     composerState.pendingRecording = recording;
     voice.refreshAudioStatus();

@@ -28,6 +28,17 @@ const showMessage = (text: string) => setText(byId('accuracySettingsMessage'), t
  */
 const formState = { loaded: false, loadSeq: 0, saving: false };
 
+/** The speech-model panel's refresh, handed over at start-up (voice input cannot be imported from here). */
+let speechModels: () => unknown = () => undefined;
+
+function refreshSpeechModels(): void {
+  try {
+    void Promise.resolve(speechModels()).catch(() => undefined);
+  } catch {
+    // the panel says itself what went wrong; the settings load regardless
+  }
+}
+
 function updateSaveButton(): void {
   const button = saveButton();
   if (button) button.disabled = formState.saving || !formState.loaded;
@@ -94,7 +105,7 @@ export function openAccuracySettings(): Promise<void> {
     dialog.showModal();
     dialog.scrollTop = 0;
   }
-  // (the speech model panel in this dialog stays empty until the voice models are built)
+  refreshSpeechModels();
   return loadAccuracySettings();
 }
 
@@ -131,7 +142,9 @@ export function closeAccuracySettings(): void {
   openRecordComposer();
 }
 
-export function wireAccuracyDialog(): void {
+/** Wires the dialog; `refreshModels` redraws its speech-model panel each time the dialog opens. */
+export function wireAccuracyDialog(refreshModels?: () => unknown): void {
+  if (refreshModels) speechModels = refreshModels;
   slider()?.addEventListener('input', () => updateThresholdText());
   byId('accuracySave')?.addEventListener('click', () => void saveAccuracySettings());
   byId('accuracyCancel')?.addEventListener('click', () => closeAccuracySettings());

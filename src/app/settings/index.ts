@@ -9,8 +9,9 @@ export { openDomainManager as openDomainEditor } from './domains-view';
 export { closeDisableLockDialog as closeDisableLock, loadAppLockStatus, unlockTokenForNewWindow } from './applock-view';
 export { askPassword } from './password-prompt';
 
-export function wire(): void {
+/** Wires the settings screens; the accuracy dialog gets the speech-model panel's refresh from voice input. */
+export function wire(refreshSpeechModels?: () => unknown): void {
   wireDomainEditor();
   wireAppLock();
-  wireAccuracyDialog();
+  wireAccuracyDialog(refreshSpeechModels);
 }

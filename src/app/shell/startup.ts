@@ -73,7 +73,7 @@ export const STARTUP: readonly StartupStep[] = [
   [1, 'composer: the first entry id', () => composer.setup()],
   [1, 'shell: top bar, bottom navigation, consent and privacy policy', wireShellControls],
   [1, 'composer, with voice input for the follow-up answers', () => composer.wire(voice.composerVoiceInput)],
-  [1, 'settings: domain editor, app lock, accuracy settings', () => settings.wire()],
+  [1, 'settings: domain editor, app lock, accuracy settings with the speech-model panel', () => settings.wire(voice.refreshVoiceModelStatus)],
   [1, 'summary screen and preview page', () => summary.wire()],
   [1, 'emotion editor and review', () => emotion.wire()],
   [1, 'companion settings', () => companion.wire()],
@@ -82,18 +82,19 @@ export const STARTUP: readonly StartupStep[] = [
   // 2. dates and the summary style
   [2, 'summary: today as the anchor day', () => summary.setSummaryDate(shellState.actualToday)],
   [2, 'summary: the stored overview style', () => summary.applyStoredStyle()],
-  // 3-6. companion, viewport, voice, offline shell (the voice model bridge joins step 5 once it is built)
+  // 3-6. companion, viewport, voice, offline shell
   [3, 'companion: pictures, dragging, settings form', () => companion.prepare()],
   [4, 'emotion editor: following the visual viewport', () => emotion.followVisualViewport()],
   [5, 'voice input: the recogniser this device offers', () => voice.setup()],
+  [5, 'speech models: the shell\'s model status and the licence dialog', () => voice.initializeVoiceModelBridge()],
   [6, 'install banner, offline worker, network toasts', () => setupPwa()],
   // 7. back button, without waiting
   [7, 'phone back button', () => registerBackButton()],
   // 8. privacy consent
   [8, 'privacy consent', () => applyConsent()],
   // 9. loads, issued one after another without waiting; the overlays do not hold them back
-  // (the audio settings load joins after the lock status once the recordings manager is built)
   [9, 'app lock status', () => settings.loadAppLockStatus()],
+  [9, 'audio settings: the cache, then the data service\'s copy', () => voice.loadAudioSettings()],
   [9, 'data service state', () => checkServer()],
   [9, 'domain catalog', () => loadDomains()],
   [9, "today's reminders", () => companion.loadTodayReminders()],

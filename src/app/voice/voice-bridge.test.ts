@@ -106,6 +106,47 @@ describe('the direct object behind the plugin shape', () => {
   });
 });
 
+describe('the speech-model operations of the direct object', () => {
+  it('offers each operation only where the shell has it, answered under its request name', async () => {
+    const calls: string[] = [];
+    let models = '{"models":[{"id":"a"}]}';
+    const { bridge } = await loadBridge({
+      status: () => '{}',
+      modelStatus: () => models,
+      downloadModel: (id: string) => calls.push(`download:${id}`),
+      deleteModel: (id: string) => calls.push(`delete:${id}`),
+      cancelModelDownload: () => calls.push('cancel'),
+    });
+    const shell = bridge!.models!;
+    expect(shell.activate).toBeUndefined();
+    expect(shell.status!()).toEqual({ models: [{ id: 'a' }] });
+    models = 'not json';
+    expect(shell.status!()).toEqual({});
+
+    const download = shell.download!('large');
+    const removal = shell.remove!('large');
+    shell.cancel!();
+    expect(calls).toEqual(['download:large', 'delete:large', 'cancel']);
+    // the two requests wait under their own names: settling one leaves the other waiting
+    win.VelaVoiceDirectEvents.callback('model-delete', '{"deleted":"large"}', '');
+    await expect(removal).resolves.toEqual({ deleted: 'large' });
+    win.VelaVoiceDirectEvents.callback('model-download', '', '已取消下载');
+    await expect(download).rejects.toThrow('已取消下载');
+  });
+
+  it('a status that throws fails instead of reading as no models; the plugin has no models at all', async () => {
+    const { bridge } = await loadBridge({
+      status: () => '{}',
+      modelStatus: () => {
+        throw new Error('模型服务未启动');
+      },
+    });
+    expect(() => bridge!.models!.status!()).toThrow('模型服务未启动');
+    const plugin = await loadBridge(null, { available: async () => ({}), addListener: async () => ({ remove() {} }) });
+    expect(plugin.bridge!.models).toBeUndefined();
+  });
+});
+
 describe('choosing the shell recogniser', () => {
   it('takes the plugin when there is no direct object, with its permission rule and start options', async () => {
     const started: unknown[] = [];

@@ -16,9 +16,20 @@ export interface VoiceBridge {
   stop(): Promise<Record<string, any>>;
   deleteRecording?(options: { path: string }): Promise<unknown>;
   addListener(event: VoiceEventName, listener: VoiceListener): Promise<{ remove(): void }>;
-  /** Only on the direct object: the speech models the shell offers. */
-  modelStatus?(): Record<string, any>;
-  request?(operation: string, call: () => unknown): Promise<Record<string, any>>;
+  /** Only on the direct object: the speech models the shell manages. */
+  models?: ModelShell;
+}
+
+/** The shell's speech-model operations; each is present only where the shell offers it. */
+export interface ModelShell {
+  /** The models the shell knows (`models`); unreadable text counts as empty, a throw fails. */
+  status?(): Record<string, any>;
+  /** Downloads a model and switches to it; settles when the download has ended. */
+  download?(id: string): Promise<Record<string, any>>;
+  activate?(id: string): Promise<Record<string, any>>;
+  remove?(id: string): Promise<Record<string, any>>;
+  /** Asks the running download to stop; it then settles with whatever the shell answers. */
+  cancel?(): void;
 }
 
 export const PERMISSION_POLL_MS = 250;
@@ -131,21 +142,23 @@ function wrapDirect(direct: any): VoiceBridge {
         },
       };
     },
-    request,
   };
   if (typeof direct.deleteRecording === 'function') {
     bridge.deleteRecording = async ({ path }) => readJsonText(direct.deleteRecording(path));
   }
-  if (typeof direct.modelStatus === 'function') {
-    bridge.modelStatus = () => {
-      try {
-        return readJsonText(direct.modelStatus());
-      } catch {
-        return {};
-      }
-    };
-  }
+  bridge.models = wrapModels(direct, request);
   return bridge;
+}
+
+function wrapModels(direct: any, request: (operation: string, call: () => unknown) => Promise<Record<string, any>>): ModelShell {
+  const models: ModelShell = {};
+  const offers = (name: string) => typeof direct[name] === 'function';
+  if (offers('modelStatus')) models.status = () => readJsonText(direct.modelStatus());
+  if (offers('downloadModel')) models.download = (id) => request('model-download', () => direct.downloadModel(id));
+  if (offers('activateModel')) models.activate = (id) => request('model-activate', () => direct.activateModel(id));
+  if (offers('deleteModel')) models.remove = (id) => request('model-delete', () => direct.deleteModel(id));
+  if (offers('cancelModelDownload')) models.cancel = () => void direct.cancelModelDownload();
+  return models;
 }
 
 function wrapPlugin(plugin: any): VoiceBridge {

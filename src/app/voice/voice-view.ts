@@ -7,11 +7,18 @@ import { setCompanionState } from '../companion';
 import { composerVoice, joinRecognised, speakText, stopSpeaking, type ComposerVoice, type Followup } from '../composer';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
 import { showToast } from '../shell/toast';
+import { updateAudioSettingsUi, wireAudioSettings } from './audio-settings-view';
+import { wireModelPanel } from './model-panel-view';
+import { toggleRecorder } from './recorder-view';
+import { wireRecordingsManager } from './recordings-view';
 import { voiceBridge, START_OPTIONS, type VoiceBridge } from './voice-bridge';
 import {
-  appendNativeFinal, browserErrorMessage, browserIdleTexts, chooseWebMode, firstMatch, isLoopbackHost, isMobileDevice,
-  nativePartialTranscript, nativeStartFailure, readBrowserResults, type VoiceMode,
+  appendNativeFinal, browserErrorMessage, browserIdleTexts, chooseWebMode, firstMatch, isLoopbackHost,
+  nativePartialTranscript, nativeStartFailure, readBrowserResults,
 } from './voice-model';
+import {
+  audioKeeping, isMobile, micButton, micLook, readSetting, recordingSupported, voiceState, writeSetting,
+} from './voice-state';
 
 const win = globalThis as any;
 
@@ -22,53 +29,10 @@ export const NATIVE_RETRY_STEP_MS = 250;
 export const WATCHDOG_MS = 12_000;
 export const PRESS_CLICK_GAP_MS = 800;
 
-export const voiceState = {
-  voiceMode: 'unavailable' as VoiceMode,
-  speechBase: '',
-  speechFinal: '',
-  nativeListening: false,
-  pageListening: false,
-  hadSignal: false,
-  stoppedLocally: false,
-  nativeSetupError: '',
-  nativeReady: false,
-  watchdog: undefined as ReturnType<typeof setTimeout> | undefined,
-  /** The target remembered while the microphone dialog is open. */
-  consentTarget: null as Followup | null,
-  lastPress: -Infinity,
-};
-
 let recogniser: any = null;
 let listenersAdded = false;
 
 // --- small helpers ---------------------------------------------------------------------------------------
-
-function readSetting(key: string): string | null {
-  try {
-    return win.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeSetting(key: string, value: string): boolean {
-  try {
-    win.localStorage?.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const micButton = () => byId<HTMLButtonElement>('micButton');
-
-function micLook(options: { disabled?: boolean; listening?: boolean; label?: string; hint?: string }): void {
-  const button = micButton();
-  if (button && options.disabled !== undefined) button.disabled = options.disabled;
-  if (button && options.listening !== undefined) button.classList.toggle('listening', options.listening);
-  if (options.label !== undefined) setText(byId('micLabel'), options.label);
-  if (options.hint !== undefined) setText(byId('micHint'), options.hint);
-}
 
 function showVoiceNote(): void {
   const link = byId('voiceNoteButton');
@@ -83,20 +47,6 @@ function focusTranscript(center = false): void {
   if (!box) return;
   box.focus({ preventScroll: true });
   if (center) box.scrollIntoView?.({ block: 'center' });
-}
-
-function audioKeeping(): boolean {
-  return byId<HTMLInputElement>('audioKeep')?.checked === true;
-}
-
-function isMobile(): boolean {
-  return isMobileDevice(win.innerWidth ?? 1024, String(win.navigator?.userAgent ?? ''));
-}
-
-function recordingSupported(): boolean {
-  return win.isSecureContext === true && typeof win.MediaRecorder === 'function'
-    && typeof win.navigator?.mediaDevices?.getUserMedia === 'function'
-    && (typeof win.AudioContext === 'function' || typeof win.webkitAudioContext === 'function');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -132,6 +82,8 @@ function setKeyboardMode(): void {
 function setRecorderMode(): void {
   voiceState.voiceMode = 'recorder';
   micLook({ disabled: false, label: '按下录音', hint: '使用电脑本地离线中文识别' });
+  // the initial line says the browser recognises; here the computer's own recogniser does
+  setText(byId('privacyChip'), '语音由电脑本地离线识别');
 }
 
 function setRetryMode(): void {
@@ -222,8 +174,7 @@ export async function toggleListening(target: Followup | null = null): Promise<v
       showToast('输入框已打开，请点击手机键盘上的麦克风开始语音输入。');
       return;
     case 'recorder':
-      // the computer page's recorder takes the tap here once it is built; until then a tap does nothing
-      return;
+      return toggleRecorder(target);
     case 'browser':
       return browserToggle(target);
     default:
@@ -499,6 +450,9 @@ export function wireVoiceControls(): void {
     void toggleListening(null);
   });
   byId('voiceNoteButton')?.addEventListener('click', () => openVoiceInfo());
+  wireAudioSettings();
+  wireRecordingsManager();
+  wireModelPanel();
   byId('voiceInfoClose')?.addEventListener('click', () => closeDialog('voiceInfoDialog'));
   byId('voiceInfoDone')?.addEventListener('click', () => closeDialog('voiceInfoDialog'));
   byId('micPermissionContinue')?.addEventListener('click', () => {
@@ -518,8 +472,10 @@ export function wireVoiceControls(): void {
 
 // --- joining the composer -------------------------------------------------------------------------------
 
-/** The recording row's status line belongs to the recordings manager, which is not built yet: nothing to redraw. */
-export function refreshAudioStatus(): void {}
+/** The audio row's status line, whenever the pending recording or the mode changes. */
+export function refreshAudioStatus(): void {
+  updateAudioSettingsUi();
+}
 
 /** What the composer gets from voice input at start-up. */
 export const composerVoiceInput: ComposerVoice = {
