@@ -4,12 +4,17 @@
 //   open(mode, opts)   a fresh browser context in desktop mode or inside the phone-shell emulator, with the
 //                      page opened at the center as its owner; every context opened this way is watched
 //   expectConsoleError a console error this test provokes on purpose (exact text or a pattern)
+//   speakingBrowser    a second Chromium, launched on first use, whose microphone says SPOKEN_SENTENCE
+//                      again and again (open(mode, { microphone: true }) opens pages in it); a page records
+//                      once its context was granted the microphone, as a user allows it, and is refused else
+//   transcribe         the offline recogniser of the test's center (none unless a suite overrides it)
 // Every watched context collects page errors, console errors and content-security-policy violations; at
 // teardown the test fails on any that it did not declare, and on a declared one that never came.
 //
 //   import { describe, expect, test } from './fixture';
 //   test('saves an entry', async ({ open, center }) => { const page = await open('phone'); … });
 
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { test as base, expect } from 'vitest';
 import { accessCookieName } from '../server/access-token';
 import { startServer, type RunningServer } from '../server/app';
+import type { TranscribeOptions } from '../server/transcribe/transcriber';
 import { STATIC_DIR, gotoApp, launchBrowser, newContext, type Mode, type OpenOptions } from './harness';
 
 export { afterEach, beforeEach, describe, expect } from 'vitest';
@@ -45,6 +51,8 @@ export interface AppOptions extends OpenOptions {
   setup?: (context: BrowserContext) => Promise<unknown> | unknown;
   /** Work on the new page before it loads (a clock). */
   beforeLoad?: (page: Page) => Promise<unknown> | unknown;
+  /** Open the page in the speaking browser, whose microphone says SPOKEN_SENTENCE. */
+  microphone?: boolean;
 }
 
 export type Open = (mode: Mode, options?: AppOptions) => Promise<Page>;
@@ -52,6 +60,8 @@ export type Open = (mode: Mode, options?: AppOptions) => Promise<Page>;
 interface TestFixtures {
   /** Serve the center from a copy of the built page, so that a test can change files of it. */
   pageCopy: boolean;
+  /** The recogniser behind the center's /api/transcribe (`test.override({ transcribe })`). */
+  transcribe: TranscribeOptions | undefined;
   center: Center;
   /** Problems seen in the watched contexts of this test, and the console errors it declared. */
   watch: Watch;
@@ -61,6 +71,24 @@ interface TestFixtures {
 
 interface WorkerFixtures {
   browser: Browser;
+  speakingBrowser: () => Promise<Browser>;
+}
+
+/** What the speaking browser's microphone says. */
+export const SPOKEN_SENTENCE = '今天早上跑步三公里，中午花了三十五元吃饭。';
+
+/**
+ * Chromium with its fake capture device playing SPOKEN_SENTENCE, spoken by espeak-ng into a file of its
+ * own temporary folder (48 kHz, as a microphone records).
+ */
+async function launchSpeakingBrowser(): Promise<{ browser: Browser; folder: string }> {
+  const folder = mkdtempSync(join(tmpdir(), 'qiyu-e2e-speech-'));
+  const spoken = join(folder, 'spoken.wav');
+  const file = join(folder, 'microphone.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, SPOKEN_SENTENCE]);
+  execFileSync('sox', [spoken, '-r', '48000', file]);
+  const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`]);
+  return { browser, folder };
 }
 
 interface Watch {
@@ -108,9 +136,20 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
     await browser.close();
   }, { scope: 'worker' }],
 
-  pageCopy: false,
+  // eslint-disable-next-line no-empty-pattern
+  speakingBrowser: [async ({}, use) => {
+    let launched: Promise<{ browser: Browser; folder: string }> | undefined;
+    await use(() => (launched ??= launchSpeakingBrowser()).then((speaking) => speaking.browser));
+    if (!launched) return;
+    const { browser, folder } = await launched;
+    await browser.close();
+    rmSync(folder, { recursive: true, force: true });
+  }, { scope: 'worker' }],
 
-  center: async ({ pageCopy }, use) => {
+  pageCopy: false,
+  transcribe: undefined,
+
+  center: async ({ pageCopy, transcribe }, use) => {
     if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
     const folders = [mkdtempSync(join(tmpdir(), 'qiyu-e2e-'))];
     let staticDir = STATIC_DIR;
@@ -119,7 +158,7 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
       folders.push(staticDir);
       cpSync(STATIC_DIR, staticDir, { recursive: true });
     }
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: folders[0], staticDir });
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: folders[0], staticDir, transcribe });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= server.close());
     await use({ server, url: server.url, staticDir, close });
@@ -138,10 +177,12 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
     });
   },
 
-  open: async ({ browser, center, watch }: { browser: Browser; center: Center; watch: Watch }, use: (value: Open) => Promise<void>) => {
+  open: async ({ browser, speakingBrowser, center, watch }: {
+    browser: Browser; speakingBrowser: () => Promise<Browser>; center: Center; watch: Watch;
+  }, use: (value: Open) => Promise<void>) => {
     const contexts: BrowserContext[] = [];
     const open: Open = async (mode, options = {}) => {
-      const context = await newContext(browser, mode, { consented: true, ...options });
+      const context = await newContext(options.microphone ? await speakingBrowser() : browser, mode, { consented: true, ...options });
       contexts.push(context);
       await watch.observe(context);
       if (options.asOwner !== false) {
