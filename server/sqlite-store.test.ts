@@ -6,6 +6,8 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStoreContract } from '../src/local-api/store/contract-suite';
 import { STORE_NAMES, compareKeys } from '../src/local-api/store/contract';
+import { DERIVED_STORES } from '../src/local-api/store/derived';
+import { createMemoryStore } from '../src/local-api/store/memory';
 import { deserialize } from 'node:v8';
 import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
 
@@ -196,5 +198,36 @@ describe('SQLite file of the first schema', () => {
     store.close();
     const again = open(file);
     expect(await again.countByIndex('entries', 'updated_at')).toBe(entries.length);
+  });
+
+  it('writes the readable entries and settings as JSON text and builds the derived tables from the entries', async () => {
+    const file = copyOfFixture();
+    const before = oldRecords(file, 'entries');
+    const store = open(file);
+    const raw = store.db.prepare('SELECT key, substr(record, 1, 1) AS head FROM entries').all() as Array<{ key: Buffer; head: Buffer }>;
+    for (const row of raw) {
+      const readable = before.get(decodeKey(row.key)) !== undefined;
+      expect(row.head[0] === 0x7b, decodeKey(row.key)).toBe(readable);
+    }
+    const entries = [...before.values()].filter(Boolean) as any[];
+    const rebuilt = createMemoryStore();
+    await rebuilt.putMany('entries', entries);
+    for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(await rebuilt.getAll(name));
+    expect(await store.searchRows('睡')).toEqual(await rebuilt.searchRows('睡'));
+  });
+
+  it('rebuilds the derived tables at open when another version of the derivation made them', async () => {
+    const file = freshFile();
+    const store = open(file);
+    await store.putMany('entries', [
+      { entry_id: 'a', date: '2025-01-02', transcript: '午饭', analysis: { records: [{ category: 'plan', record_date: '2025-01-02', facts: { due_date: '2025-01-03', task: '交报告' } }] } },
+      { entry_id: 'b', date: '2025-01-03', transcript: '跑步', analysis: null },
+    ]);
+    const want = Object.fromEntries(await Promise.all(DERIVED_STORES.map(async (name) => [name, await store.getAll(name)])));
+    store.db.exec("DELETE FROM d_plans; DELETE FROM d_journal; UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+    store.close();
+    const again = open(file);
+    for (const name of DERIVED_STORES) expect(await again.getAll(name), name).toEqual(want[name]);
+    expect((await again.searchRows('跑步')).map((r) => r.key)).toEqual(['b']);
   });
 });

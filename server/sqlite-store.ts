@@ -2,23 +2,36 @@
 //
 //   createSqliteStore(file) → SqliteStore (RecordStore plus `db`, `file`, `close()`)
 //
-// Each record is kept whole as one BLOB written by V8's serializer, so nested values, Dates and byte
-// fields (Uint8Array) come back as they went in; bytes stay raw bytes, never text. Keys are stored as
-// BLOBs of their UTF-16 code units, big-endian: SQLite compares BLOBs byte by byte, which then gives
-// exactly JavaScript's string order (and keeps keys with lone surrogates apart, which UTF-8 TEXT
-// would merge into U+FFFD). better-sqlite3 is synchronous, so every call is one statement in its own
-// transaction and there is only ever one writer in this process; other processes wait on the busy
-// timeout. Other modules of the sync center may keep their own tables in the same file through `db`.
+// Records are kept whole, one BLOB each. Entries and settings that are plain JSON values are written
+// as UTF-8 JSON text (much cheaper to read back than V8's serializer); every other record (pictures
+// and recordings with their raw bytes, values JSON cannot carry) by V8's serializer, so byte fields
+// stay raw bytes, never text. The first byte tells the two apart: "{" for JSON, 0xFF for V8.
+//
+// Keys are stored as BLOBs of their UTF-16 code units, big-endian: SQLite compares BLOBs byte by
+// byte, which then gives exactly JavaScript's string order (and keeps keys with lone surrogates
+// apart, which UTF-8 TEXT would merge into U+FFFD). Each indexed field has a column of the same
+// encoding with an SQL index. The tables derived from the entries (derived.ts) are d_* tables of
+// JSON rows, written in the same transaction as the entry; the search rows also feed a full-text
+// index of three-character pieces (FTS5 trigram), which narrows a search to the rows that hold
+// every piece of the text before the exact match.
+//
+// better-sqlite3 is synchronous, so every call is one transaction and there is only ever one writer
+// in this process; other processes wait on the busy timeout. Other modules of the sync center may
+// keep their own tables in the same file through `db`.
 
 import Database from 'better-sqlite3';
 import { existsSync, writeFileSync } from 'node:fs';
 import { deserialize, serialize } from 'node:v8';
 import {
-  STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, isEmptyRange, recordKey,
-  type KeyRange, type RangeQuery, type RecordStore, type StoreName,
+  READABLE_STORES, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, isEmptyRange, recordKey,
+  type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from '../src/local-api/store/contract';
+import {
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowHas,
+  type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SumRow,
+} from '../src/local-api/store/derived';
 
-export const SQLITE_SCHEMA_VERSION = 2;
+export const SQLITE_SCHEMA_VERSION = 3;
 export const DATA_FILE_NAME = 'vela-data.sqlite3';
 
 export interface SqliteStore extends RecordStore {
@@ -27,7 +40,6 @@ export interface SqliteStore extends RecordStore {
   /** Checkpoints the journal into the main file and closes it; later calls reject. */
   close(): void;
 }
-
 
 /** A key as the BLOB that sorts like the JavaScript string: its UTF-16 code units, big-endian. */
 export function encodeKey(key: string): Buffer {
@@ -63,12 +75,51 @@ function ownBytes(value: unknown, depth = 0): unknown {
   return value;
 }
 
-function decodeRecord(blob: Buffer): any {
-  return ownBytes(deserialize(blob));
+/**
+ * True when JSON text gives the value back exactly as the structured clone would: plain objects
+ * and dense plain arrays of texts, finite numbers (not -0), booleans and null; no undefined, no
+ * bytes, dates or other objects.
+ */
+export function isJsonSafe(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        continue;
+      case 'number':
+        if (!Number.isFinite(item) || Object.is(item, -0)) return false;
+        continue;
+      case 'object': {
+        if (item === null) continue;
+        if (Array.isArray(item)) {
+          if (Object.getPrototypeOf(item) !== Array.prototype || Object.keys(item).length !== item.length) return false;
+          for (const element of item) pending.push(element);
+          continue;
+        }
+        const proto = Object.getPrototypeOf(item);
+        if (proto !== Object.prototype && proto !== null) return false;
+        for (const name in item) pending.push((item as Record<string, unknown>)[name]);
+        continue;
+      }
+      default:
+        return false;
+    }
+  }
+  return true;
 }
 
-function encodeRecord(record: Record<string, any>): Buffer {
+const JSON_MARK = 0x7b; // "{"
+
+export function encodeRecord(store: StoreName, record: Record<string, any>): Buffer {
+  if ((store === 'entries' || store === 'kv') && isJsonSafe(record)) return Buffer.from(JSON.stringify(record), 'utf8');
   return serialize(record);
+}
+
+export function decodeRecord(blob: Buffer): any {
+  if (blob.length > 0 && blob[0] === JSON_MARK) return JSON.parse(blob.toString('utf8'));
+  return ownBytes(deserialize(blob));
 }
 
 /** The index column of one record field. */
@@ -80,42 +131,49 @@ function indexValue(record: Record<string, any>, field: string): Buffer | null {
   return typeof value === 'string' ? encodeKey(value) : null;
 }
 
+const isBase = (store: ReadableStore): store is StoreName => (STORE_NAMES as readonly string[]).includes(store);
+/** The SQL name of a store's table: the four stores by their names, derived tables as d_{name}. */
+const tableOf = (store: ReadableStore) => (isBase(store) ? `"${store}"` : `"d_${store}"`);
+
 /** Walks every row of a table in key order, a page at a time, so the walk may write meanwhile. */
-function eachRow(db: Database.Database, table: string, visit: (key: Buffer, record: Buffer) => void): void {
-  const first = db.prepare(`SELECT key, record FROM "${table}" ORDER BY key LIMIT 256`);
-  const next = db.prepare(`SELECT key, record FROM "${table}" WHERE key > ? ORDER BY key LIMIT 256`);
-  let page = first.all() as Array<{ key: Buffer; record: Buffer }>;
+function eachRow(db: Database.Database, table: string, column: string, visit: (key: Buffer, value: any) => void): void {
+  const first = db.prepare(`SELECT key, ${column} AS value FROM ${table} ORDER BY key LIMIT 256`);
+  const next = db.prepare(`SELECT key, ${column} AS value FROM ${table} WHERE key > ? ORDER BY key LIMIT 256`);
+  let page = first.all() as Array<{ key: Buffer; value: any }>;
   while (page.length > 0) {
-    for (const row of page) visit(row.key, row.record);
-    page = next.all(page[page.length - 1].key) as Array<{ key: Buffer; record: Buffer }>;
+    for (const row of page) visit(row.key, row.value);
+    page = next.all(page[page.length - 1].key) as Array<{ key: Buffer; value: any }>;
   }
 }
 
 function columnsOf(db: Database.Database, table: string): Set<string> {
-  const rows = db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>;
+  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
   return new Set(rows.map((row) => row.name));
 }
 
 /**
- * Creates what the file lacks and upgrades an older schema in place: version 1 had the four tables
- * alone; version 2 adds one index column per indexed field (filled from the stored records) and
- * the change counters.
+ * Creates what the file lacks and upgrades an older schema in place. Version 1 had the four tables
+ * alone; version 2 added one index column per indexed field (filled from the stored records) and
+ * the change counters; version 3 adds the derived tables and writes the entries and settings that
+ * are plain JSON values as JSON text.
  */
-function createSchema(db: Database.Database): void {
+function createSchema(db: Database.Database): number {
+  let version = 0;
   db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
+    version = db.pragma('user_version', { simple: true }) as number;
     if (version > SQLITE_SCHEMA_VERSION) {
       throw new Error(`数据文件来自更新的版本（${version}），请升级栖屿后再打开`);
     }
     for (const name of STORE_NAMES) {
-      db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (key BLOB PRIMARY KEY NOT NULL, record BLOB NOT NULL) WITHOUT ROWID`);
-      const columns = columnsOf(db, name);
+      const table = tableOf(name);
+      db.exec(`CREATE TABLE IF NOT EXISTS ${table} (key BLOB PRIMARY KEY NOT NULL, record BLOB NOT NULL) WITHOUT ROWID`);
+      const columns = columnsOf(db, table);
       const added = STORE_INDEXES[name].filter((field) => !columns.has(indexColumn(field)));
-      for (const field of added) db.exec(`ALTER TABLE "${name}" ADD COLUMN "${indexColumn(field)}" BLOB`);
+      for (const field of added) db.exec(`ALTER TABLE ${table} ADD COLUMN "${indexColumn(field)}" BLOB`);
       if (added.length > 0) {
         const set = added.map((field) => `"${indexColumn(field)}" = ?`).join(', ');
-        const update = db.prepare(`UPDATE "${name}" SET ${set} WHERE key = ?`);
-        eachRow(db, name, (key, blob) => {
+        const update = db.prepare(`UPDATE ${table} SET ${set} WHERE key = ?`);
+        eachRow(db, table, 'record', (key, blob) => {
           let record: any;
           try {
             record = decodeRecord(blob);
@@ -126,12 +184,44 @@ function createSchema(db: Database.Database): void {
         });
       }
       for (const field of STORE_INDEXES[name]) {
-        db.exec(`CREATE INDEX IF NOT EXISTS "${name}_${indexColumn(field)}" ON "${name}" ("${indexColumn(field)}")`);
+        db.exec(`CREATE INDEX IF NOT EXISTS "${name}_${indexColumn(field)}" ON ${table} ("${indexColumn(field)}")`);
       }
     }
     db.exec('CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY NOT NULL, changes INTEGER NOT NULL) WITHOUT ROWID');
+    for (const name of DERIVED_STORES) {
+      const table = tableOf(name);
+      if (name === 'search') {
+        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, row TEXT NOT NULL)`);
+        db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_fts USING fts5(doc, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = 'none')`);
+        db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_terms USING fts5vocab(d_search_fts, 'instance')`);
+        continue;
+      }
+      const indexes = STORE_INDEXES[name];
+      const extra = indexes.map((field) => `, "${indexColumn(field)}" BLOB`).join('');
+      db.exec(`CREATE TABLE IF NOT EXISTS ${table} (key BLOB PRIMARY KEY NOT NULL, row TEXT NOT NULL${extra}) WITHOUT ROWID`);
+      for (const field of indexes) {
+        db.exec(`CREATE INDEX IF NOT EXISTS "d_${name}_${indexColumn(field)}" ON ${table} ("${indexColumn(field)}")`);
+      }
+    }
+    if (version < 3) {
+      // entries and settings written by V8's serializer become JSON text where that keeps them exactly
+      for (const name of ['entries', 'kv'] as const) {
+        const update = db.prepare(`UPDATE ${tableOf(name)} SET record = ? WHERE key = ?`);
+        eachRow(db, tableOf(name), 'record', (key, blob: Buffer) => {
+          if (blob.length > 0 && blob[0] === JSON_MARK) return;
+          let record: any;
+          try {
+            record = decodeRecord(blob);
+          } catch {
+            return; // left as it is: readers skip what they cannot read
+          }
+          if (isJsonSafe(record)) update.run(Buffer.from(JSON.stringify(record), 'utf8'), key);
+        });
+      }
+    }
     if (version < SQLITE_SCHEMA_VERSION) db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
   }).immediate();
+  return version;
 }
 
 export interface SqliteStoreOptions {
@@ -166,16 +256,24 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return found;
   }
 
-  function table(store: StoreName): string {
-    if (!STORE_NAMES.includes(store)) throw new Error(`没有这个数据表：${String(store)}`);
+  function table(store: ReadableStore): string {
+    if (!READABLE_STORES.includes(store)) throw new Error(`没有这个数据表：${String(store)}`);
     if (!db.open) throw new Error('数据文件已关闭');
-    return `"${store}"`;
+    return tableOf(store);
+  }
+
+  function writable(store: StoreName): string {
+    if (!isBase(store)) throw new Error(`数据表 ${String(store)} 不能直接写入`);
+    return table(store);
   }
 
   function keyOf(key: unknown): Buffer {
     if (typeof key !== 'string') throw new Error('记录键必须是文本');
     return encodeKey(key);
   }
+
+  const valueColumn = (store: ReadableStore) => (isBase(store) ? 'record' : 'row');
+  const decodeValue = (store: ReadableStore, value: any) => (isBase(store) ? decodeRecord(value) : JSON.parse(value));
 
   /** WHERE clause and parameters of a range over one column (the key or an index column). */
   function where(column: string, range: KeyRange, indexed: boolean): { clause: string; params: Buffer[] } {
@@ -193,7 +291,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   }
 
   /** Rows of a range read: by key, or by an index column and then the key. */
-  function select(store: StoreName, what: 'record' | 'key', index: string | undefined, query: RangeQuery): any[] {
+  function select(store: ReadableStore, what: 'value' | 'key', index: string | undefined, query: RangeQuery): any[] {
     const name = table(store);
     checkQuery(query);
     if (index !== undefined) checkIndex(store, index);
@@ -203,12 +301,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const order = query.direction === 'prev' ? 'DESC' : 'ASC';
     const orderBy = index === undefined ? `key ${order}` : `${column} ${order}, key ${order}`;
     const limit = query.limit === undefined ? '' : ' LIMIT ?';
-    const sql = `SELECT ${what} FROM ${name}${clause} ORDER BY ${orderBy}${limit}`;
-    const rows = statement(sql).all(...params, ...(query.limit === undefined ? [] : [query.limit])) as Array<Record<string, Buffer>>;
-    return what === 'record' ? rows.map((row) => decodeRecord(row.record)) : rows.map((row) => decodeKey(row.key));
+    const selected = what === 'value' ? `${valueColumn(store)} AS value` : 'key';
+    const sql = `SELECT ${selected} FROM ${name}${clause} ORDER BY ${orderBy}${limit}`;
+    const rows = statement(sql).all(...params, ...(query.limit === undefined ? [] : [query.limit])) as Array<{ key: Buffer; value: any }>;
+    return what === 'value' ? rows.map((row) => decodeValue(store, row.value)) : rows.map((row) => decodeKey(row.key));
   }
 
-  function counted(store: StoreName, index: string | undefined, range: KeyRange): number {
+  function counted(store: ReadableStore, index: string | undefined, range: KeyRange): number {
     const name = table(store);
     checkQuery(range);
     if (index !== undefined) checkIndex(store, index);
@@ -223,9 +322,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     statement('INSERT INTO store_meta (name, changes) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET changes = changes + 1').run(store);
   }
 
-  /** The INSERT of one record with its index columns; `verb` is "INSERT OR REPLACE" or an add. */
   function insert(store: StoreName, record: Record<string, any>, verb: 'replace' | 'add'): boolean {
-    const name = table(store);
+    const name = writable(store);
     const key = encodeKey(recordKey(store, record));
     const fields = STORE_INDEXES[store];
     const columns = ['key', 'record', ...fields.map((f) => `"${indexColumn(f)}"`)].join(', ');
@@ -233,54 +331,202 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const sql = verb === 'replace'
       ? `INSERT OR REPLACE INTO ${name} (${columns}) VALUES (${marks})`
       : `INSERT INTO ${name} (${columns}) VALUES (${marks}) ON CONFLICT (key) DO NOTHING`;
-    const values = [key, encodeRecord(record), ...fields.map((f) => indexValue(record, f))];
+    const values = [key, encodeRecord(store, record), ...fields.map((f) => indexValue(record, f))];
     return statement(sql).run(...values).changes > 0;
   }
 
+  // ---- the derived tables ----
+
+  function putDerived(store: DerivedStore, row: DerivedRow | SumRow): void {
+    const key = encodeKey(row.key);
+    const text = JSON.stringify(row);
+    if (store === 'search') {
+      const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
+      let id: number;
+      if (found) {
+        id = found.id;
+        statement('DELETE FROM d_search_fts WHERE rowid = ?').run(id);
+        statement('UPDATE d_search SET row = ? WHERE id = ?').run(text, id);
+      } else {
+        id = Number(statement('INSERT INTO d_search (key, row) VALUES (?, ?)').run(key, text).lastInsertRowid);
+      }
+      statement('INSERT INTO d_search_fts (rowid, doc) VALUES (?, ?)').run(id, searchDocument(row as SearchRow));
+      return;
+    }
+    const fields = STORE_INDEXES[store];
+    const columns = ['key', 'row', ...fields.map((f) => `"${indexColumn(f)}"`)].join(', ');
+    const marks = ['?', '?', ...fields.map(() => '?')].join(', ');
+    statement(`INSERT OR REPLACE INTO ${tableOf(store)} (${columns}) VALUES (${marks})`)
+      .run(key, text, ...fields.map((f) => indexValue(row, f)));
+  }
+
+  function deleteDerived(store: DerivedStore, rowKey: string): void {
+    const key = encodeKey(rowKey);
+    if (store === 'search') {
+      const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
+      if (!found) return;
+      statement('DELETE FROM d_search_fts WHERE rowid = ?').run(found.id);
+      statement('DELETE FROM d_search WHERE id = ?').run(found.id);
+      return;
+    }
+    statement(`DELETE FROM ${tableOf(store)} WHERE key = ?`).run(key);
+  }
+
+  const access: DerivedAccess = {
+    putRow: putDerived,
+    deleteRow: deleteDerived,
+    getSum: (store, key) => {
+      const row = statement(`SELECT row FROM ${tableOf(store)} WHERE key = ?`).get(encodeKey(key)) as { row: string } | undefined;
+      return row ? JSON.parse(row.row) : undefined;
+    },
+    putSum: putDerived,
+    deleteSum: deleteDerived,
+  };
+
+  function clearDerived(): void {
+    for (const store of DERIVED_STORES) statement(`DELETE FROM ${tableOf(store)}`).run();
+    statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('delete-all')`).run();
+  }
+
+  /** Fills every derived table from the entries; runs inside a transaction. */
+  function rebuildDerived(): void {
+    clearDerived();
+    const sums = new SumAccumulator();
+    eachRow(db, tableOf('entries'), 'record', (_key, blob: Buffer) => {
+      let entry: any;
+      try {
+        entry = decodeRecord(blob);
+      } catch {
+        return; // an entry that cannot be read contributes nothing
+      }
+      const derivation = deriveEntry(entry);
+      for (const { store, row } of derivation.rows) putDerived(store, row);
+      for (const delta of derivation.sums) sums.add(delta);
+    });
+    for (const { store, row } of sums.rows()) putDerived(store, row);
+    statement('INSERT INTO store_meta (name, changes) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET changes = excluded.changes')
+      .run('derived_version', DERIVED_VERSION);
+  }
+
+  /**
+   * Writes (record) or removes (undefined) the entry under `key` and changes the derived tables with
+   * it. When the stored entry cannot be read, its share of the tables is unknown: they are rebuilt.
+   */
+  function changeEntry(key: string, record: Record<string, any> | undefined, onlyIfAbsent: boolean): boolean {
+    const blobKey = encodeKey(key);
+    const stored = statement('SELECT record FROM "entries" WHERE key = ?').get(blobKey) as { record: Buffer } | undefined;
+    if (onlyIfAbsent && stored) return false;
+    let before: any = null;
+    let unreadable = false;
+    if (stored) {
+      try {
+        before = decodeRecord(stored.record);
+      } catch {
+        unreadable = true;
+      }
+    }
+    if (!unreadable) applyChange(access, planChange(before === null ? null : deriveEntry(before), record ? deriveEntry(record) : null));
+    if (record) insert('entries', record, 'replace');
+    else statement('DELETE FROM "entries" WHERE key = ?').run(blobKey);
+    if (unreadable) rebuildDerived();
+    bump('entries');
+    return true;
+  }
+
+  const derivedVersion = (statement('SELECT changes FROM store_meta WHERE name = ?').get('derived_version') as { changes: number } | undefined)?.changes;
+  if (derivedVersion !== DERIVED_VERSION) db.transaction(rebuildDerived).immediate();
+
   const writePut = db.transaction((store: StoreName, record: Record<string, any>) => {
+    if (store === 'entries') {
+      changeEntry(recordKey(store, record), record, false);
+      return;
+    }
     insert(store, record, 'replace');
     bump(store);
   });
+  const writeMany = db.transaction((store: StoreName, records: readonly Record<string, any>[]) => {
+    for (const record of records) writePut(store, record);
+  });
   const writeAdd = db.transaction((store: StoreName, record: Record<string, any>) => {
+    if (store === 'entries') return changeEntry(recordKey(store, record), record, true);
     const added = insert(store, record, 'add');
     if (added) bump(store);
     return added;
   });
-  const writeDelete = db.transaction((store: StoreName, key: Buffer) => {
-    statement(`DELETE FROM ${table(store)} WHERE key = ?`).run(key);
+  const writeDelete = db.transaction((store: StoreName, key: string) => {
+    if (store === 'entries') {
+      changeEntry(key, undefined, false);
+      return;
+    }
+    statement(`DELETE FROM ${writable(store)} WHERE key = ?`).run(encodeKey(key));
     bump(store);
   });
   const writeClear = db.transaction((store: StoreName) => {
-    statement(`DELETE FROM ${table(store)}`).run();
+    statement(`DELETE FROM ${writable(store)}`).run();
+    if (store === 'entries') clearDerived();
     bump(store);
   });
-  const readMany = db.transaction((store: StoreName, keys: readonly string[]) => {
-    const get = statement(`SELECT record FROM ${table(store)} WHERE key = ?`);
+  const readMany = db.transaction((store: ReadableStore, keys: readonly string[]) => {
+    const get = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`);
     return keys.map((key) => {
-      const row = get.get(keyOf(key)) as { record: Buffer } | undefined;
-      return row ? decodeRecord(row.record) : undefined;
+      const row = get.get(keyOf(key)) as { value: any } | undefined;
+      return row ? decodeValue(store, row.value) : undefined;
     });
   });
+
+  /** Quotes a text as one FTS5 string. */
+  const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+  function candidateRows(text: string): SearchRow[] {
+    const chars = Array.from(text);
+    let rows: Array<{ row: string }>;
+    if (chars.length >= 3) {
+      // every three-character piece must be in the document; a handful spread over the text narrows
+      // enough, and the exact match below decides
+      const pieces = new Set<string>();
+      const starts = chars.length - 2;
+      const wanted = Math.min(starts, 8);
+      for (let i = 0; i < wanted; i += 1) {
+        const at = wanted === 1 ? 0 : Math.round((i * (starts - 1)) / (wanted - 1));
+        pieces.add(chars.slice(at, at + 3).join(''));
+      }
+      const match = [...pieces].map(ftsString).join(' AND ');
+      rows = statement('SELECT row FROM d_search WHERE id IN (SELECT rowid FROM d_search_fts WHERE d_search_fts MATCH ?) ORDER BY key')
+        .all(match) as Array<{ row: string }>;
+    } else {
+      // one or two characters: every occurrence begins a three-character piece (the document ends
+      // in two U+0001), so the pieces that begin with the text name every row that holds it
+      rows = statement('SELECT row FROM d_search WHERE id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?) ORDER BY key')
+        .all(text, `${text}\u{10FFFF}\u{10FFFF}`) as Array<{ row: string }>;
+    }
+    return rows.map((r) => JSON.parse(r.row) as SearchRow);
+  }
 
   return {
     db,
     file,
     async get(store, key) {
-      const row = statement(`SELECT record FROM ${table(store)} WHERE key = ?`).get(keyOf(key)) as { record: Buffer } | undefined;
-      return row ? decodeRecord(row.record) : undefined;
+      const row = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`).get(keyOf(key)) as { value: any } | undefined;
+      return row ? decodeValue(store, row.value) : undefined;
     },
     async getAll(store) {
-      return select(store, 'record', undefined, {});
+      return select(store, 'value', undefined, {});
     },
     async put(store, record) {
-      table(store);
+      writable(store);
       writePut(store, record);
     },
+    async putMany(store, records) {
+      writable(store);
+      writeMany(store, records);
+    },
     async delete(store, key) {
-      writeDelete(store, keyOf(key));
+      writable(store);
+      keyOf(key);
+      writeDelete(store, key);
     },
     async clear(store) {
-      table(store);
+      writable(store);
       writeClear(store);
     },
     async getMany(store, keys) {
@@ -288,13 +534,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return readMany(store, keys);
     },
     async getRange(store, query = {}) {
-      return select(store, 'record', undefined, query);
+      return select(store, 'value', undefined, query);
     },
     async getKeys(store, query = {}) {
       return select(store, 'key', undefined, query);
     },
     async getByIndex(store, index, query = {}) {
-      return select(store, 'record', index, query);
+      return select(store, 'value', index, query);
     },
     async getKeysByIndex(store, index, query = {}) {
       return select(store, 'key', index, query);
@@ -306,13 +552,19 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return counted(store, index, range);
     },
     async addIfAbsent(store, record) {
-      table(store);
+      writable(store);
       return writeAdd(store, record);
     },
     async changeCount(store) {
-      table(store);
+      writable(store);
       const row = statement('SELECT changes FROM store_meta WHERE name = ?').get(store) as { changes: number } | undefined;
       return row?.changes ?? 0;
+    },
+    async searchRows(text) {
+      table('search');
+      const needle = String(text);
+      if (needle === '') return select('search', 'value', undefined, {});
+      return candidateRows(needle).filter((row) => searchRowHas(row, needle));
     },
     close() {
       if (!db.open) return;

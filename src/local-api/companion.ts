@@ -3,12 +3,15 @@
 import { MAX_JSON_DEPTH, clone, isPlainObject, valueTooDeep } from '../core/json';
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
+import { only } from './store/contract';
+import type { PlanRow } from './store/derived';
+import { firstBelow, firstIs } from './store/keys';
 import type { Entry } from './types';
+import { analysisRecordsOf } from './values';
 
 export const COMPANION_KEY = 'companionSettings';
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_SHAPE = /^\d{2}:\d{2}$/;
-const DONE = '完成';
 
 export interface ReminderTask {
   task: string;
@@ -131,63 +134,27 @@ export async function loadCompanionSettings(ctx: ServiceContext): Promise<Compan
   return normalizeCompanionSettings(await ctx.ops.getKv(COMPANION_KEY), ctx.today());
 }
 
-function recordsOf(entry: Entry): any[] {
-  const records = entry?.analysis?.records;
-  return Array.isArray(records) ? records : [];
-}
-
-function factsOf(record: any): Record<string, any> {
-  const facts = record?.facts;
-  return facts && typeof facts === 'object' ? facts : {};
-}
-
-function textOr(value: unknown, fallback: string): string {
-  if (typeof value === 'string') return value || fallback;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return fallback;
-}
-
-function dayText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** The reminder report of a day over entries already read, in their store order. */
-export function reportFromEntries(entries: Entry[], day: string): ReminderReport {
-  const tasks: ReminderTask[] = [];
-  let overdue = 0;
-  for (const entry of entries) {
-    for (const record of recordsOf(entry)) {
-      if (record?.category !== 'plan') continue;
-      const facts = factsOf(record);
-      if (facts.status === DONE) continue;
-      const due = dayText(facts.due_date);
-      if (due === day) {
-        tasks.push({
-          task: textOr(facts.task, textOr(record.summary, '')),
-          priority: textOr(facts.priority, '中'),
-          category: textOr(facts.category, '计划'),
-        });
-      } else if (due !== '' && due < day) {
-        overdue += 1;
-      }
-    }
-  }
-  return { date: day, count: tasks.length, overdue_count: overdue, tasks };
-}
-
 function reportDay(ctx: ServiceContext, day: unknown): string {
   return typeof day === 'string' && DAY_SHAPE.test(day) ? day : ctx.today();
 }
 
-/** The plan reminders of a day (today when the day is not YYYY-MM-DD). */
-export async function reminders(ctx: ServiceContext, day: unknown, entries?: Entry[]): Promise<ReminderReport> {
+/**
+ * The plan reminders of a day (today when the day is not YYYY-MM-DD), from the table of open plans:
+ * the plans due that day in entry and record order, and a count of those due before it.
+ */
+export async function reminders(ctx: ServiceContext, day: unknown): Promise<ReminderReport> {
   const date = reportDay(ctx, day);
-  return reportFromEntries(entries ?? (await ctx.ops.getAllEntries()), date);
+  const [due, overdue] = await Promise.all([
+    ctx.ops.store.getRange('plans', firstIs(date)) as Promise<PlanRow[]>,
+    ctx.ops.store.count('plans', firstBelow(date)),
+  ]);
+  const tasks = due.map((row) => ({ task: row.task, priority: row.priority, category: row.category }));
+  return { date, count: tasks.length, overdue_count: overdue, tasks };
 }
 
 /** Reminders for an entry's date, as the save and delete answers carry them. */
-export function remindersFor(ctx: ServiceContext, date: string, entries?: Entry[]): Promise<ReminderReport> {
-  return reminders(ctx, date, entries);
+export function remindersFor(ctx: ServiceContext, date: string): Promise<ReminderReport> {
+  return reminders(ctx, date);
 }
 
 // ---- companion messages ----
@@ -319,15 +286,15 @@ function chooseTemplate(period: string, f: TemplateFacts): Template {
   };
 }
 
-/** The message of a period from entries already read and settings already normalised. */
-export function messageFromEntries(period: string, settings: CompanionSettings, entries: Entry[], today: string): CompanionMessage {
-  const todays = entries.filter((e) => e && e.date === today && e.entry_type !== 'emotion');
-  const due = reportFromEntries(entries, today);
-
+/**
+ * The message of a period from today's daily entries (in id order), today's reminder report and
+ * settings already normalised.
+ */
+export function messageFor(period: string, settings: CompanionSettings, todays: Entry[], due: ReminderReport, today: string): CompanionMessage {
   const seen = new Set<string>();
   const labels: string[] = [];
   for (const entry of todays) {
-    for (const record of recordsOf(entry)) {
+    for (const record of analysisRecordsOf(entry)) {
       const category = record?.category;
       if (typeof category !== 'string' || seen.has(category)) continue;
       seen.add(category);
@@ -365,12 +332,14 @@ export function messageFromEntries(period: string, settings: CompanionSettings, 
 /** What the companion says for a period; settings default to the stored ones. */
 export async function companionMessage(ctx: ServiceContext, period: unknown = 'realtime', settings?: unknown): Promise<CompanionMessage> {
   const today = ctx.today();
-  const [used, entries] = await Promise.all([
+  const [used, ofToday, due] = await Promise.all([
     settings === undefined ? loadCompanionSettings(ctx) : Promise.resolve(normalizeCompanionSettings(settings, today)),
-    ctx.ops.getAllEntries(),
+    ctx.ops.store.getByIndex('entries', 'date', only(today)) as Promise<Entry[]>,
+    reminders(ctx, today),
   ]);
+  const todays = ofToday.filter((e) => e && e.date === today && e.entry_type !== 'emotion');
   const name = typeof period === 'string' && period !== '' ? period : 'realtime';
-  return messageFromEntries(name, used, entries, today);
+  return messageFor(name, used, todays, due, today);
 }
 
 // ---- routes ----

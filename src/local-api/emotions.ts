@@ -2,6 +2,7 @@
 
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
+import { only } from './store/contract';
 import type { Entry } from './types';
 
 export const DEFAULT_EMOTION_LIMIT = 300;
@@ -48,7 +49,9 @@ function item(entry: Entry): EmotionItem {
 
 /** Every stored emotion entry, latest first, the first `limit` of them as list items. */
 export async function emotionRecords(ctx: ServiceContext, limit: unknown = DEFAULT_EMOTION_LIMIT): Promise<EmotionList> {
-  const all = (await ctx.ops.getAllEntries()).filter((entry) => entry?.entry_type === 'emotion');
+  // only the emotion entries are read, through the index by type
+  const found: Entry[] = await ctx.ops.store.getByIndex('entries', 'entry_type', only('emotion'));
+  const all = found.filter((entry) => entry?.entry_type === 'emotion');
   const keyed = all.map((entry) => ({ entry, key: sortKey(entry) }));
   // stable: equal keys keep the store's (ascending id) order
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));

@@ -6,6 +6,7 @@ import { remindersFor } from './companion';
 import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import { realtimeSummaryFor } from './summary';
 import { recordDeletion } from './sync-deletions';
+import { only } from './store/contract';
 
 export const LOCAL_VERSION = '1.0.0-local';
 const NOT_FOUND = '没有找到这条记录';
@@ -24,9 +25,8 @@ export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext)
   // a paired device removes its own copy of this content at the next sync
   await recordDeletion(ctx, entry);
   await ctx.ops.removeRecording(entryId);
-  const pictures = await ctx.ops.getAllAttachments();
-  for (const picture of pictures) {
-    if (picture && picture.entry_id === entryId) await ctx.ops.removeAttachment(picture.id);
+  for (const id of await ctx.ops.store.getKeysByIndex('attachments', 'entry_id', only(entryId))) {
+    await ctx.ops.removeAttachment(id);
   }
   // the sync client's own store failing or stalling must not undo or hold up a deletion
   const forget = ctx.syncClient?.forgetEntry;

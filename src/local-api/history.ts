@@ -1,10 +1,18 @@
 // The history list (journal items and record items), and the three exports built from the same data:
 // the portable JSON export, the Markdown diary and the CSV table.
 
-import { utf8Encode } from '../core/bytes';
 import type { ServiceContext } from './context';
-import { bytesResponse, type ServiceRequest } from './http';
+import type { ServiceRequest } from './http';
+import { prefixRange, type RangeQuery } from './store/contract';
+import {
+  JOURNAL_TAG, recordTag, type CountRow, type HistoryItemRow, type JournalRow, type SearchRow,
+} from './store/derived';
+import { partsAre, seqPart, tupleKey } from './store/keys';
+import { streamResponse } from './stream';
 import type { Domain, Entry } from './types';
+import { historyRecordsOf, isObject, valueText } from './values';
+
+export { valueText };
 
 export const JOURNAL_ID = 'journal';
 export const JOURNAL_LABEL = '语音日记';
@@ -44,40 +52,16 @@ export interface HistoryAnswer {
   domains: Array<{ id: string; label: string; icon: string }>;
 }
 
-const isObject = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;
 
 const isEmotion = (entry: Entry): boolean => entry?.entry_type === 'emotion';
-
-/**
- * A value as it reads inside composed texts. Numbers use the language's own number-to-text, which is
- * the shortest decimal form that reads back to the same value (35, 7.5, 0.6666666666666666).
- */
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (Array.isArray(value)) return value.map(valueText).join('、');
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /** The limit as asked: missing, 0 or unreadable is the default; held within 1…5000; fractions cut off. */
 export function historyLimit(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value : NaN);
   if (Number.isNaN(n) || n === 0) return DEFAULT_LIMIT;
   return Math.trunc(Math.min(MAX_LIMIT, Math.max(1, n)));
-}
-
-function recordsOf(entry: Entry): any[] {
-  const records = isObject(entry.analysis) ? entry.analysis.records : undefined;
-  return Array.isArray(records) ? records : [];
 }
 
 function displayFields(facts: Record<string, unknown>, domain: Domain): DisplayField[] {
@@ -93,15 +77,6 @@ function displayFields(facts: Record<string, unknown>, domain: Domain): DisplayF
     if (out.length === MAX_DISPLAY_FIELDS) break;
   }
   return out;
-}
-
-/** One candidate row of the list; the full item is built only for the rows that are returned. */
-interface Candidate {
-  entry: Entry;
-  record: Record<string, any> | null;
-  domain: Domain | null;
-  date: string;
-  domainId: string;
 }
 
 function journalItem(entry: Entry): HistoryItem {
@@ -137,116 +112,352 @@ function recordItem(entry: Entry, record: Record<string, any>, domain: Domain, d
   };
 }
 
-function domainChoices(domains: Domain[]) {
+export function domainChoices(domains: Domain[]) {
   return [
     { id: JOURNAL_ID, label: JOURNAL_LABEL, icon: JOURNAL_ICON },
     ...domains.map((d) => ({ id: d.id, label: d.label, icon: textOr(d.icon, NO_ICON) })),
   ];
 }
 
-const latestFirst = (a: { date: string }, b: { date: string }) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0);
+/** One item of the list before it is built: its entry, its position (0 journal, i + 1 record i) and date. */
+interface ItemRef {
+  entry_id: string;
+  seq: number;
+  date: string;
+  /** (date, entry id, position): within one date the list's order. */
+  key: string;
+}
 
-/** The history answer over all stored daily entries: search, domain filter, latest first, limited. */
+/** Latest date first; within a date by entry id, a journal item before the entry's records. */
+const listOrder = (a: ItemRef, b: ItemRef) =>
+  (a.date < b.date ? 1 : a.date > b.date ? -1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/** The first `k` of the items in list order, without sorting all of them when there are many. */
+function firstInOrder(items: ItemRef[], k: number): ItemRef[] {
+  if (items.length <= k * 4 || k >= items.length) return items.sort(listOrder).slice(0, k);
+  // a heap of the k best so far, worst on top
+  const heap: ItemRef[] = [];
+  const worse = (i: number, j: number) => listOrder(heap[i], heap[j]) > 0;
+  const swap = (i: number, j: number) => { const t = heap[i]; heap[i] = heap[j]; heap[j] = t; };
+  for (const item of items) {
+    if (heap.length < k) {
+      heap.push(item);
+      for (let i = heap.length - 1; i > 0;) {
+        const parent = (i - 1) >> 1;
+        if (!worse(i, parent)) break;
+        swap(i, parent);
+        i = parent;
+      }
+    } else if (listOrder(item, heap[0]) < 0) {
+      heap[0] = item;
+      for (let i = 0; ;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let top = i;
+        if (l < heap.length && worse(l, top)) top = l;
+        if (r < heap.length && worse(r, top)) top = r;
+        if (top === i) break;
+        swap(i, top);
+        i = top;
+      }
+    }
+  }
+  return heap.sort(listOrder);
+}
+
+interface HistoryPage {
+  total: number;
+  refs: ItemRef[];
+  domains: Domain[];
+  byId: Map<string, Domain>;
+}
+
+/** Which category tags (journal "j", records "c{category}") the list shows, given catalog and filter. */
+function tagFilter(byId: Map<string, Domain>, wanted: string) {
+  return (tag: string): boolean => {
+    if (tag === JOURNAL_TAG) return !wanted || wanted === JOURNAL_TAG_ID;
+    if (wanted === JOURNAL_TAG_ID) return false;
+    const category = tag.slice(1);
+    return byId.has(category) && (!wanted || category === wanted);
+  };
+}
+
+const JOURNAL_TAG_ID = 'journal';
+
+/**
+ * The page without a search: the total from the per-category counts, the items read latest first
+ * from the items table (by category when filtered), as far as the limit and the rest of the last
+ * date (whose items keep id order).
+ */
+async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, limit: number) {
+  const shows = tagFilter(byId, wanted);
+  const counts = await ctx.ops.store.getAll('history_counts') as CountRow[];
+  const total = counts.reduce((sum, row) => sum + (shows(row.key) ? row.n : 0), 0);
+  const take = Math.min(limit, total);
+  if (take === 0) return { total, refs: [] as ItemRef[] };
+
+  const tag = !wanted ? undefined : wanted === JOURNAL_TAG_ID ? JOURNAL_TAG : recordTag(wanted);
+  const read = (query: RangeQuery): Promise<HistoryItemRow[]> => (tag === undefined
+    ? ctx.ops.store.getRange('history_items', query)
+    : ctx.ops.store.getByIndex('history_items', 'ck', query));
+  const base = tag === undefined ? {} : partsAre(tag);
+  const rows: HistoryItemRow[] = [];
+  let below: string | undefined;
+  while (rows.length < take) {
+    const batch = await read({
+      ...base,
+      ...(below === undefined ? {} : { upper: below, upperOpen: true }),
+      direction: 'prev',
+      limit: Math.max(32, take - rows.length + 8),
+    });
+    if (batch.length === 0) break;
+    for (const row of batch) if (shows(row.cat)) rows.push(row);
+    const last = batch[batch.length - 1];
+    below = tag === undefined ? last.key : last.ck;
+  }
+  let kept = rows;
+  if (rows.length >= take) {
+    // the items of the last date shown come whole, so that they keep their own order
+    const lastDate = rows[take - 1].date;
+    const group = await read(tag === undefined ? partsAre(lastDate) : partsAre(tag, lastDate));
+    kept = rows.filter((row) => row.date !== lastDate).concat(group.filter((row) => shows(row.cat)));
+  }
+  const refs = kept.map((row) => ({ entry_id: row.entry_id, seq: row.seq, date: row.date, key: row.key }));
+  return { total, refs: refs.sort(listOrder).slice(0, take) };
+}
+
+/**
+ * The page of a search: the search table names the entries whose texts hold the longest
+ * space-free piece of the needle (a piece cannot cross the spaces that join an item's texts), and
+ * each item of those entries is then matched exactly as its search text would be.
+ */
+async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, needle: string, limit: number) {
+  const piece = needle.split(' ').reduce((best, part) => (part.length > best.length ? part : best), '');
+  const rows: SearchRow[] = await ctx.ops.store.searchRows(piece);
+  const journalShown = !wanted || wanted === JOURNAL_TAG_ID;
+  const matches: ItemRef[] = [];
+  for (const row of rows) {
+    const inTranscript = row.t.includes(needle);
+    if (journalShown && (inTranscript || `${row.t} ${row.d.toLowerCase()}`.includes(needle))) {
+      matches.push({ entry_id: row.key, seq: 0, date: row.d, key: tupleKey(row.d, row.key, seqPart(0)) });
+    }
+    if (wanted === JOURNAL_TAG_ID) continue;
+    for (const item of row.items) {
+      if (!byId.has(item.c) || (wanted && item.c !== wanted)) continue;
+      if (!inTranscript && !`${row.t} ${item.s} ${item.f}`.includes(needle)) continue;
+      matches.push({ entry_id: row.key, seq: item.seq, date: item.date, key: tupleKey(item.date, row.key, seqPart(item.seq)) });
+    }
+  }
+  return { total: matches.length, refs: firstInOrder(matches, limit) };
+}
+
+/** Which items the list shows: search, domain filter, latest first, limited; and how many match. */
+async function historyPage(ctx: ServiceContext, query: unknown, domainId: unknown, limit: unknown): Promise<HistoryPage> {
+  const domains = await ctx.loadDomains();
+  const byId = new Map<string, Domain>();
+  for (const d of domains) if (d && typeof d.id === 'string' && !byId.has(d.id)) byId.set(d.id, d);
+  const needle = String(query ?? '').trim().toLowerCase();
+  const wanted = String(domainId ?? '');
+  const count = historyLimit(limit);
+  const { total, refs } = needle
+    ? await searchPage(ctx, byId, wanted, needle, count)
+    : await plainPage(ctx, byId, wanted, count);
+  return { total, refs, domains, byId };
+}
+
+const ENTRY_BATCH = 100;
+
+/** The item at a position of an entry: 0 its journal item, i + 1 its record i (when its domain exists). */
+export function historyItemOf(entry: Entry, seq: number, byId: ReadonlyMap<string, Domain>): HistoryItem | undefined {
+  if (seq === 0) return journalItem(entry);
+  const record = historyRecordsOf(entry)[seq - 1];
+  if (!isObject(record) || typeof record.category !== 'string') return undefined;
+  const domain = byId.get(record.category);
+  if (!domain) return undefined;
+  return recordItem(entry, record, domain, textOr(record.record_date, String(entry.date ?? '')));
+}
+
+/**
+ * The full items of the refs, in order, reading their entries a batch at a time. An item whose
+ * entry changed or went away since the page was read is left out.
+ */
+async function* itemsOf(ctx: ServiceContext, page: HistoryPage): AsyncGenerator<HistoryItem[]> {
+  for (let at = 0; at < page.refs.length; at += ENTRY_BATCH) {
+    const refs = page.refs.slice(at, at + ENTRY_BATCH);
+    const ids = [...new Set(refs.map((ref) => ref.entry_id))];
+    const found = await ctx.ops.store.getMany('entries', ids);
+    const byEntry = new Map<string, Entry>();
+    ids.forEach((id, i) => {
+      const entry = found[i] as Entry | undefined;
+      if (isObject(entry) && !isEmotion(entry)) byEntry.set(id, entry);
+    });
+    const items: HistoryItem[] = [];
+    for (const ref of refs) {
+      const entry = byEntry.get(ref.entry_id);
+      const item = entry ? historyItemOf(entry, ref.seq, page.byId) : undefined;
+      if (item) items.push(item);
+    }
+    yield items;
+  }
+}
+
+/** The history answer: search, domain filter, latest first, limited. */
 export async function historyRecords(
   ctx: ServiceContext, query: string = '', domainId: string = '', limit: unknown = DEFAULT_LIMIT,
 ): Promise<HistoryAnswer> {
-  const [entries, domains] = await Promise.all([ctx.ops.getAllEntries(), ctx.loadDomains()]);
-  const byId = new Map<string, Domain>();
-  for (const d of domains) if (d && !byId.has(d.id)) byId.set(d.id, d);
+  const page = await historyPage(ctx, query, domainId, limit);
+  const records: HistoryItem[] = [];
+  for await (const items of itemsOf(ctx, page)) records.push(...items);
+  return { query, domain_id: domainId, total: page.total, records, domains: domainChoices(page.domains) };
+}
 
-  const needle = String(query ?? '').trim().toLowerCase();
-  const wanted = String(domainId ?? '');
-  const matches: Candidate[] = [];
-
-  for (const entry of entries) {
-    if (!entry || isEmotion(entry)) continue;
-    const transcript = valueText(entry.transcript);
-    const loweredTranscript = needle ? transcript.toLowerCase() : '';
-    const entryDate = String(entry.date ?? '');
-    if ((!wanted || wanted === JOURNAL_ID)
-      && (!needle || `${loweredTranscript} ${entryDate.toLowerCase()}`.includes(needle))) {
-      matches.push({ entry, record: null, domain: null, date: entryDate, domainId: JOURNAL_ID });
-    }
-    if (wanted === JOURNAL_ID) continue;
-    for (const record of recordsOf(entry)) {
-      if (!isObject(record)) continue;
-      const domain = typeof record.category === 'string' ? byId.get(record.category) : undefined;
-      if (!domain) continue;
-      if (wanted && record.category !== wanted) continue;
-      if (needle) {
-        const summary = typeof record.summary === 'string' ? record.summary : '';
-        const facts = isObject(record.facts) ? record.facts : {};
-        const text = `${loweredTranscript} ${summary.toLowerCase()} ${JSON.stringify(facts).toLowerCase()}`;
-        if (!text.includes(needle)) continue;
-      }
-      const recordDate = textOr(record.record_date, entryDate);
-      matches.push({ entry, record, domain, date: recordDate, domainId: record.category });
+/** The same answer as JSON text in pieces, so a list of large entries is never one string. */
+async function* historyJson(ctx: ServiceContext, query: string, domainId: string, limit: unknown): AsyncGenerator<string> {
+  const page = await historyPage(ctx, query, domainId, limit);
+  yield `{"query":${JSON.stringify(query)},"domain_id":${JSON.stringify(domainId)},"total":${page.total},"records":[`;
+  let first = true;
+  for await (const items of itemsOf(ctx, page)) {
+    for (const item of items) {
+      yield `${first ? '' : ','}${JSON.stringify(item)}`;
+      first = false;
     }
   }
-
-  // Array.prototype.sort is stable: one date keeps store order, a journal item before its records.
-  matches.sort(latestFirst);
-  const shown = matches.slice(0, historyLimit(limit));
-  return {
-    query,
-    domain_id: domainId,
-    total: matches.length,
-    records: shown.map((c) => (c.record && c.domain ? recordItem(c.entry, c.record, c.domain, c.date) : journalItem(c.entry))),
-    domains: domainChoices(domains),
-  };
+  yield `],"domains":${JSON.stringify(domainChoices(page.domains))}}`;
 }
 
-/** Every entry, emotion entries included, latest first by date and then by last change. */
-async function entriesLatestFirst(ctx: ServiceContext): Promise<Entry[]> {
-  const entries = (await ctx.ops.getAllEntries()).filter(Boolean);
-  const keyed = entries.map((entry) => ({ entry, date: `${entry.date ?? ''} ${entry.updated_at ?? ''}` }));
-  keyed.sort(latestFirst);
-  return keyed.map((k) => k.entry);
+const EXPORT_BATCH = 100;
+
+/**
+ * Every entry, emotion entries included, latest first by date and then by last change (ties in id
+ * order), a batch at a time: the journal table gives the order, the entries come by key.
+ */
+async function* entriesLatestFirst(ctx: ServiceContext): AsyncGenerator<Entry[]> {
+  let below: string | undefined;
+  let held: JournalRow[] = [];
+  for (;;) {
+    const rows: JournalRow[] = await ctx.ops.store.getRange('journal', {
+      ...(below === undefined ? {} : { upper: below, upperOpen: true }),
+      direction: 'prev',
+      limit: EXPORT_BATCH,
+    });
+    const all = held.concat(rows);
+    let ready = all;
+    if (rows.length > 0) {
+      below = rows[rows.length - 1].key;
+      // the last run of equal texts may go on in the next batch: hold it back
+      const lastSk = rows[rows.length - 1].sk;
+      let cut = all.length;
+      while (cut > 0 && all[cut - 1].sk === lastSk) cut -= 1;
+      ready = all.slice(0, cut);
+      held = all.slice(cut);
+    } else {
+      held = [];
+    }
+    // read backwards, a run of equal texts came in descending id order: turn each run around
+    const ordered: JournalRow[] = [];
+    for (let i = 0; i < ready.length;) {
+      let j = i + 1;
+      while (j < ready.length && ready[j].sk === ready[i].sk) j += 1;
+      for (let k = j - 1; k >= i; k -= 1) ordered.push(ready[k]);
+      i = j;
+    }
+    if (ordered.length > 0) {
+      const found = await ctx.ops.store.getMany('entries', ordered.map((row) => row.entry_id));
+      yield found.filter((entry): entry is Entry => Boolean(entry));
+    }
+    if (rows.length === 0) return;
+  }
 }
 
-/** Everything needed to move the data elsewhere, except pictures, recordings and secrets. */
-export async function portableExport(ctx: ServiceContext) {
+const COMPLETENESS = {
+  complete_entries: true,
+  domains: true,
+  summaries: true,
+  media_binaries: false,
+  recordings: false,
+  app_password: false,
+  sync_credentials: false,
+};
+
+/** Everything needed to move the data elsewhere, except pictures, recordings and secrets, as JSON text in pieces. */
+async function* portableExportJson(ctx: ServiceContext): AsyncGenerator<string> {
   const domains = await ctx.loadDomains();
-  const entries = await entriesLatestFirst(ctx);
-  const kv = await ctx.ops.getAllKv();
-  return {
-    kind: 'vela-portable-data',
-    exported_at: ctx.now().toISOString(),
-    format_version: 2,
-    app_version: '1.0.0',
-    completeness: {
-      complete_entries: true,
-      domains: true,
-      summaries: true,
-      media_binaries: false,
-      recordings: false,
-      app_password: false,
-      sync_credentials: false,
-    },
-    domains,
-    entries,
-    summaries: kv
-      .filter((r) => typeof r?.key === 'string' && r.key.startsWith('summary:'))
-      .map((r) => ({ key: r.key, data: r.value })),
-  };
+  yield `{"kind":"vela-portable-data","exported_at":${JSON.stringify(ctx.now().toISOString())},"format_version":2,`
+    + `"app_version":"1.0.0","completeness":${JSON.stringify(COMPLETENESS)},"domains":${JSON.stringify(domains)},"entries":[`;
+  let first = true;
+  for await (const entries of entriesLatestFirst(ctx)) {
+    for (const entry of entries) {
+      yield `${first ? '' : ','}${JSON.stringify(entry)}`;
+      first = false;
+    }
+  }
+  yield '],"summaries":[';
+  first = true;
+  let after: string | undefined;
+  for (;;) {
+    const range = prefixRange('summary:');
+    const batch = await ctx.ops.store.getRange('kv', {
+      ...range, ...(after === undefined ? {} : { lower: after, lowerOpen: true }), limit: EXPORT_BATCH,
+    });
+    if (batch.length === 0) break;
+    for (const r of batch) {
+      yield `${first ? '' : ','}${JSON.stringify({ key: r.key, data: r.value })}`;
+      first = false;
+    }
+    after = batch[batch.length - 1].key;
+  }
+  yield ']}';
 }
 
-/** The readable diary, every entry latest first, as UTF-8 bytes without byte-order mark. */
-export async function diaryMarkdown(ctx: ServiceContext): Promise<Uint8Array> {
-  const lines = ['# 栖屿个人日记', '', `导出时间：${ctx.now().toISOString()}`, ''];
-  for (const entry of await entriesLatestFirst(ctx)) {
-    const title = textOr(entry.title, isEmotion(entry) ? '情感记录' : '日常记录');
-    lines.push(`## ${valueText(entry.date)} · ${title}`, '');
-    const body = valueText(textOr(entry.analysis_text, valueText(entry.transcript))).trim();
-    lines.push(body || '（无文字内容）', '');
-    const records = recordsOf(entry);
-    for (const record of records) {
-      const summary = isObject(record) ? valueText(record.summary) : '';
-      if (summary) lines.push(`- ${summary}`);
+/** The portable export as one object (for callers that want it whole). */
+export async function portableExport(ctx: ServiceContext) {
+  let text = '';
+  for await (const part of portableExportJson(ctx)) text += part;
+  return JSON.parse(text);
+}
+
+/** What trim() takes off: white space and line ends (all in the basic plane). */
+const WHITE_SPACE = /^\s$/;
+
+/** Holds back trailing white space, so the text written so far ends as trimEnd would leave it. */
+function trimmedEnd(source: AsyncIterable<string>, ending: string): AsyncGenerator<string> {
+  return (async function* trimmed() {
+    let pending = '';
+    for await (const piece of source) {
+      const text = pending + piece;
+      let end = text.length;
+      while (end > 0 && WHITE_SPACE.test(text[end - 1])) end -= 1;
+      if (end > 0) yield text.slice(0, end);
+      pending = text.slice(end);
     }
-    if (records.length > 0) lines.push('');
+    yield ending;
+  })();
+}
+
+/** The readable diary, every entry latest first, as text in pieces (UTF-8 without byte-order mark). */
+async function* diaryLines(ctx: ServiceContext): AsyncGenerator<string> {
+  yield ['# 栖屿个人日记', '', `导出时间：${ctx.now().toISOString()}`, ''].join('\n');
+  for await (const entries of entriesLatestFirst(ctx)) {
+    const lines: string[] = [];
+    for (const entry of entries) {
+      const title = textOr(entry.title, isEmotion(entry) ? '情感记录' : '日常记录');
+      lines.push(`## ${valueText(entry.date)} · ${title}`, '');
+      const body = valueText(textOr(entry.analysis_text, valueText(entry.transcript))).trim();
+      lines.push(body || '（无文字内容）', '');
+      const records = historyRecordsOf(entry);
+      for (const record of records) {
+        const summary = isObject(record) ? valueText(record.summary) : '';
+        if (summary) lines.push(`- ${summary}`);
+      }
+      if (records.length > 0) lines.push('');
+    }
+    if (lines.length > 0) yield `\n${lines.join('\n')}`;
   }
-  return utf8Encode(`${lines.join('\n').trim()}\n`);
+}
+
+/** The diary as one byte array (for callers that want it whole). */
+export async function diaryMarkdown(ctx: ServiceContext): Promise<Uint8Array> {
+  return collectBytes(trimmedEnd(diaryLines(ctx), '\n'));
 }
 
 const CSV_HEADER = ['日期', '领域', '标题', '详情', '记录ID', '来源'];
@@ -267,28 +478,43 @@ export function csvCell(value: unknown): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** The history list as a table: at most 5000 rows, latest first, UTF-8 with byte-order mark. */
-export async function historyCsv(ctx: ServiceContext): Promise<Uint8Array> {
-  const { records } = await historyRecords(ctx, '', '', MAX_LIMIT);
-  const rows = [CSV_HEADER.map(csvCell).join(',')];
-  for (const item of records) {
-    rows.push([item.date, item.domain_label, item.title, item.detail, item.entry_id, item.source].map(csvCell).join(','));
+/** The history list as a table, in pieces: at most 5000 rows, latest first, with byte-order mark. */
+async function* csvLines(ctx: ServiceContext): AsyncGenerator<string> {
+  const page = await historyPage(ctx, '', '', MAX_LIMIT);
+  yield `\uFEFF${CSV_HEADER.map(csvCell).join(',')}\r\n`;
+  for await (const items of itemsOf(ctx, page)) {
+    let text = '';
+    for (const item of items) {
+      text += `${[item.date, item.domain_label, item.title, item.detail, item.entry_id, item.source].map(csvCell).join(',')}\r\n`;
+    }
+    if (text) yield text;
   }
-  return utf8Encode(`\uFEFF${rows.join('\r\n')}\r\n`);
 }
 
-export async function historyRoute(req: ServiceRequest, ctx: ServiceContext) {
-  return historyRecords(ctx, req.query('q'), req.query('domain'), req.hasQuery('limit') ? req.query('limit') : DEFAULT_LIMIT);
+/** The table as one byte array (for callers that want it whole). */
+export async function historyCsv(ctx: ServiceContext): Promise<Uint8Array> {
+  return collectBytes(csvLines(ctx));
 }
 
-export async function exportJsonRoute(_req: ServiceRequest, ctx: ServiceContext) {
-  return portableExport(ctx);
+async function collectBytes(source: AsyncIterable<string>): Promise<Uint8Array> {
+  let text = '';
+  for await (const part of source) text += part;
+  return new TextEncoder().encode(text);
+}
+
+export async function historyRoute(req: ServiceRequest, ctx: ServiceContext): Promise<Response> {
+  const limit = req.hasQuery('limit') ? req.query('limit') : DEFAULT_LIMIT;
+  return streamResponse(historyJson(ctx, req.query('q'), req.query('domain'), limit), 'application/json; charset=utf-8');
+}
+
+export async function exportJsonRoute(_req: ServiceRequest, ctx: ServiceContext): Promise<Response> {
+  return streamResponse(portableExportJson(ctx), 'application/json; charset=utf-8');
 }
 
 export async function exportDiaryRoute(_req: ServiceRequest, ctx: ServiceContext): Promise<Response> {
-  return bytesResponse(await diaryMarkdown(ctx), 'text/markdown; charset=utf-8');
+  return streamResponse(trimmedEnd(diaryLines(ctx), '\n'), 'text/markdown; charset=utf-8');
 }
 
 export async function exportCsvRoute(_req: ServiceRequest, ctx: ServiceContext): Promise<Response> {
-  return bytesResponse(await historyCsv(ctx), 'text/csv; charset=utf-8');
+  return streamResponse(csvLines(ctx), 'text/csv; charset=utf-8');
 }

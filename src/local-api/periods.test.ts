@@ -108,6 +108,14 @@ describe('metricForDomain', () => {
     ['plan', [rec({ status: '完成' }), rec({ status: '未完成' }), rec({ status: ' 完成' })], [['记录', '3 条'], ['完成', '1 项']]],
     ['life', [rec({ cost: 10 })], [['记录', '1 条']]],
     ['finance', [], [['记录', '0 条']]],
+    // sums are exact: in binary 0.15 + 0.15 + 0.15 is 0.44999999999999996, which would show 0.4h
+    ['work', [rec({ duration: 0.15 }), rec({ duration: 0.15 }), rec({ duration: 0.15 })], [['记录', '3 条'], ['投入', '0.5h']]],
+    ['finance', [rec({ amount: 2.675 }), rec({ amount: 0.005 })], [['记录', '2 条'], ['支出', '¥2.68'], ['净额', '¥-2.68']]],
+    ['health', [rec({ sleep_duration: 7.1 }), rec({ sleep_duration: 7.2 }), rec({ sleep_duration: 7.3 }), rec({ sleep_duration: 7.4 })],
+      [['记录', '4 条'], ['睡眠均值', '7.3h']]],
+    ['health', [rec({ mood_score: 1 }), rec({ mood_score: 2 }), rec({ mood_score: 2 })], [['记录', '3 条'], ['情绪均值', '1.7']]],
+    ['finance', [rec({ amount: 1e21 }), rec({ amount: -0.004 })], [['记录', '2 条'], ['支出', '¥1000000000000000000000.00'], ['净额', '¥-1000000000000000000000.00']]],
+    ['finance', [rec({ amount: 0.004 }), rec({ amount: 0.001, direction: '收入' })], [['记录', '2 条'], ['支出', '¥0.00'], ['净额', '¥0.00']]],
   ])('%s: %j', (id, records, expected) => {
     expect(items(id, records)).toEqual(expected.map(([label, value]) => ({ label, value })));
   });

@@ -4,6 +4,11 @@
 
 import { parseAnchor } from '../core/dates';
 import type { Domain } from './types';
+import {
+  ZERO, addDecimals, decimalOf, formatDecimalValue, formatQuotient, negate, numericFact, type Decimal,
+} from './decimal';
+
+export { numericFact };
 
 export const PERIODS = ['realtime', 'week', 'month', 'quarter', 'year', 'three_year'] as const;
 export type PeriodId = (typeof PERIODS)[number];
@@ -120,18 +125,6 @@ export function formatDecimal(value: number, digits: number): string {
   return signed.toFixed(digits);
 }
 
-const DECIMAL_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** The fact as a finite number, or undefined when it does not count as one. */
-export function numericFact(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
 export interface MetricItem {
   label: string;
   value: string;
@@ -145,55 +138,69 @@ export interface Metric {
   items: MetricItem[];
 }
 
-function factsOf(record: any): Record<string, any> {
-  const facts = record?.facts;
-  return facts && typeof facts === 'object' ? facts : {};
+/** The sums a metric is made of, over one domain's records of the period. */
+export interface MetricSums {
+  count: number;
+  expense: Decimal;
+  income: Decimal;
+  sleep: Decimal;
+  sleepCount: number;
+  mood: Decimal;
+  moodCount: number;
+  duration: Decimal;
+  done: number;
 }
 
-function sumOf(records: any[], key: string, keep: (facts: Record<string, any>) => boolean = () => true) {
-  let sum = 0;
-  let counted = 0;
-  for (const record of records) {
-    const facts = factsOf(record);
-    if (!keep(facts)) continue;
-    const n = numericFact(facts[key]);
-    if (n === undefined) continue;
-    sum += n;
-    counted += 1;
+export function emptyMetricSums(): MetricSums {
+  return { count: 0, expense: ZERO, income: ZERO, sleep: ZERO, sleepCount: 0, mood: ZERO, moodCount: 0, duration: ZERO, done: 0 };
+}
+
+/** Adds one record to the sums. Sums are exact decimals, so their order never matters. */
+export function addRecordToSums(sums: MetricSums, record: any): void {
+  const facts = record?.facts && typeof record.facts === 'object' ? record.facts : {};
+  sums.count += 1;
+  const amount = numericFact(facts.amount);
+  if (amount !== undefined) {
+    if (facts.direction === '收入') sums.income = addDecimals(sums.income, decimalOf(amount));
+    else sums.expense = addDecimals(sums.expense, decimalOf(amount));
   }
-  return { sum, counted };
+  const sleep = numericFact(facts.sleep_duration);
+  if (sleep !== undefined) {
+    sums.sleep = addDecimals(sums.sleep, decimalOf(sleep));
+    sums.sleepCount += 1;
+  }
+  const mood = numericFact(facts.mood_score);
+  if (mood !== undefined) {
+    sums.mood = addDecimals(sums.mood, decimalOf(mood));
+    sums.moodCount += 1;
+  }
+  const duration = numericFact(facts.duration);
+  if (duration !== undefined) sums.duration = addDecimals(sums.duration, decimalOf(duration));
+  if (facts.status === '完成') sums.done += 1;
 }
 
-/** The metric of one domain over its records of the period. */
-export function metricForDomain(domain: Pick<Domain, 'id' | 'label' | 'icon'>, records: any[]): Metric {
-  const count = records.length;
+/** The metric of one domain from the sums of its records of the period. */
+export function metricFromSums(domain: Pick<Domain, 'id' | 'label' | 'icon'>, sums: MetricSums): Metric {
+  const count = sums.count;
   const items: MetricItem[] = [{ label: '记录', value: `${count} 条` }];
   if (count > 0) {
     switch (domain.id) {
-      case 'finance': {
-        const expense = sumOf(records, 'amount', (f) => f.direction !== '收入').sum;
-        const income = sumOf(records, 'amount', (f) => f.direction === '收入').sum;
-        items.push({ label: '支出', value: `¥${formatDecimal(expense, 2)}` });
-        items.push({ label: '净额', value: `¥${formatDecimal(income - expense, 2)}` });
+      case 'finance':
+        items.push({ label: '支出', value: `¥${formatDecimalValue(sums.expense, 2)}` });
+        items.push({ label: '净额', value: `¥${formatDecimalValue(addDecimals(sums.income, negate(sums.expense)), 2)}` });
         break;
-      }
-      case 'health': {
-        const sleep = sumOf(records, 'sleep_duration');
-        if (sleep.counted > 0) items.push({ label: '睡眠均值', value: `${formatDecimal(sleep.sum / sleep.counted, 1)}h` });
-        const mood = sumOf(records, 'mood_score');
-        if (mood.counted > 0) items.push({ label: '情绪均值', value: formatDecimal(mood.sum / mood.counted, 1) });
+      case 'health':
+        if (sums.sleepCount > 0) items.push({ label: '睡眠均值', value: `${formatQuotient(sums.sleep, sums.sleepCount, 1)}h` });
+        if (sums.moodCount > 0) items.push({ label: '情绪均值', value: formatQuotient(sums.mood, sums.moodCount, 1) });
         break;
-      }
       case 'work':
       case 'learning':
       case 'time':
-        items.push({ label: '投入', value: `${formatDecimal(sumOf(records, 'duration').sum, 1)}h` });
+        items.push({ label: '投入', value: `${formatDecimalValue(sums.duration, 1)}h` });
         break;
-      case 'plan': {
-        const done = records.filter((r) => factsOf(r).status === '完成').length;
-        items.push({ label: '完成', value: `${done} 项` });
+      case 'plan':
+        items.push({ label: '完成', value: `${sums.done} 项` });
         break;
-      }
       default:
         break;
     }
@@ -201,4 +208,11 @@ export function metricForDomain(domain: Pick<Domain, 'id' | 'label' | 'icon'>, r
   // a domain stored without a label still answers a text, never "undefined"
   const label = domain.label === undefined || domain.label === null ? '' : String(domain.label);
   return { id: domain.id, label, icon: domain.icon || '·', count, items };
+}
+
+/** The metric of one domain over its records of the period. */
+export function metricForDomain(domain: Pick<Domain, 'id' | 'label' | 'icon'>, records: any[]): Metric {
+  const sums = emptyMetricSums();
+  for (const record of records) addRecordToSums(sums, record);
+  return metricFromSums(domain, sums);
 }

@@ -192,9 +192,9 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
         undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
       }
       await undo.putEntry(entry, stored);
-      const entries = await ctx.ops.getAllEntries();
-      const reminders = await remindersFor(ctx, entry.date, entries);
-      const realtime_summary = await realtimeSummaryFor(ctx, entry.date, entries);
+      const reminders = await remindersFor(ctx, entry.date);
+      // already under the write lock: the summary is saved without taking it again
+      const realtime_summary = await realtimeSummaryFor(ctx, entry.date, { locked: true });
       const answer: SaveAnswer = {
         ok: true,
         duplicate: false,

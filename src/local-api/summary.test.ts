@@ -103,6 +103,40 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     });
   });
 
+  describe('saved real-time summaries', () => {
+    const realtimeKeys = async (s: ReturnType<typeof makeTestService>) =>
+      (await s.context.ops.getAllKv()).map((r) => r.key).filter((k) => k.startsWith('summary:realtime:'));
+
+    it('keep one per year: a new one replaces the year\'s previous one, a pile from before is cut to the latest of each year', async () => {
+      const s = await serviceWith([]);
+      // what saves used to leave behind: one real-time summary per saved day
+      for (const key of ['2023-01-01:2023-05-01', '2023-01-01:2023-12-30', '2024-01-01:2024-02-01', '2024-01-01:2024-03-01', '2025-01-01:2025-01-05']) {
+        await s.context.ops.setKv(`summary:realtime:${key}`, { kept: key });
+      }
+      await s.context.ops.setKv('summary:week:2025-03-10:2025-03-16', { kept: 'week' });
+      const saved = await call(s, '/api/save', { method: 'POST', body: JSON.stringify({ entry_id: 'x', date: '2025-03-12', transcript: '今天' }) });
+      expect(saved.body.realtime_summary).toMatchObject({ saved: true, end: '2025-03-12' });
+      expect(await realtimeKeys(s)).toEqual([
+        'summary:realtime:2023-01-01:2023-12-30', 'summary:realtime:2024-01-01:2024-03-01', 'summary:realtime:2025-01-01:2025-03-12',
+      ]);
+      expect(await s.context.ops.getKv('summary:week:2025-03-10:2025-03-16')).toEqual({ kept: 'week' });
+      // a save on an earlier day of the year replaces it too: the newest save wins, never a pile
+      await call(s, '/api/save', { method: 'POST', body: JSON.stringify({ entry_id: 'y', date: '2025-02-01', transcript: '补记' }) });
+      await call(s, '/api/entry?entry_id=x', { method: 'DELETE' });
+      expect(await realtimeKeys(s)).toEqual([
+        'summary:realtime:2023-01-01:2023-12-30', 'summary:realtime:2024-01-01:2024-03-01', 'summary:realtime:2025-01-01:2025-03-12',
+      ]);
+      expect(await s.context.ops.getKv('summary:realtime:2025-01-01:2025-03-12')).toMatchObject({ journal_count: 1 });
+    });
+
+    it('never lose each other when saves run at once', async () => {
+      const s = await serviceWith([]);
+      await Promise.all(['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04'].map((date, i) =>
+        call(s, '/api/save', { method: 'POST', body: JSON.stringify({ entry_id: `e${i}`, date, transcript: '并发' }) })));
+      expect(await realtimeKeys(s)).toHaveLength(1);
+    });
+  });
+
   describe('route /api/summary', () => {
     it.each([
       ['GET query', '/api/summary?period=month&date=2024-02-10', {}, 'month', '2024-02-01', false],

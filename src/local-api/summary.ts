@@ -3,8 +3,15 @@
 import type { ServiceContext } from './context';
 import { checkedEntryDate } from './input-checks';
 import { ServiceError, type ServiceRequest } from './http';
-import { isPeriod, metricForDomain, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric } from './periods';
-import type { Domain, Entry } from './types';
+import { addDecimals, parseDecimalText } from './decimal';
+import {
+  emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
+} from './periods';
+import { prefixRange } from './store/contract';
+import type { JournalRow, MetricRow } from './store/derived';
+import { firstBelow, firstFrom, firstUpTo, within } from './store/keys';
+import type { Domain } from './types';
+import { plainText } from './values';
 
 export const SAVED_PATH = '手机本地周期总结';
 
@@ -52,16 +59,7 @@ export function summaryKey(period: string, start: string, end: string): string {
   return `summary:${period}:${start}:${end}`;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function recordsOf(entry: Entry): any[] {
-  const records = entry?.analysis?.records;
-  return Array.isArray(records) ? records : [];
-}
-
-function insightsFor(total: number, journalCount: number, activeDays: number, metrics: Metric[]) {
+export function insightsFor(total: number, journalCount: number, activeDays: number, metrics: Metric[]) {
   const insights: Insight[] = [];
   let recommendation: Recommendation;
   if (total > 0) {
@@ -120,47 +118,67 @@ function insightsFor(total: number, journalCount: number, activeDays: number, me
   return { insights, recommendations: [recommendation] };
 }
 
-/** Builds the summary from entries and catalog already in hand (no store access). */
-export function summarize(period: string, start: string, end: string, entries: Entry[], domains: Domain[]): Summary {
-  const label = periodLabel(period, start, end);
-
-  const byCategory = new Map<string, any[]>();
+/** The period's metrics from the per-day sums, one per catalog domain with records, catalog order. */
+function metricsOf(rows: MetricRow[], domains: Domain[]): { total: number; metrics: Metric[] } {
+  const byCategory = new Map<string, MetricSums>();
   let total = 0;
-  for (const entry of entries) {
-    for (const record of recordsOf(entry)) {
-      const day = text(record?.record_date);
-      if (day < start || day > end) continue;
-      total += 1;
-      const category = text(record?.category);
-      let list = byCategory.get(category);
-      if (!list) byCategory.set(category, (list = []));
-      list.push(record);
-    }
+  for (const row of rows) {
+    total += row.n;
+    let sums = byCategory.get(row.category);
+    if (!sums) byCategory.set(row.category, (sums = emptyMetricSums()));
+    sums.count += row.n;
+    sums.expense = addDecimals(sums.expense, parseDecimalText(row.exp));
+    sums.income = addDecimals(sums.income, parseDecimalText(row.inc));
+    sums.sleep = addDecimals(sums.sleep, parseDecimalText(row.sleep));
+    sums.sleepCount += row.sleep_n;
+    sums.mood = addDecimals(sums.mood, parseDecimalText(row.mood));
+    sums.moodCount += row.mood_n;
+    sums.duration = addDecimals(sums.duration, parseDecimalText(row.dur));
+    sums.done += row.done;
   }
-
-  const inPeriod: Array<{ entry: Entry; sortKey: string }> = [];
-  for (const entry of entries) {
-    if (!entry || entry.entry_type === 'emotion') continue;
-    const day = text(entry.date);
-    if (day < start || day > end) continue;
-    inPeriod.push({ entry, sortKey: `${day} ${text(entry.updated_at)}` });
-  }
-  inPeriod.sort((a, b) => (a.sortKey < b.sortKey ? 1 : a.sortKey > b.sortKey ? -1 : 0));
-  const journal_entries: JournalItem[] = inPeriod.map(({ entry }) => ({
-    entry_id: text(entry.entry_id),
-    date: text(entry.date),
-    transcript: text(entry.transcript),
-    updated_at: text(entry.updated_at || entry.created_at),
-  }));
-  const active_days = new Set(journal_entries.map((item) => item.date)).size;
-  const journal_count = journal_entries.length;
-
   const metrics: Metric[] = [];
   for (const domain of Array.isArray(domains) ? domains : []) {
     if (!domain || typeof domain !== 'object') continue;
-    const records = byCategory.get(text(domain.id)) ?? [];
-    if (records.length > 0) metrics.push(metricForDomain(domain, records));
+    const sums = byCategory.get(plainText(domain.id));
+    if (sums && sums.count > 0) metrics.push(metricFromSums(domain, sums));
   }
+  return { total, metrics };
+}
+
+/**
+ * The period's daily entries, latest first by "{date} {updated_at}", ties in id order. The journal
+ * table is ordered by that text, so the range of it that can hold the period's days is read and
+ * narrowed to the days exactly (a day is at most the period's last day exactly when its text sorts
+ * below that day followed by "!").
+ */
+async function journalOf(ctx: ServiceContext, start: string, end: string): Promise<JournalItem[]> {
+  const rows: JournalRow[] = await ctx.ops.store.getRange('journal', within(firstFrom(start), firstBelow(`${end}!`)));
+  const kept = rows.filter((row) => !row.emotion && row.date >= start && row.date <= end);
+  // ascending (text, id) → descending text with ids ascending: reverse, then put each run of equal texts back
+  kept.reverse();
+  for (let i = 0; i < kept.length;) {
+    let j = i + 1;
+    while (j < kept.length && kept[j].sk === kept[i].sk) j += 1;
+    if (j - i > 1) {
+      const run = kept.slice(i, j).reverse();
+      for (let k = 0; k < run.length; k += 1) kept[i + k] = run[k];
+    }
+    i = j;
+  }
+  return kept.map((row) => ({ entry_id: row.entry_id, date: row.date, transcript: row.transcript, updated_at: row.updated }));
+}
+
+/** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
+export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
+  const [domains, metricRows, journal_entries] = await Promise.all([
+    ctx.loadDomains(),
+    ctx.ops.store.getRange('day_metrics', within(firstFrom(start), firstUpTo(end))) as Promise<MetricRow[]>,
+    journalOf(ctx, start, end),
+  ]);
+  const label = periodLabel(period, start, end);
+  const { total, metrics } = metricsOf(metricRows, domains);
+  const active_days = new Set(journal_entries.map((item) => item.date)).size;
+  const journal_count = journal_entries.length;
 
   const { insights, recommendations } = insightsFor(total, journal_count, active_days, metrics);
   const narrative = total > 0 || journal_count > 0
@@ -186,33 +204,63 @@ export function summarize(period: string, start: string, end: string, entries: E
   };
 }
 
+const REALTIME_PREFIX = 'summary:realtime:';
+
+/**
+ * Keeps one saved real-time summary per year: the one just saved for its year, and for every other
+ * year the latest (the real-time summary is rebuilt from the entries at every save, so older ones
+ * of a year hold nothing the newest lacks). Only keys are read.
+ */
+async function pruneRealtime(ctx: ServiceContext, savedKey: string, start: string): Promise<void> {
+  const keys = await ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX));
+  const latest = new Map<string, string>();
+  for (const key of keys) {
+    const year = key.slice(REALTIME_PREFIX.length, REALTIME_PREFIX.length + 11);
+    const held = latest.get(year);
+    if (held === undefined || key > held) latest.set(year, key);
+  }
+  latest.set(`${start}:`, savedKey);
+  for (const key of keys) {
+    const year = key.slice(REALTIME_PREFIX.length, REALTIME_PREFIX.length + 11);
+    if (latest.get(year) !== key) await ctx.ops.store.delete('kv', key);
+  }
+}
+
+export interface SaveOptions {
+  /** The caller already holds the service's write lock (ctx.exclusive is not re-entrant). */
+  locked?: boolean;
+}
+
 /** Stores the summary under its period key and gives the answer copy marked as saved. */
-async function saveSummary(ctx: ServiceContext, summary: Summary): Promise<Summary> {
-  await ctx.ops.setKv(summaryKey(summary.period, summary.start, summary.end), summary);
+async function saveSummary(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): Promise<Summary> {
+  const key = summaryKey(summary.period, summary.start, summary.end);
+  const store = async () => {
+    await ctx.ops.setKv(key, summary);
+    if (summary.period === 'realtime') await pruneRealtime(ctx, key, summary.start);
+  };
+  // one save and its pruning at a time, so two saves at once never prune each other's summary
+  if (options.locked) await store();
+  else await ctx.exclusive(store);
   return { ...summary, saved: true, saved_path: SAVED_PATH };
 }
 
-/**
- * The summary of a period around the anchor. `entries` may be passed when the caller has just
- * read them, so that one save or deletion reads the entry store once.
- */
+/** The summary of a period around the anchor, built from the tables kept with the entries. */
 export async function buildSummary(
   ctx: ServiceContext,
   period: string = 'realtime',
   anchor: unknown = ctx.today(),
   save = false,
-  entries?: Entry[],
+  options: SaveOptions = {},
 ): Promise<Summary> {
   if (!isPeriod(period)) throw new ServiceError(UNSUPPORTED_PERIOD);
   const { start, end } = periodRange(period, anchor, ctx.now());
-  const [all, domains] = await Promise.all([entries ?? ctx.ops.getAllEntries(), ctx.loadDomains()]);
-  const summary = summarize(period, start, end, all, domains);
-  return save ? saveSummary(ctx, summary) : summary;
+  const summary = await summarizeRange(ctx, period, start, end);
+  return save ? saveSummary(ctx, summary, options) : summary;
 }
 
 /** The real-time summary for a date, built and saved. */
-export function realtimeSummaryFor(ctx: ServiceContext, date: string, entries?: Entry[]): Promise<Summary> {
-  return buildSummary(ctx, 'realtime', date, true, entries);
+export function realtimeSummaryFor(ctx: ServiceContext, date: string, options: SaveOptions = {}): Promise<Summary> {
+  return buildSummary(ctx, 'realtime', date, true, options);
 }
 
 function present(value: unknown): boolean {

@@ -3,6 +3,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
+import { DERIVED_STORES, SumAccumulator, deriveEntry, searchRowHas, type DerivedStore } from './derived';
+import { entryArb, stepArb, type Step } from '../../../test/arbitraries';
 
 export interface ContractOptions {
   /** Closes the store and opens the same data again (absent for a backend that keeps nothing). */
@@ -18,6 +20,30 @@ function expectedKeys(all: readonly string[], query: RangeQuery): string[] {
 
 // keys where text order is easy to get wrong: case, prefixes, digits, astral characters, the top unit
 const TRICKY_KEYS = ['a', 'ab', 'abc', 'b', 'B', '10', '9', '中', '中文', '\u{1F600}', '\uFF21', 'a-1', '', '\uFFFF', '\uFFFF\uFFFF', 'a\uFFFF'];
+
+/** The derived tables as a fresh build from these entries gives them, each in key order. */
+function expectedDerived(entries: any[]): Record<DerivedStore, any[]> {
+  const rows = new Map<DerivedStore, Map<string, any>>(DERIVED_STORES.map((name) => [name, new Map()]));
+  const sums = new SumAccumulator();
+  for (const entry of entries) {
+    const derivation = deriveEntry(entry);
+    for (const { store, row } of derivation.rows) rows.get(store)!.set(row.key, row);
+    for (const delta of derivation.sums) sums.add(delta);
+  }
+  for (const { store, row } of sums.rows()) rows.get(store)!.set(row.key, row);
+  const out = {} as Record<DerivedStore, any[]>;
+  for (const [name, map] of rows) out[name] = [...map.keys()].sort(compareKeys).map((key) => map.get(key));
+  return out;
+}
+
+async function applyStep(store: RecordStore, step: Step): Promise<void> {
+  if (step.kind === 'put') await store.put('entries', step.entry);
+  else if (step.kind === 'add') await store.addIfAbsent('entries', step.entry);
+  else if (step.kind === 'delete') await store.delete('entries', step.id);
+  else await store.putMany('entries', step.entries);
+}
+
+const SEARCH_TEXTS = ['午', '午饭', 'abc', 'bc', 'run', ' ', '2025-01', '"', '\\', '\u{1F600}', 'i\u0307', 'σ', '{"amount":', '35', '妈妈跑步', 'x', '5'];
 
 export function runStoreContract(name: string, makeStore: () => Promise<RecordStore>, options: ContractOptions = {}) {
   describe(`record store contract: ${name}`, () => {
@@ -214,6 +240,38 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
         await store.put('kv', { key: 'd', value: 4 });
         expect(await store.changeCount('kv')).toBeGreaterThan(before);
       }
+    });
+
+    it('keeps every derived table equal to a fresh build from the entries, through any run of writes', async () => {
+      await fc.assert(fc.asyncProperty(fc.array(stepArb, { maxLength: 10 }), async (steps) => {
+        const store = await makeStore();
+        for (const step of steps) await applyStep(store, step);
+        const want = expectedDerived(await store.getAll('entries'));
+        for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
+        for (const text of SEARCH_TEXTS) {
+          expect(await store.searchRows(text), text).toEqual(want.search.filter((row) => searchRowHas(row, text)));
+        }
+      }), { numRuns: 25, seed: 20 });
+    });
+
+    it('empties the derived tables with the entries, writes bulk loads whole, and keeps them across reopen', async () => {
+      let store = await makeStore();
+      const entries = fc.sample(fc.constantFrom('a', 'b', 'c').chain(entryArb), { numRuns: 12, seed: 3 });
+      await store.putMany('entries', entries);
+      await expect(store.putMany('entries', [{ entry_id: 'ok' }, { transcript: 'no id' }])).rejects.toThrow();
+      expect(await store.get('entries', 'ok')).toBeUndefined();
+      const want = expectedDerived(await store.getAll('entries'));
+      if (options.reopen) store = await options.reopen(store);
+      for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
+      await store.clear('entries');
+      for (const name of DERIVED_STORES) expect(await store.count(name), name).toBe(0);
+      expect(await store.searchRows('')).toEqual([]);
+    });
+
+    it('refuses writes to a derived table', async () => {
+      const store = await makeStore();
+      await expect(store.put('journal' as any, { key: 'x' })).rejects.toThrow('不能直接写入');
+      await expect(store.delete('plans' as any, 'x')).rejects.toThrow('不能直接写入');
     });
   });
 }

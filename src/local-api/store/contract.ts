@@ -7,7 +7,11 @@
 // counts, an add-if-absent write and a change counter, so that everyday requests read only what
 // their answer needs.
 
+import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchRow } from './derived';
+
 export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings';
+/** The four stores callers write, and the tables the backends derive from the entries (read-only). */
+export type ReadableStore = StoreName | DerivedStore;
 
 export const STORE_NAMES: readonly StoreName[] = ['entries', 'kv', 'attachments', 'recordings'];
 
@@ -23,12 +27,15 @@ export const KEY_FIELDS: Readonly<Record<StoreName, string>> = {
  * and by type; pictures by the entry they belong to. An index holds the records whose field is a
  * text; a record without it (or with another kind of value) is simply not in that index.
  */
-export const STORE_INDEXES: Readonly<Record<StoreName, readonly string[]>> = {
+export const STORE_INDEXES: Readonly<Record<ReadableStore, readonly string[]>> = {
   entries: ['date', 'updated_at', 'entry_type'],
   kv: [],
   attachments: ['entry_id'],
   recordings: [],
+  ...DERIVED_INDEXES,
 };
+
+export const READABLE_STORES: readonly ReadableStore[] = [...STORE_NAMES, ...DERIVED_STORES];
 
 /** Bounds on keys (or index values); a missing bound is open-ended. Bounds are inclusive unless marked open. */
 export interface KeyRange {
@@ -45,30 +52,36 @@ export interface RangeQuery extends KeyRange {
   limit?: number;
 }
 
+/**
+ * Reads take any store, the derived tables included (their rows and keys: derived.ts); writes take
+ * the four stores only, and an entry write updates the derived tables in its own transaction.
+ */
 export interface RecordStore {
-  get(store: StoreName, key: string): Promise<any | undefined>;
+  get(store: ReadableStore, key: string): Promise<any | undefined>;
   /** Every record of the store, ascending key order. */
-  getAll(store: StoreName): Promise<any[]>;
+  getAll(store: ReadableStore): Promise<any[]>;
   put(store: StoreName, record: Record<string, any>): Promise<void>;
+  /** Writes every record as put does, all in one transaction (bulk loads: all or nothing). */
+  putMany(store: StoreName, records: readonly Record<string, any>[]): Promise<void>;
   delete(store: StoreName, key: string): Promise<void>;
   /** Removes every record of one store (used when all recordings are deleted). */
   clear(store: StoreName): Promise<void>;
 
   /** The records of the given keys, in the order asked, undefined where absent; one transaction. */
-  getMany(store: StoreName, keys: readonly string[]): Promise<Array<any | undefined>>;
+  getMany(store: ReadableStore, keys: readonly string[]): Promise<Array<any | undefined>>;
   /** Records whose key lies in the range, in key order (or reversed), at most `limit`. */
-  getRange(store: StoreName, query?: RangeQuery): Promise<any[]>;
+  getRange(store: ReadableStore, query?: RangeQuery): Promise<any[]>;
   /** The keys alone, as getRange would list them. */
-  getKeys(store: StoreName, query?: RangeQuery): Promise<string[]>;
+  getKeys(store: ReadableStore, query?: RangeQuery): Promise<string[]>;
   /**
    * Records whose indexed field lies in the range, ordered by that field and then by key; 'prev'
    * reverses both (as an IndexedDB cursor does).
    */
-  getByIndex(store: StoreName, index: string, query?: RangeQuery): Promise<any[]>;
+  getByIndex(store: ReadableStore, index: string, query?: RangeQuery): Promise<any[]>;
   /** The primary keys alone, as getByIndex would list their records. */
-  getKeysByIndex(store: StoreName, index: string, query?: RangeQuery): Promise<string[]>;
-  count(store: StoreName, range?: KeyRange): Promise<number>;
-  countByIndex(store: StoreName, index: string, range?: KeyRange): Promise<number>;
+  getKeysByIndex(store: ReadableStore, index: string, query?: RangeQuery): Promise<string[]>;
+  count(store: ReadableStore, range?: KeyRange): Promise<number>;
+  countByIndex(store: ReadableStore, index: string, range?: KeyRange): Promise<number>;
   /** Writes the record only when no record has its key; true when it was written. One transaction. */
   addIfAbsent(store: StoreName, record: Record<string, any>): Promise<boolean>;
   /**
@@ -77,6 +90,11 @@ export interface RecordStore {
    * learn whether anything may have changed in between.
    */
   changeCount(store: StoreName): Promise<number>;
+  /**
+   * The rows of the `search` table in which the text occurs in one of its texts (transcript, date,
+   * a summary or the facts), in key order. The text is matched exactly, code unit for code unit.
+   */
+  searchRows(text: string): Promise<SearchRow[]>;
 }
 
 /** Compares keys the way IndexedDB orders string keys. */
@@ -122,7 +140,7 @@ export function inRange(key: string, range: KeyRange = {}): boolean {
 }
 
 /** Refuses a store or index the contract does not know, and a malformed query, with one message each. */
-export function checkIndex(store: StoreName, index: string): void {
+export function checkIndex(store: ReadableStore, index: string): void {
   if (!STORE_INDEXES[store]?.includes(index)) throw new Error(`数据表 ${String(store)} 没有索引 ${String(index)}`);
 }
 

@@ -24,8 +24,10 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 describe('IndexedDB database upgrade', () => {
   it('creates all four stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(4);
-    expect(Array.from(db.objectStoreNames).sort()).toEqual(['attachments', 'entries', 'kv', 'meta', 'recordings']);
+    expect(db.version).toBe(5);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual([
+      'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plans', 'recordings', 'search',
+    ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
     expect(tx.objectStore('entries').keyPath).toBe('entry_id');

@@ -1,18 +1,25 @@
 // The IndexedDB backend of the record store: database "vela-local-data-v1".
 //
-// Version 4 adds, to whatever a database of an earlier version holds, the indexes the ordered reads
+// Version 4 added, to whatever a database of an earlier version holds, the indexes the ordered reads
 // use (entries by date, by last change and by type; pictures by entry) and a small `meta` store
-// that keeps the change counters. Every write runs in one transaction with its counter.
+// that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts).
+// Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
   KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, isEmptyRange,
-  type KeyRange, type RangeQuery, type RecordStore, type StoreName,
+  type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
+import {
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowHas,
+  type Derivation, type SumRow,
+} from './derived';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
-export const LOCAL_DB_VERSION = 4;
-/** Change counters, one row per store: `{ key: store name, value: count }`. */
+export const LOCAL_DB_VERSION = 5;
+/** Change counters, one row per store (`{ key: store name, value: count }`), and the derivation version. */
 export const META_STORE = 'meta';
+const DERIVED_VERSION_KEY = 'derived_version';
+const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES];
 
 /**
  * Creates whatever the database lacks: the four stores, the counter store, and every index of
@@ -29,6 +36,11 @@ export function upgradeLocalDatabase(db: IDBDatabase, tx: IDBTransaction | null)
     }
   }
   if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'key' });
+  for (const name of DERIVED_STORES) {
+    if (db.objectStoreNames.contains(name)) continue;
+    const store = db.createObjectStore(name, { keyPath: 'key' });
+    for (const field of STORE_INDEXES[name]) store.createIndex(field, field, { unique: false });
+  }
 }
 
 export function openDatabase(factory: IDBFactory, name = LOCAL_DB_NAME, version = LOCAL_DB_VERSION): Promise<IDBDatabase> {
@@ -56,6 +68,45 @@ export interface IndexedDbStore extends RecordStore {
   runStore<T>(store: StoreName, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T>;
 }
 
+/**
+ * Fills the derived tables from the entries when they were made by another version of the
+ * derivation (or never): one transaction, so every reader sees them either old-and-whole or new.
+ */
+async function ensureDerived(db: IDBDatabase): Promise<void> {
+  const current = await new Promise<unknown>((resolve, reject) => {
+    const request = db.transaction(META_STORE).objectStore(META_STORE).get(DERIVED_VERSION_KEY);
+    request.onsuccess = () => resolve(request.result?.value);
+    request.onerror = () => reject(request.error);
+  });
+  if (current === DERIVED_VERSION) return;
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(ENTRY_WRITE_STORES, 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('本地数据库操作失败'));
+    tx.onabort = () => reject(tx.error ?? new Error('本地数据库操作已中止'));
+    for (const store of DERIVED_STORES) tx.objectStore(store).clear();
+    const sums = new SumAccumulator();
+    const cursor = tx.objectStore('entries').openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (at) {
+        let derivation: Derivation | undefined;
+        try {
+          derivation = deriveEntry(at.value);
+        } catch {
+          derivation = undefined; // an entry that cannot be read contributes nothing
+        }
+        for (const { store, row } of derivation?.rows ?? []) tx.objectStore(store).put(row);
+        for (const delta of derivation?.sums ?? []) sums.add(delta);
+        at.continue();
+        return;
+      }
+      for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
+      tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: DERIVED_VERSION });
+    };
+  });
+}
+
 /** The request's result as a promise; the transaction stays active for work chained on it. */
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -66,6 +117,10 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
 
 /** Every text from '' upwards: numbers and dates sort below texts, binary values and lists above. */
 const ALL_TEXTS_UPPER: IDBValidKey = [];
+
+function writable(name: StoreName): void {
+  if (!STORE_NAMES.includes(name)) throw new Error(`数据表 ${String(name)} 不能直接写入`);
+}
 
 function toKeyRange(range: KeyRange, textsOnly: boolean): IDBKeyRange | undefined {
   const { lower, upper } = range;
@@ -118,7 +173,10 @@ function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQue
  */
 export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME): IndexedDbStore {
   let opening: Promise<IDBDatabase> | undefined;
-  const database = () => (opening ??= openDatabase(factory, name));
+  const database = () => (opening ??= openDatabase(factory, name).then(async (db) => {
+    await ensureDerived(db);
+    return db;
+  }));
 
   /**
    * Runs `body` in one transaction over `names` and gives its result once the transaction has
@@ -165,8 +223,34 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     });
   }
 
-  async function runStore<T>(storeName: StoreName, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  async function runStore<T>(storeName: ReadableStore, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     return transact([storeName], mode, (tx) => settle(action(tx.objectStore(storeName))));
+  }
+
+  /** Replaces the stored entry under `key` by `record` (undefined removes it), with its derived rows. */
+  async function changeEntry(tx: IDBTransaction, key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
+    const entries = tx.objectStore('entries');
+    const before = await settle(entries.get(key));
+    if (onlyIfAbsent && before !== undefined) return false;
+    const plan = planChange(before === undefined ? null : deriveEntry(before), record === undefined ? null : deriveEntry(record));
+    const writes: Array<Promise<unknown>> = [];
+    for (const { store, key: rowKey } of plan.deleteRows) writes.push(settle(tx.objectStore(store).delete(rowKey)));
+    for (const { store, row } of plan.putRows) writes.push(settle(tx.objectStore(store).put(row)));
+    const current = await Promise.all(plan.sums.map((d) => settle(tx.objectStore(d.store).get(d.key)) as Promise<SumRow | undefined>));
+    for (const { store, key: sumKey, row } of finishSums(plan.sums, current)) {
+      writes.push(row ? settle(tx.objectStore(store).put(row)) : settle(tx.objectStore(store).delete(sumKey)));
+    }
+    writes.push(record === undefined ? settle(entries.delete(key)) : settle(entries.put(record)));
+    await Promise.all(writes);
+    return true;
+  }
+
+  function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
+    return transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
+      const written = await changeEntry(tx, key, record, onlyIfAbsent);
+      if (written) await bump(tx, 'entries');
+      return written;
+    });
   }
 
   /** Raises the store's change counter inside the write's own transaction. */
@@ -184,17 +268,17 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     });
   }
 
-  function read<T>(storeName: StoreName, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  function read<T>(storeName: ReadableStore, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
     return transact([storeName], 'readonly', (tx) => body(tx.objectStore(storeName)));
   }
 
-  async function ranged(storeName: StoreName, query: RangeQuery, what: 'values' | 'keys') {
+  async function ranged(storeName: ReadableStore, query: RangeQuery, what: 'values' | 'keys') {
     checkQuery(query);
     if (isEmptyRange(query)) return [];
     return read(storeName, (s) => collect(s, toKeyRange(query, false), query, what));
   }
 
-  async function indexed(storeName: StoreName, index: string, query: RangeQuery, what: 'values' | 'keys') {
+  async function indexed(storeName: ReadableStore, index: string, query: RangeQuery, what: 'values' | 'keys') {
     checkIndex(storeName, index);
     checkQuery(query);
     if (isEmptyRange(query)) return [];
@@ -205,9 +289,44 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     runStore,
     get: (store, key) => runStore(store, 'readonly', (s) => s.get(key)),
     getAll: (store) => runStore(store, 'readonly', (s) => s.getAll()),
-    put: (store, record) => write(store, (s) => s.put(record)),
-    delete: (store, key) => write(store, (s) => s.delete(key)),
-    clear: (store) => write(store, (s) => s.clear()),
+    put: async (store, record) => {
+      writable(store);
+      if (store !== 'entries') return write(store, (s) => s.put(record));
+      const key = record?.entry_id;
+      if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
+      await writeEntry(key, record);
+    },
+    putMany: async (store, records) => {
+      writable(store);
+      if (store !== 'entries') {
+        await transact([store, META_STORE], 'readwrite', async (tx) => {
+          await Promise.all(records.map((record) => settle(tx.objectStore(store).put(record))));
+          await bump(tx, store);
+        });
+        return;
+      }
+      await transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
+        for (const record of records) {
+          const key = record?.entry_id;
+          if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
+          await changeEntry(tx, key, record);
+        }
+        await bump(tx, 'entries');
+      });
+    },
+    delete: async (store, key) => {
+      writable(store);
+      if (store !== 'entries') return write(store, (s) => s.delete(key));
+      await writeEntry(key, undefined);
+    },
+    clear: async (store) => {
+      writable(store);
+      if (store !== 'entries') return write(store, (s) => s.clear());
+      await transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
+        await Promise.all(['entries', ...DERIVED_STORES].map((name) => settle(tx.objectStore(name).clear())));
+        await bump(tx, 'entries');
+      });
+    },
 
     getMany: (store, keys) => read(store, (s) => Promise.all(keys.map((key) => settle(s.get(key))))),
     getRange: (store, query = {}) => ranged(store, query, 'values'),
@@ -225,18 +344,27 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
       if (isEmptyRange(range)) return 0;
       return read(store, (s) => settle(s.index(index).count(toKeyRange(range, true))));
     },
-    addIfAbsent: (store, record) => transact([store, META_STORE], 'readwrite', async (tx) => {
-      const target = tx.objectStore(store);
+    addIfAbsent: async (store, record) => {
+      writable(store);
       // a key lookup first, then the add: both in this one transaction, so no other write comes between
       const key = record?.[KEY_FIELDS[store]];
       if (typeof key !== 'string') throw new Error(`记录缺少键 ${KEY_FIELDS[store]}`);
-      if ((await settle(target.count(key))) > 0) return false;
-      await settle(target.add(record));
-      await bump(tx, store);
-      return true;
-    }),
+      if (store === 'entries') return writeEntry(key, record, true);
+      return transact([store, META_STORE], 'readwrite', async (tx) => {
+        const target = tx.objectStore(store);
+        if ((await settle(target.count(key))) > 0) return false;
+        await settle(target.add(record));
+        await bump(tx, store);
+        return true;
+      });
+    },
+    searchRows: async (text) => {
+      const needle = String(text);
+      const rows = await runStore('search', 'readonly', (s) => s.getAll());
+      return rows.filter((row) => searchRowHas(row, needle));
+    },
     changeCount: async (store) => {
-      if (!STORE_NAMES.includes(store)) throw new Error(`没有这个数据表：${String(store)}`);
+      writable(store);
       const row = await transact([META_STORE], 'readonly', (tx) => settle(tx.objectStore(META_STORE).get(store)));
       return typeof row?.value === 'number' ? row.value : 0;
     },

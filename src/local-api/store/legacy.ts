@@ -85,11 +85,11 @@ export async function migrateLegacyEntries(factory: IDBFactory | undefined, ops:
     if (stores.length === 0) return 0;
     const found = await readLegacy(db, stores);
     let written = 0;
-    for (const [id, legacy] of found) {
-      if ((await ops.getEntry(id)) !== undefined) continue;
+    for (const legacy of found.values()) {
       const now = clock();
-      await ops.putEntry(legacyToEntry(legacy, now.toISOString(), now));
-      written += 1;
+      // written only when the id is not stored: a newer legacy copy never replaces a local entry,
+      // also not one saved while the migration runs
+      if (await ops.store.addIfAbsent('entries', legacyToEntry(legacy, now.toISOString(), now))) written += 1;
     }
     return written;
   } catch {

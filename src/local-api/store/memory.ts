@@ -6,9 +6,13 @@
 // reads cost what they return.
 
 import {
-  STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, compareKeys, isEmptyRange, recordKey,
-  type KeyRange, type RangeQuery, type RecordStore, type StoreName,
+  READABLE_STORES, STORE_INDEXES, checkIndex, checkQuery, compareKeys, isEmptyRange, recordKey,
+  type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
+import { STORE_NAMES } from './contract';
+import {
+  DERIVED_STORES, applyChange, deriveEntry, planChange, searchRowHas, type DerivedAccess,
+} from './derived';
 
 export interface MemoryStoreOptions {
   /** Keep and hand out the caller's objects themselves (benchmarks of the service's own work). */
@@ -73,12 +77,16 @@ function pick<T>(list: readonly T[], [from, to]: [number, number], query: RangeQ
   return out;
 }
 
+function writable(name: StoreName): void {
+  if (!STORE_NAMES.includes(name)) throw new Error(`数据表 ${String(name)} 不能直接写入`);
+}
+
 export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore {
   const copy = options.byReference ? <T>(value: T) => value : <T>(value: T) => structuredClone(value);
-  const tables = new Map<StoreName, Table>();
+  const tables = new Map<ReadableStore, Table>();
 
-  function table(name: StoreName): Table {
-    if (!STORE_NAMES.includes(name)) throw new Error(`没有这个数据表：${String(name)}`);
+  function table(name: ReadableStore): Table {
+    if (!READABLE_STORES.includes(name)) throw new Error(`没有这个数据表：${String(name)}`);
     let found = tables.get(name);
     if (!found) {
       found = { records: new Map(), keys: [], indexes: new Map(STORE_INDEXES[name].map((f) => [f, []])), changes: 0 };
@@ -118,14 +126,38 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
     if (t.keys[at] === key) t.keys.splice(at, 1);
   }
 
-  function keysIn(name: StoreName, query: RangeQuery): string[] {
+  const derived: DerivedAccess = {
+    putRow: (name, row) => store(table(name), row.key, row),
+    deleteRow: (name, key) => remove(table(name), key),
+    getSum: (name, key) => table(name).records.get(key),
+    putSum: (name, row) => store(table(name), row.key, row),
+    deleteSum: (name, key) => remove(table(name), key),
+  };
+
+  /** Writes or removes one entry and changes the derived tables with it. */
+  function writeEntry(key: string, record: any | undefined): void {
+    const t = table('entries');
+    const before = t.records.get(key);
+    applyChange(derived, planChange(before === undefined ? null : deriveEntry(before), record === undefined ? null : deriveEntry(record)));
+    if (record === undefined) remove(t, key);
+    else store(t, key, record);
+  }
+
+  function write(name: StoreName, key: string, record: any | undefined): void {
+    if (name === 'entries') writeEntry(key, record);
+    else if (record === undefined) remove(table(name), key);
+    else store(table(name), key, record);
+    table(name).changes += 1;
+  }
+
+  function keysIn(name: ReadableStore, query: RangeQuery): string[] {
     checkQuery(query);
     if (isEmptyRange(query)) return [];
     const t = table(name);
     return pick(t.keys, span(t.keys, (k) => k, query), query);
   }
 
-  function pairsIn(name: StoreName, index: string, query: RangeQuery): IndexPair[] {
+  function pairsIn(name: ReadableStore, index: string, query: RangeQuery): IndexPair[] {
     checkIndex(name, index);
     checkQuery(query);
     if (isEmptyRange(query)) return [];
@@ -133,7 +165,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
     return pick(pairs, span(pairs, (p) => p.value, query), query);
   }
 
-  const valuesOf = (name: StoreName, keys: string[]) => {
+  const valuesOf = (name: ReadableStore, keys: string[]) => {
     const t = table(name);
     return keys.map((k) => copy(t.records.get(k)));
   };
@@ -142,22 +174,28 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
     get: async (name, key) => copy(table(name).records.get(key)),
     getAll: async (name) => valuesOf(name, table(name).keys),
     put: async (name, record) => {
-      const t = table(name);
-      const key = recordKey(name, record);
-      store(t, key, copy(record));
-      t.changes += 1;
+      writable(name);
+      write(name, recordKey(name, record), copy(record));
+    },
+    putMany: async (name, records) => {
+      writable(name);
+      const copies = records.map((record) => ({ key: recordKey(name, record), record: copy(record) }));
+      for (const { key, record } of copies) write(name, key, record);
     },
     delete: async (name, key) => {
-      const t = table(name);
-      remove(t, key);
-      t.changes += 1;
+      writable(name);
+      write(name, key, undefined);
     },
     clear: async (name) => {
-      const t = table(name);
-      t.records.clear();
-      t.keys = [];
-      for (const field of t.indexes.keys()) t.indexes.set(field, []);
-      t.changes += 1;
+      writable(name);
+      const emptied = name === 'entries' ? [name, ...DERIVED_STORES] : [name];
+      for (const each of emptied) {
+        const t = table(each);
+        t.records.clear();
+        t.keys = [];
+        for (const field of t.indexes.keys()) t.indexes.set(field, []);
+      }
+      table(name).changes += 1;
     },
     getMany: async (name, keys) => valuesOf(name, [...keys]),
     getRange: async (name, query = {}) => valuesOf(name, keysIn(name, query)),
@@ -167,14 +205,20 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
     count: async (name, range = {}) => keysIn(name, { ...range, direction: 'next' }).length,
     countByIndex: async (name, index, range = {}) => pairsIn(name, index, { ...range, direction: 'next' }).length,
     addIfAbsent: async (name, record) => {
-      const t = table(name);
+      writable(name);
       const key = recordKey(name, record);
-      if (t.records.has(key)) return false;
-      store(t, key, copy(record));
-      t.changes += 1;
+      if (table(name).records.has(key)) return false;
+      write(name, key, copy(record));
       return true;
     },
-    changeCount: async (name) => table(name).changes,
+    changeCount: async (name) => {
+      writable(name);
+      return table(name).changes;
+    },
+    searchRows: async (text) => {
+      const t = table('search');
+      return t.keys.map((k) => t.records.get(k)).filter((row) => searchRowHas(row, String(text))).map((row) => copy(row));
+    },
   };
 }
 

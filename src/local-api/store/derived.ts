@@ -1,0 +1,402 @@
+// Tables derived from the entries, kept by every backend in the same transaction as the entry write
+// that changes them, so whoever writes entries (a save, a deletion, a restore, a sync push, the
+// legacy migration) keeps them right. They can always be rebuilt from the entries alone.
+//
+//   history_items   one row per history item of a daily entry: its journal item and every record
+//                   with a text category, keyed (item date, entry id, position); index `ck` keys the
+//                   same rows by (category tag, date, entry id, position) for the domain filter
+//   history_counts  items per category tag ("j" journal, "c{category}" records): the history total
+//   day_metrics     per (record date, category): record count and the exact sums the metrics use
+//   journal         one row per entry, keyed by ("{date} {updated_at}", entry id): the summary's
+//                   journal list and the export order
+//   plans           open plan records with a due date, keyed (due date, entry id, position)
+//   search          one row per daily entry: the lower-cased texts the history search looks in
+//
+// deriveEntry(entry) gives an entry's rows and sums; planChange(before, after) what an entry write
+// has to do to them; backends read the current sums the plan names and apply finishSums.
+
+import { addDecimals, decimalOf, decimalText, negate, parseDecimalText, ZERO, type Decimal } from '../decimal';
+import { numericFact } from '../decimal';
+import { analysisRecordsOf, factsOf, historyRecordsOf, isObject, plainText, valueText } from '../values';
+import { seqPart, tupleKey } from './keys';
+
+/** Raised whenever what deriveEntry gives changes: backends then rebuild every table at open. */
+export const DERIVED_VERSION = 1;
+
+export type RowStore = 'history_items' | 'journal' | 'plans' | 'search';
+export type SumStore = 'history_counts' | 'day_metrics';
+export type DerivedStore = RowStore | SumStore;
+
+export const ROW_STORES: readonly RowStore[] = ['history_items', 'journal', 'plans', 'search'];
+export const SUM_STORES: readonly SumStore[] = ['history_counts', 'day_metrics'];
+export const DERIVED_STORES: readonly DerivedStore[] = [...ROW_STORES, ...SUM_STORES];
+export const DERIVED_INDEXES: Readonly<Record<DerivedStore, readonly string[]>> = {
+  history_items: ['ck'],
+  journal: [],
+  plans: [],
+  search: [],
+  history_counts: [],
+  day_metrics: [],
+};
+
+export const JOURNAL_TAG = 'j';
+export const recordTag = (category: string) => `c${category}`;
+
+export interface HistoryItemRow {
+  key: string;
+  entry_id: string;
+  /** 0 for the journal item, i + 1 for the record at position i of the analysis. */
+  seq: number;
+  date: string;
+  cat: string;
+  ck: string;
+}
+
+export interface JournalRow {
+  key: string;
+  entry_id: string;
+  /** "{date} {updated_at}", the text entries are sorted by, latest first. */
+  sk: string;
+  date: string;
+  emotion: boolean;
+  /** The transcript of a daily entry (emotion entries keep theirs only in the entry). */
+  transcript: string;
+  /** updated_at, else created_at. */
+  updated: string;
+}
+
+export interface PlanRow {
+  key: string;
+  due: string;
+  entry_id: string;
+  seq: number;
+  task: string;
+  priority: string;
+  category: string;
+}
+
+export interface SearchItem {
+  seq: number;
+  /** The record's category. */
+  c: string;
+  /** The summary, lower-cased. */
+  s: string;
+  /** The facts as compact JSON, lower-cased. */
+  f: string;
+  date: string;
+}
+
+export interface SearchRow {
+  key: string;
+  /** The transcript as the history writes it, lower-cased. */
+  t: string;
+  /** The entry's date as text (lower-cased when matched). */
+  d: string;
+  items: SearchItem[];
+}
+
+export interface CountRow {
+  key: string;
+  n: number;
+}
+
+export interface MetricRow {
+  key: string;
+  day: string;
+  category: string;
+  /** Records of that day and category. */
+  n: number;
+  /** Amounts of records whose direction is not 收入, and of those whose direction is. */
+  exp: string;
+  inc: string;
+  sleep: string;
+  sleep_n: number;
+  mood: string;
+  mood_n: number;
+  dur: string;
+  /** Records whose status is 完成. */
+  done: number;
+}
+
+export type DerivedRow = HistoryItemRow | JournalRow | PlanRow | SearchRow;
+export type SumRow = CountRow | MetricRow;
+
+interface SumFields {
+  counts: readonly string[];
+  decimals: readonly string[];
+  fixed: readonly string[];
+}
+
+const SUM_FIELDS: Readonly<Record<SumStore, SumFields>> = {
+  history_counts: { counts: ['n'], decimals: [], fixed: [] },
+  day_metrics: { counts: ['n', 'sleep_n', 'mood_n', 'done'], decimals: ['exp', 'inc', 'sleep', 'mood', 'dur'], fixed: ['day', 'category'] },
+};
+
+/** A sum as it is being added up: counts as numbers, sums as exact decimals. */
+export interface SumDelta {
+  store: SumStore;
+  key: string;
+  fixed: Record<string, string>;
+  counts: Record<string, number>;
+  decimals: Record<string, Decimal>;
+}
+
+export interface Derivation {
+  rows: Array<{ store: RowStore; row: DerivedRow }>;
+  sums: SumDelta[];
+}
+
+const DONE = '完成';
+const INCOME = '收入';
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return ''; // a value too deeply nested to write out matches nothing
+  }
+}
+
+/** A number or numeric text as the reminder texts write it, else the fallback. */
+function taskText(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value || fallback;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
+function newDelta(store: SumStore, key: string, fixed: Record<string, string>): SumDelta {
+  const fields = SUM_FIELDS[store];
+  const delta: SumDelta = { store, key, fixed, counts: {}, decimals: {} };
+  for (const name of fields.counts) delta.counts[name] = 0;
+  for (const name of fields.decimals) delta.decimals[name] = ZERO;
+  return delta;
+}
+
+function addNumber(delta: SumDelta, field: string, value: number | undefined): boolean {
+  if (value === undefined) return false;
+  delta.decimals[field] = addDecimals(delta.decimals[field], decimalOf(value));
+  return true;
+}
+
+/** The rows and sums one entry contributes. Never throws: a value it cannot read contributes nothing. */
+export function deriveEntry(entry: any): Derivation {
+  const out: Derivation = { rows: [], sums: [] };
+  if (!isObject(entry) || typeof entry.entry_id !== 'string') return out;
+  const id = entry.entry_id;
+  const emotion = entry.entry_type === 'emotion';
+
+  if (!emotion) {
+    const entryDate = plainText(entry.date ?? '');
+    const journalKey = tupleKey(entryDate, id, seqPart(0));
+    out.rows.push({
+      store: 'history_items',
+      row: { key: journalKey, entry_id: id, seq: 0, date: entryDate, cat: JOURNAL_TAG, ck: tupleKey(JOURNAL_TAG, entryDate, id, seqPart(0)) },
+    });
+    const journalCount = newDelta('history_counts', JOURNAL_TAG, {});
+    journalCount.counts.n = 1;
+    out.sums.push(journalCount);
+    const items: SearchItem[] = [];
+    historyRecordsOf(entry).forEach((record, i) => {
+      if (!isObject(record) || typeof record.category !== 'string') return;
+      const seq = i + 1;
+      const date = typeof record.record_date === 'string' && record.record_date !== '' ? record.record_date : entryDate;
+      const cat = recordTag(record.category);
+      out.rows.push({
+        store: 'history_items',
+        row: { key: tupleKey(date, id, seqPart(seq)), entry_id: id, seq, date, cat, ck: tupleKey(cat, date, id, seqPart(seq)) },
+      });
+      const count = newDelta('history_counts', cat, {});
+      count.counts.n = 1;
+      out.sums.push(count);
+      const summary = typeof record.summary === 'string' ? record.summary : '';
+      items.push({
+        seq,
+        c: record.category,
+        s: summary.toLowerCase(),
+        f: safeJson(isObject(record.facts) ? record.facts : {}).toLowerCase(),
+        date,
+      });
+    });
+    out.rows.push({ store: 'search', row: { key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, items } });
+  }
+
+  const sk = `${plainText(entry.date)} ${plainText(entry.updated_at)}`;
+  out.rows.push({
+    store: 'journal',
+    row: {
+      key: tupleKey(sk, id),
+      entry_id: id,
+      sk,
+      date: plainText(entry.date),
+      emotion,
+      transcript: emotion ? '' : plainText(entry.transcript),
+      updated: plainText(entry.updated_at || entry.created_at),
+    },
+  });
+
+  analysisRecordsOf(entry).forEach((record, i) => {
+    const facts = factsOf(record);
+    const day = plainText(record?.record_date);
+    if (day !== '') {
+      const category = plainText(record?.category);
+      const delta = newDelta('day_metrics', tupleKey(day, category), { day, category });
+      delta.counts.n = 1;
+      const amount = numericFact(facts.amount);
+      addNumber(delta, facts.direction === INCOME ? 'inc' : 'exp', amount);
+      if (addNumber(delta, 'sleep', numericFact(facts.sleep_duration))) delta.counts.sleep_n = 1;
+      if (addNumber(delta, 'mood', numericFact(facts.mood_score))) delta.counts.mood_n = 1;
+      addNumber(delta, 'dur', numericFact(facts.duration));
+      if (facts.status === DONE) delta.counts.done = 1;
+      out.sums.push(delta);
+    }
+    if (record?.category === 'plan' && facts.status !== DONE) {
+      const due = plainText(facts.due_date);
+      if (due !== '') {
+        const seq = i + 1;
+        out.rows.push({
+          store: 'plans',
+          row: {
+            key: tupleKey(due, id, seqPart(seq)),
+            due,
+            entry_id: id,
+            seq,
+            task: taskText(facts.task, taskText(record.summary, '')),
+            priority: taskText(facts.priority, '中'),
+            category: taskText(facts.category, '计划'),
+          },
+        });
+      }
+    }
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying a change
+
+const sumId = (store: SumStore, key: string) => `${store}\u0000${key}`;
+
+function addDelta(target: SumDelta, delta: SumDelta, sign: 1 | -1): void {
+  for (const [name, n] of Object.entries(delta.counts)) target.counts[name] += sign * n;
+  for (const [name, d] of Object.entries(delta.decimals)) {
+    target.decimals[name] = addDecimals(target.decimals[name], sign === 1 ? d : negate(d));
+  }
+}
+
+/** Sums of many derivations at once (a rebuild), keyed by store and key. */
+export class SumAccumulator {
+  readonly deltas = new Map<string, SumDelta>();
+
+  add(delta: SumDelta, sign: 1 | -1 = 1): void {
+    const id = sumId(delta.store, delta.key);
+    let target = this.deltas.get(id);
+    if (!target) {
+      target = newDelta(delta.store, delta.key, delta.fixed);
+      this.deltas.set(id, target);
+    }
+    addDelta(target, delta, sign);
+  }
+
+  /** The stored rows the sums come to (none for a sum whose count fell to zero). */
+  rows(): Array<{ store: SumStore; row: SumRow }> {
+    const out: Array<{ store: SumStore; row: SumRow }> = [];
+    for (const delta of this.deltas.values()) {
+      const row = sumRowOf(delta);
+      if (row) out.push({ store: delta.store, row });
+    }
+    return out;
+  }
+}
+
+function sumRowOf(delta: SumDelta): SumRow | undefined {
+  if ((delta.counts.n ?? 0) <= 0) return undefined;
+  const row: Record<string, unknown> = { key: delta.key, ...delta.fixed };
+  for (const [name, n] of Object.entries(delta.counts)) row[name] = n;
+  for (const [name, d] of Object.entries(delta.decimals)) row[name] = decimalText(d);
+  return row as unknown as SumRow;
+}
+
+function deltaOfRow(store: SumStore, row: any): SumDelta {
+  const fields = SUM_FIELDS[store];
+  const fixed: Record<string, string> = {};
+  for (const name of fields.fixed) fixed[name] = plainText(row?.[name]);
+  const delta = newDelta(store, String(row?.key), fixed);
+  for (const name of fields.counts) delta.counts[name] = typeof row?.[name] === 'number' ? row[name] : 0;
+  for (const name of fields.decimals) delta.decimals[name] = parseDecimalText(row?.[name]);
+  return delta;
+}
+
+export interface ChangePlan {
+  deleteRows: Array<{ store: RowStore; key: string }>;
+  putRows: Array<{ store: RowStore; row: DerivedRow }>;
+  /** Net changes of sums; the backend reads the current row of each and calls finishSums. */
+  sums: SumDelta[];
+}
+
+/** What replacing `before` (the stored entry's derivation, or null) by `after` (or null) changes. */
+export function planChange(before: Derivation | null, after: Derivation | null): ChangePlan {
+  const putRows = after ? after.rows : [];
+  const kept = new Set(putRows.map(({ store, row }) => `${store}\u0000${row.key}`));
+  const deleteRows = (before ? before.rows : [])
+    .filter(({ store, row }) => !kept.has(`${store}\u0000${row.key}`))
+    .map(({ store, row }) => ({ store, key: row.key }));
+  const net = new SumAccumulator();
+  for (const delta of before?.sums ?? []) net.add(delta, -1);
+  for (const delta of after?.sums ?? []) net.add(delta, 1);
+  const sums = [...net.deltas.values()].filter((d) =>
+    Object.values(d.counts).some((n) => n !== 0) || Object.values(d.decimals).some((x) => x.digits !== 0n));
+  return { deleteRows, putRows, sums };
+}
+
+/** The writes of the sums once their current rows are known: a row to store, or null to delete. */
+export function finishSums(sums: SumDelta[], current: Array<SumRow | undefined>): Array<{ store: SumStore; key: string; row: SumRow | null }> {
+  return sums.map((delta, i) => {
+    const stored = current[i];
+    const total = stored ? deltaOfRow(delta.store, stored) : newDelta(delta.store, delta.key, delta.fixed);
+    addDelta(total, delta, 1);
+    for (const [name, value] of Object.entries(delta.fixed)) total.fixed[name] = value;
+    return { store: delta.store, key: delta.key, row: sumRowOf(total) ?? null };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The search rows
+
+/** True when the text occurs in one of the row's search texts (transcript, date, summaries, facts). */
+export function searchRowHas(row: SearchRow, text: string): boolean {
+  if (row.t.includes(text) || row.d.toLowerCase().includes(text)) return true;
+  for (const item of row.items) if (item.s.includes(text) || item.f.includes(text)) return true;
+  return false;
+}
+
+/**
+ * The row's texts joined by spaces, followed by two U+0001: a full-text index over it finds every
+ * text of up to three characters as (the start of) one of its three-character pieces.
+ */
+export function searchDocument(row: SearchRow): string {
+  const parts = [row.t, row.d.toLowerCase()];
+  for (const item of row.items) parts.push(item.s, item.f);
+  return `${parts.join(' ')}\u0001\u0001`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backends that can read and write within one synchronous transaction (SQLite, in-memory)
+
+export interface DerivedAccess {
+  putRow(store: RowStore, row: DerivedRow): void;
+  deleteRow(store: RowStore, key: string): void;
+  getSum(store: SumStore, key: string): SumRow | undefined;
+  putSum(store: SumStore, row: SumRow): void;
+  deleteSum(store: SumStore, key: string): void;
+}
+
+/** Carries out a change plan through the backend's own reads and writes. */
+export function applyChange(access: DerivedAccess, plan: ChangePlan): void {
+  for (const { store, key } of plan.deleteRows) access.deleteRow(store, key);
+  for (const { store, row } of plan.putRows) access.putRow(store, row);
+  const current = plan.sums.map((delta) => access.getSum(delta.store, delta.key));
+  for (const { store, key, row } of finishSums(plan.sums, current)) {
+    if (row) access.putSum(store, row);
+    else access.deleteSum(store, key);
+  }
+}

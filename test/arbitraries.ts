@@ -1,0 +1,85 @@
+// Random diaries for property tests: entries with the shapes real saves give and the odd shapes a
+// restore or a sync push may carry (missing fields, numbers where texts belong, records that are
+// not objects), drawn from small pools so that dates, categories and words collide often.
+
+import fc from 'fast-check';
+
+export const DAYS = ['2024-12-30', '2024-12-31', '2025-01-01', '2025-01-02', '2025-01-03', '2025-02-28', '2025-03-01'];
+const CATEGORIES = ['health', 'finance', 'work', 'plan', 'learning', 'time', 'custom_abcd1234', 'journal', 'gone'];
+const WORDS = ['午饭', '跑步', 'ABC', 'abc', 'Run', ' ', '  ', '妈妈', '完成', '2025', '-0', '"', '\\', '\u{1F600}', 'İ', 'Σ', 'x'];
+
+const text = fc.array(fc.constantFrom(...WORDS), { maxLength: 5 }).map((parts) => parts.join(''));
+const maybe = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+const number = fc.oneof(
+  fc.constantFrom(0, 1, 2.5, 0.15, 0.1, 7.25, -3, 1e21, 35, 20.5, 100),
+  fc.double({ min: -1000, max: 1000, noNaN: true, noDefaultInfinity: true }),
+);
+const numeric = fc.oneof(number, number.map(String), fc.constantFrom('', ' 7.5 ', 'abc', null, '0x10', '1e3'));
+
+const facts = fc.record({
+  amount: maybe(numeric),
+  direction: maybe(fc.constantFrom('收入', '支出', '')),
+  sleep_duration: maybe(numeric),
+  mood_score: maybe(numeric),
+  duration: maybe(numeric),
+  status: maybe(fc.constantFrom('完成', '未完成', '')),
+  due_date: maybe(fc.oneof(fc.constantFrom(...DAYS), fc.constantFrom('', '2025-1-2', 20250102 as any))),
+  task: maybe(fc.oneof(text, fc.constant(5 as any))),
+  priority: maybe(fc.constantFrom('高', '中', '')),
+  category: maybe(fc.constantFrom('计划', '工作', '')),
+  note: maybe(text),
+}, { requiredKeys: [] });
+
+const record = fc.oneof(
+  { weight: 8, arbitrary: fc.record({
+    category: fc.oneof(fc.constantFrom(...CATEGORIES), fc.constant(5 as any)),
+    summary: maybe(text),
+    record_date: maybe(fc.oneof(fc.constantFrom(...DAYS), fc.constantFrom('', 20250101 as any))),
+    facts: maybe(fc.oneof(facts, fc.constant(null), fc.constant([1, 2] as any))),
+  }, { requiredKeys: ['category'] }) },
+  { weight: 1, arbitrary: fc.constantFrom(null, 'x', 3, [] as any) },
+);
+
+const stamp = fc.constantFrom('2025-01-01T08:00:00.000Z', '2025-01-02T09:30:00.000Z', '2025-01-02T09:30:00.000Z', '2025-03-01T00:00:00.000Z', '');
+
+export interface EntryShape {
+  entry_id: string;
+  [field: string]: unknown;
+}
+
+/** One entry under the given id. */
+export function entryArb(id: string): fc.Arbitrary<EntryShape> {
+  return fc.record({
+    date: fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...DAYS) }, { weight: 1, arbitrary: fc.constantFrom('', '2025-1-2', 20250101 as any) }),
+    transcript: fc.oneof({ weight: 6, arbitrary: text }, { weight: 1, arbitrary: fc.constantFrom(undefined, 12 as any, ['a', 'B'] as any) }),
+    entry_type: fc.oneof(fc.constantFrom('daily', 'emotion', undefined)),
+    title: maybe(text),
+    analysis: fc.oneof(
+      { weight: 6, arbitrary: fc.record({ records: fc.array(record, { maxLength: 4 }) }) },
+      { weight: 1, arbitrary: fc.constantFrom(null, 'x', { records: 'no' } as any) },
+    ),
+    created_at: stamp,
+    updated_at: stamp,
+  }, { requiredKeys: ['date', 'analysis'] }).map((fields) => {
+    const entry: EntryShape = { entry_id: id };
+    for (const [name, value] of Object.entries(fields)) if (value !== undefined) entry[name] = value;
+    return entry;
+  });
+}
+
+/** A short run of writes: puts (new or over an earlier id), deletions and adds over a few ids. */
+export type Step =
+  | { kind: 'put'; entry: EntryShape }
+  | { kind: 'add'; entry: EntryShape }
+  | { kind: 'delete'; id: string }
+  | { kind: 'many'; entries: EntryShape[] };
+
+const IDS = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'];
+const id = fc.constantFrom(...IDS);
+
+export const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 6, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'put' as const, entry })) },
+  { weight: 1, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'add' as const, entry })) },
+  { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
+  { weight: 1, arbitrary: fc.array(id.chain(entryArb), { maxLength: 3 }).map((entries) => ({ kind: 'many' as const, entries })) },
+);

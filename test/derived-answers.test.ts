@@ -1,0 +1,130 @@
+// Every answer the service now builds from the tables kept with the entries, compared on random
+// diaries after random runs of writes with the same answer built from a full read of the entries
+// (the first version's code, kept in test/reference), on every backend.
+
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { storeBackends } from './backends';
+import { DAYS, entryArb, stepArb, type Step } from './arbitraries';
+import {
+  referenceCsv, referenceDiary, referenceEmotions, referenceHistory, referenceLatestFirst, referenceReminders,
+  referenceSummary, referenceTodays,
+} from './reference/full-scan';
+import { CATALOG_TEXT, makeTestService } from '../src/local-api/test-helpers';
+import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
+import type { RecordStore } from '../src/local-api/store/contract';
+import { domainChoices, historyItemOf, historyLimit, historyRecords } from '../src/local-api/history';
+import { buildSummary } from '../src/local-api/summary';
+import { PERIODS } from '../src/local-api/periods';
+import { companionMessage, messageFor, normalizeCompanionSettings, reminders } from '../src/local-api/companion';
+import { emotionRecords } from '../src/local-api/emotions';
+import type { Domain, Entry } from '../src/local-api/types';
+
+const NOW = new Date('2025-01-02T10:00:00.000Z');
+const TODAY = '2025-01-02';
+const BUILT_IN = JSON.parse(CATALOG_TEXT).domains as Domain[];
+const CUSTOM: Domain = { ...BUILT_IN[0], id: 'custom_abcd1234', label: '钓鱼', icon: '', fields: [{ key: 'note', label: '备注' }] };
+
+/** Catalogs the list is read against: as shipped, with a domain of the user's, without one built-in. */
+const catalogArb = fc.constantFrom<Domain[]>(BUILT_IN, [...BUILT_IN, CUSTOM], BUILT_IN.filter((d) => d.id !== 'finance'));
+const QUERIES = ['', '午饭', '午', 'abc', 'ABC', ' Run ', 'run', '2025', '2025-01-02', '"', 'i\u0307', 'σ', '{"amount":', '35', '完成', 'abc 午饭', 'x', '妈妈跑步', '\u{1F600}'];
+const DOMAINS = ['', 'journal', 'health', 'finance', 'plan', 'custom_abcd1234', 'gone', 'time'];
+const LIMITS: unknown[] = [1, 2, 3, 120, 5000, '0', '-3', 'x'];
+
+async function apply(store: RecordStore, step: Step) {
+  if (step.kind === 'put') await store.put('entries', step.entry);
+  else if (step.kind === 'add') await store.addIfAbsent('entries', step.entry);
+  else if (step.kind === 'delete') await store.delete('entries', step.id);
+  else await store.putMany('entries', step.entries);
+}
+
+async function text(response: Response) {
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
+}
+
+describe.each(storeBackends('derived-answers'))('answers from the derived tables over %s', (_backend, makeStore) => {
+  it('equal the full-scan answers after any run of writes', async () => {
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.constantFrom('e1', 'e2', 'e3', 'e4', 'e5', 'e6').chain(entryArb), { maxLength: 6 }),
+      fc.array(stepArb, { maxLength: 8 }),
+      catalogArb,
+      fc.array(fc.tuple(fc.constantFrom(...QUERIES), fc.constantFrom(...DOMAINS), fc.constantFrom(...LIMITS)), { minLength: 4, maxLength: 8 }),
+      async (initial, steps, catalog, queries) => {
+        const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+        const s = makeTestService({ store, clock: () => NOW });
+        await s.context.ops.setKv('domains', catalog);
+        for (const entry of initial) await store.put('entries', entry);
+        for (const step of steps) await apply(store, step);
+        const entries: Entry[] = await store.getAll('entries');
+        const byId = new Map<string, Domain>();
+        for (const d of catalog) if (!byId.has(d.id)) byId.set(d.id, d);
+        const itemsOf = (refs: Array<{ entry_id: string; seq: number }>) =>
+          refs.map((ref) => historyItemOf(entries.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId));
+
+        for (const [q, domain, limit] of queries) {
+          const want = referenceHistory(entries, catalog, q, domain, historyLimit(limit));
+          const answer = await historyRecords(s.context, q, domain, limit);
+          expect(answer, JSON.stringify([q, domain, limit])).toEqual({
+            query: q, domain_id: domain, total: want.total, records: itemsOf(want.items), domains: domainChoices(catalog),
+          });
+        }
+        const route = JSON.parse(await text(await s.handle(`/api/history?q=${encodeURIComponent(queries[0][0])}&domain=${queries[0][1]}`)));
+        expect(route).toEqual(await historyRecords(s.context, queries[0][0], queries[0][1]));
+
+        for (const period of PERIODS) {
+          for (const anchor of ['2025-01-02', '2024-12-31']) {
+            expect(await buildSummary(s.context, period, anchor), `${period} ${anchor}`)
+              .toEqual(referenceSummary(period, anchor, NOW, entries, catalog));
+          }
+        }
+        for (const day of [...DAYS, '2025-1-2']) {
+          const used = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : TODAY;
+          expect(await reminders(s.context, day)).toEqual(referenceReminders(entries, used));
+        }
+        const settings = normalizeCompanionSettings({ content: { health: false } }, TODAY);
+        for (const period of ['morning', 'midday', 'evening', 'realtime']) {
+          expect(await companionMessage(s.context, period, settings))
+            .toEqual(messageFor(period, settings, referenceTodays(entries, TODAY), referenceReminders(entries, TODAY), TODAY));
+        }
+        const emotions = await emotionRecords(s.context, 2);
+        const wantEmotions = referenceEmotions(entries, 2);
+        expect({ total: emotions.total, ids: emotions.entries.map((e) => e.entry_id) }).toEqual(wantEmotions);
+
+        const exported = JSON.parse(await text(await s.handle('/api/export/history.json')));
+        expect(exported.entries).toEqual(referenceLatestFirst(entries));
+        expect(await text(await s.handle('/api/export/diary.md'))).toBe(referenceDiary(entries, NOW.toISOString()));
+        const all = referenceHistory(entries, catalog, '', '', 5000);
+        expect(await text(await s.handle('/api/export/history.csv'))).toBe(referenceCsv(itemsOf(all.items) as any));
+      },
+    ), { numRuns: 30, seed: 2025 });
+  });
+});
+
+describe.each(storeBackends('derived-long'))('long runs of one day over %s', (_backend, makeStore) => {
+  it('keeps id order within a day across every read batch: history pages, filtered pages and exports', async () => {
+    const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+    const s = makeTestService({ store, clock: () => NOW });
+    // 150 entries of one day and one change time, each with a health record, plus a later day
+    const ids = Array.from({ length: 150 }, (_, i) => `id-${String((i * 37) % 150).padStart(3, '0')}`);
+    const day = (id: string, date: string): Entry => ({
+      entry_id: id, date, transcript: `第 ${id} 条`, analysis_text: '', entry_type: 'daily', title: '',
+      analysis: { records: [{ category: 'health', summary: '睡觉', record_date: date, facts: { sleep_duration: 7 } }] },
+      created_at: '2025-01-02T08:00:00.000Z', updated_at: '2025-01-02T08:00:00.000Z',
+    });
+    await store.putMany('entries', [...ids.map((id) => day(id, '2025-01-01')), day('z-later', '2025-01-02')]);
+    const entries: Entry[] = await store.getAll('entries');
+    for (const [q, domain, limit] of [['', '', 45], ['', '', 250], ['', 'journal', 70], ['', 'health', 90], ['睡', '', 5], ['条', 'journal', 149]] as const) {
+      const want = referenceHistory(entries, BUILT_IN, q, domain, limit);
+      const got = await historyRecords(s.context, q, domain, limit);
+      expect(got.total).toBe(want.total);
+      expect(got.records.map((r) => [r.entry_id, r.domain_id])).toEqual(want.items.map((ref) => [
+        ref.entry_id, ref.seq === 0 ? 'journal' : 'health',
+      ]));
+    }
+    const exported = JSON.parse(await text(await s.handle('/api/export/history.json')));
+    expect(exported.entries.map((e: Entry) => e.entry_id)).toEqual(referenceLatestFirst(entries).map((e) => e.entry_id));
+    expect((await buildSummary(s.context, 'year', '2025-01-01')).journal_entries.map((e) => e.entry_id))
+      .toEqual(referenceSummary('year', '2025-01-01', NOW, entries, BUILT_IN).journal_entries.map((e) => e.entry_id));
+  });
+});
