@@ -173,7 +173,9 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     ])('%s changes nothing when its message cannot be built', async (_name, path) => {
       const base = service();
       await post(base, '/api/companion', { enabled: true });
-      const store = { ...base.store, getAll: async () => { throw new Error('读取失败'); } };
+      const failing = async () => { throw new Error('读取失败'); };
+      // the message reads today's entries and the open plans
+      const store = { ...base.store, getAll: failing, getByIndex: failing, getRange: failing };
       const s = makeTestService({ store, clock });
       const before = await storeSnapshot(base.store);
       expect(await post(s, path, { enabled: false })).toMatchObject({ status: 400, body: { error: '读取失败' } });
@@ -195,7 +197,9 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     it('puts the voice settings back when the list cannot be read afterwards', async () => {
       const base = service();
       await post(base, '/api/voice-settings', { enabled: true, retention_days: 90 });
-      const store = { ...base.store, getAll: async () => { throw new Error('读取失败'); } };
+      const failing = async () => { throw new Error('读取失败'); };
+      // the message reads today's entries and the open plans
+      const store = { ...base.store, getAll: failing, getByIndex: failing, getRange: failing };
       const s = makeTestService({ store, clock });
       const before = await storeSnapshot(base.store);
       expect(await post(s, '/api/voice-settings', { enabled: false, retention_days: 7 })).toMatchObject({ status: 400, body: { error: '读取失败' } });

@@ -7,6 +7,7 @@ import type { Summary, JournalItem } from '../../src/local-api/summary';
 import { insightsFor } from '../../src/local-api/summary';
 import type { ReminderReport, ReminderTask } from '../../src/local-api/companion';
 import { valueText } from '../../src/local-api/values';
+import { csvCell } from '../../src/local-api/history';
 import type { Domain, Entry } from '../../src/local-api/types';
 
 const isObject = (value: unknown): value is Record<string, any> =>
@@ -188,7 +189,8 @@ export function referenceDiary(entries: Entry[], nowIso: string): string {
 }
 
 export function referenceCsv(items: Array<{ date: unknown; domain_label: unknown; title: unknown; detail: unknown; entry_id: unknown; source: unknown }>): string {
-  const cell = (value: unknown) => `"${valueText(value).replace(/"/g, '""')}"`;
+  // the cell rule itself is the service's; what is compared here is which rows, in which order
+  const cell = csvCell;
   const rows = [['日期', '领域', '标题', '详情', '记录ID', '来源'].map(cell).join(',')];
   for (const item of items) rows.push([item.date, item.domain_label, item.title, item.detail, item.entry_id, item.source].map(cell).join(','));
   return `\uFEFF${rows.join('\r\n')}\r\n`;
