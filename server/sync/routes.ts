@@ -177,19 +177,24 @@ export const pushRoute = signedRoute(async (payload, _who, ctx) => {
   const accepted: string[] = [];
   const duplicates: string[] = [];
   await service.exclusive(async () => {
+    const batch: Entry[] = [];
+    const queued = new Set<string>();
     for (const item of entries) {
       if (!isStorableEntry(item)) continue;
       const id = item.entry_id;
-      const stored = await service.ops.getEntry(id);
+      const stored = queued.has(id) ? true : await service.ops.getEntry(id);
       if (stored !== undefined && !overwrite.has(id)) {
         duplicates.push(id);
         continue;
       }
       const entry = { ...item } as Entry;
       if (!entry.updated_at) entry.updated_at = service.now().toISOString();
-      await service.ops.putEntry(entry);
+      batch.push(entry);
+      queued.add(id);
       accepted.push(id);
     }
+    // one transaction for the batch: it is written whole or, on a failure, not at all
+    if (batch.length > 0) await service.ops.store.putMany('entries', batch);
   });
   // an entry that arrives again is alive again here
   if (accepted.length > 0) await forgetDeletions(service, accepted);
