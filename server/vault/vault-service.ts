@@ -296,12 +296,12 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
         await opened.body.cancel().catch(() => undefined);
         return wrongToken(peer);
       }
-      const size = Number(opened.meta[META_SIZE] ?? opened.size);
       // a small file goes out in one write; a large one streams from the store as it is read
       const body = opened.size <= WHOLE_ANSWER_BYTES ? new Uint8Array(await new Response(opened.body).arrayBuffer()) : opened.body;
       return answer(body, 200, {
         'Content-Type': 'application/octet-stream',
-        'Content-Length': String(Number.isSafeInteger(size) ? size : opened.size),
+        // what the store holds, byte for byte
+        'Content-Length': String(opened.size),
         'Cache-Control': 'no-store',
         [VAULT_REVISION_HEADER]: String(found.revision),
         [VAULT_UPDATED_HEADER]: opened.meta[META_UPDATED] ?? '',
