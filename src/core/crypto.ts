@@ -42,6 +42,22 @@ export async function aesGcmDecrypt(key: CryptoKey, nonce: Uint8Array, cipher: B
   return new Uint8Array(await subtle().decrypt(params, key, asSource(cipher)));
 }
 
+/** The raw 32 bytes of a fresh AES-256 key from the platform's key generator. */
+export async function generateAesKeyBytes(): Promise<Uint8Array> {
+  const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+  return new Uint8Array(await subtle().exportKey('raw', key));
+}
+
+/** An AES-256-GCM key derived with PBKDF2-HMAC-SHA-256 from a secret (text as UTF-8); never exportable. */
+export async function pbkdf2AesKey(secret: string | Uint8Array, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+  const material = typeof secret === 'string' ? utf8Encode(secret) : secret;
+  const base = await subtle().importKey('raw', asSource(material), 'PBKDF2', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: asSource(salt), iterations },
+    base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'],
+  );
+}
+
 /** PBKDF2-HMAC-SHA-256 derived bits. */
 export async function pbkdf2Bits(secret: string | Uint8Array, salt: Uint8Array, iterations: number, bits = 256): Promise<Uint8Array> {
   const material = typeof secret === 'string' ? utf8Encode(secret) : secret;

@@ -1,18 +1,18 @@
 // Encrypted pictures and the device media key. Pictures and kept recordings are sealed with
 // AES-256-GCM under one random key per store; a fresh 12-byte nonce per item, and a 10-byte
-// additional-data tag that tells pictures from recordings.
+// additional-data tag that tells pictures from recordings (the layout: src/core/media-frame.ts).
 
-import { base64ToBytes, bytesToBase64, bytesToHex, utf8Encode } from '../core/bytes';
-import { aesGcmDecrypt, aesGcmEncrypt, importAesKey, randomBytes } from '../core/crypto';
+import { base64ToBytes, bytesToBase64, bytesToHex } from '../core/bytes';
+import { generateAesKeyBytes, importAesKey, randomBytes } from '../core/crypto';
+import { AUDIO_AAD, MEDIA_AAD, MEDIA_KEY_BYTES, MEDIA_NONCE_BYTES, mediaParts, openMedia, sealMedia, type SealedMedia } from '../core/media-frame';
 import { isoNow } from '../core/dates';
 import type { ServiceContext } from './context';
 import { checkedEntryId } from './input-checks';
 import { ServiceError, bytesResponse, readBodyBytes as readRequestBytes, type ServiceRequest } from './http';
 
 export const MEDIA_KEY_KV = 'mobileMediaKey';
-export const MEDIA_AAD = 'VELAMEDIA1';
-export const AUDIO_AAD = 'VELAAUDIO1';
-export const NONCE_BYTES = 12;
+export { AUDIO_AAD, MEDIA_AAD };
+export const NONCE_BYTES = MEDIA_NONCE_BYTES;
 export const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
 export const PICTURE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 export const DEFAULT_ALT = '记录图片';
@@ -78,9 +78,7 @@ async function createKeyText(ctx: ServiceContext): Promise<string> {
   // another request may have stored it between our read and now
   const already = await storedKeyText(ctx);
   if (already) return already;
-  const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
-  const raw = new Uint8Array(await globalThis.crypto.subtle.exportKey('raw', key));
-  const text = bytesToBase64(raw);
+  const text = bytesToBase64(await generateAesKeyBytes());
   // written only while the store has none: another window making its first key at the same moment
   // either wins (and we take its key) or loses, so pictures are never sealed under a key that is
   // later replaced
@@ -120,7 +118,7 @@ export async function mediaKey(ctx: ServiceContext): Promise<CryptoKey> {
     } catch {
       throw new ServiceError(KEY_BROKEN);
     }
-    if (raw.length !== 32) throw new ServiceError(KEY_BROKEN);
+    if (raw.length !== MEDIA_KEY_BYTES) throw new ServiceError(KEY_BROKEN);
     const key = importAesKey(raw);
     s.imported = { text, key };
     key.catch(() => {
@@ -130,40 +128,18 @@ export async function mediaKey(ctx: ServiceContext): Promise<CryptoKey> {
   return s.imported!.key;
 }
 
-export interface MediaEnvelope {
-  /** Standard Base64 of the 12-byte nonce. */
-  nonce: string;
-  /** Ciphertext followed by the 16-byte tag. */
-  data: Uint8Array;
-}
+export type MediaEnvelope = SealedMedia;
 
 /** Seals bytes under the media key with a fresh nonce and the given additional-data tag. */
 export async function encryptMediaBytes(ctx: ServiceContext, bytes: Uint8Array, aadText: string): Promise<MediaEnvelope> {
-  const key = await mediaKey(ctx);
-  const nonce = randomBytes(NONCE_BYTES);
-  const data = await aesGcmEncrypt(key, nonce, bytes, utf8Encode(aadText));
-  return { nonce: bytesToBase64(nonce), data };
-}
-
-function recordBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return undefined;
+  return sealMedia(await mediaKey(ctx), bytes, aadText);
 }
 
 /** Opens a stored record's `nonce` and `data`; altered data, a wrong key or tag fails. */
 export async function decryptMediaRecord(ctx: ServiceContext, record: { nonce?: unknown; data?: unknown }, aadText: string): Promise<Uint8Array> {
-  const data = recordBytes(record?.data);
-  let nonce: Uint8Array | undefined;
-  try {
-    nonce = typeof record?.nonce === 'string' ? base64ToBytes(record.nonce) : undefined;
-  } catch {
-    nonce = undefined;
-  }
-  if (!data || !nonce || nonce.length === 0) throw new ServiceError(RECORD_BROKEN);
-  const key = await mediaKey(ctx);
-  return aesGcmDecrypt(key, nonce, data, utf8Encode(aadText));
+  const parts = mediaParts(record);
+  if (!parts) throw new ServiceError(RECORD_BROKEN);
+  return openMedia(await mediaKey(ctx), parts, aadText);
 }
 
 /**
