@@ -8,6 +8,7 @@
 //   time N type  a time record, hours to two decimals, with its activity type (none when empty)
 //   work N, learn N, book X                         durations and book titles
 //   who A、B     the people of a relationship record; who ? for the placeholder
+//   with A、B    the companions of a life record
 //   plan MM-DD   a plan record with its due date (plan alone without one)
 // followed by " @MM-DD" when the record is dated on another day than the entry.
 // `no` lists domains that must give no record, `yes` domains (optionally "@MM-DD") that must.
@@ -98,7 +99,7 @@ const commuting: EverydaySentence[] = [
   { text: '今天打车上班，花了35', facts: ['¥35'] },
   { text: '通勤来回两个半小时，太累了', facts: ['time 2.5 life'] },
   { text: '坐高铁去上海出差', facts: [], yes: ['work'] },
-  { text: '开车送孩子上学，路上半小时', facts: ['who 孩子', 'time 0.5 relationship'] },
+  { text: '开车送孩子上学，路上半小时', facts: ['who 孩子', 'time 0.5 relationship', 'with 孩子'] },
   { text: '地铁坐过站了，多花了二十分钟', facts: ['time 0.33 life'], no: ['finance'] },
   { text: '公交等了半个小时', facts: ['time 0.5 life'] },
   { text: '下班打车回家，二十八块', facts: ['¥28'] },
@@ -149,7 +150,7 @@ const exercise: EverydaySentence[] = [
   { text: '跳绳十五分钟，出了一身汗', facts: ['ex 跳绳', 'time 0.25 health'] },
   { text: '爬山爬了三个多小时，腿都软了', facts: ['ex 爬山', 'time 3 health'] },
   { text: '本来想跑步的，结果没跑成', facts: [], yes: ['health'] },
-  { text: '和小林、阿杰去爬山', facts: ['who 小林、阿杰', 'ex 爬山'] },
+  { text: '和小林、阿杰去爬山', facts: ['who 小林、阿杰', 'ex 爬山', 'with 小林、阿杰'] },
   { text: '做了二十分钟拉伸', facts: ['ex 拉伸', 'time 0.33 health'] },
   { text: '骑行了两个小时，大概四十公里', facts: ['ex 骑行', 'time 2 health'] },
   { text: '早上慢跑半小时，心情不错', facts: ['ex 慢跑', 'time 0.5 health', 'mood 4'] },
@@ -167,28 +168,28 @@ const exercise: EverydaySentence[] = [
 const family: EverydaySentence[] = [
   { text: '陪妈妈去医院复查', facts: ['who 妈妈'] },
   { text: '晚上给爸爸打了个电话，聊了半小时', facts: ['who 爸爸', 'who 爸爸', 'time 0.5 relationship'] },
-  { text: '周末带孩子去公园玩了一下午', facts: ['who 孩子 @03-08'] },
+  { text: '周末带孩子去公园玩了一下午', facts: ['who 孩子 @03-08', 'with 孩子 @03-08'] },
   { text: '老婆生日，送了她一束花', facts: ['who 老婆'], no: ['finance'] },
   { text: '给儿子买了个乐高，花了四百多', facts: ['¥400', 'who 儿子'] },
   { text: '晚上陪女儿写作业到十点', facts: ['who 女儿'] },
-  { text: '爸妈来家里吃饭，我做了四个菜', facts: ['who 爸妈'], no: ['finance'] },
+  { text: '爸妈来家里吃饭，我做了四个菜', facts: ['who 爸妈', 'with 爸妈'], no: ['finance'] },
   { text: '跟老公吵了一架，心情很差', facts: ['who 老公', 'mood 2'] },
   { text: '奶奶住院了，下午去看她', facts: ['who 奶奶'] },
   { text: '带爸妈去吃了顿好的，花了六百', facts: ['¥600', 'who 爸妈'] },
   { text: '孩子发烧了，请了一天假在家陪他', facts: ['who 孩子'], no: ['finance'] },
-  { text: '和老婆看了场电影，两张票九十块', facts: ['who 老婆', '¥90'] },
+  { text: '和老婆看了场电影，两张票九十块', facts: ['who 老婆', '¥90', 'with 老婆'] },
   { text: '给妈妈打了个电话，问她身体怎么样', facts: ['who 妈妈'] },
 ];
 
 const friends: EverydaySentence[] = [
   { text: '晚上跟老王喝了点酒', facts: ['who 老王'], no: ['finance'] },
   { text: '约了大学同学周六聚餐', facts: ['plan 03-15', 'who 同学 @03-15'] },
-  { text: '和闺蜜逛街，买了条裙子359', facts: ['who 闺蜜', '¥359'] },
+  { text: '和闺蜜逛街，买了条裙子359', facts: ['who 闺蜜', '¥359', 'with 闺蜜'] },
   { text: '朋友来家里玩，一起打了三个小时游戏', facts: ['who 朋友', 'time 3'] },
   { text: '跟阿杰打了半小时电话', facts: ['who 阿杰', 'time 0.5 relationship'] },
   { text: '和朋友聚餐，人均120', facts: ['who 朋友', '¥120'] },
   { text: '见了好久没见的老朋友', facts: ['who 朋友'] },
-  { text: '下班后和同事去唱K', facts: ['who 同事'] },
+  { text: '下班后和同事去唱K', facts: ['who 同事', 'with 同事'] },
   { text: '跟小王、小李还有阿强一起吃火锅', facts: ['who 小王、小李、阿强'], no: ['finance'] },
   { text: '和张伟去打羽毛球', facts: ['who 张伟', 'ex 羽毛球'] },
   { text: '晚上和小林吃饭花了两百 快', facts: ['¥200', 'who 小林'] },
@@ -212,7 +213,7 @@ const plans: EverydaySentence[] = [
   { text: '月底之前要把年度目标拆成季度计划', facts: ['plan 03-31'], yes: ['goals@03-31'] },
   { text: '3月20号要复查', facts: ['plan 03-20'] },
   { text: '二十号之前交论文初稿', facts: ['plan 03-20'] },
-  { text: '下周末带孩子去动物园', facts: ['plan 03-22', 'who 孩子 @03-22'] },
+  { text: '下周末带孩子去动物园', facts: ['plan 03-22', 'who 孩子 @03-22', 'with 孩子 @03-22'] },
   { text: '周日要给车做保养，大概八百块', facts: ['plan 03-16'], no: ['finance'] },
   { text: '明天要交房租3000', facts: ['plan 03-13'], no: ['finance'] },
   { text: '下周五有个面试，要准备一下', facts: ['plan 03-21', 'plan 03-21'], no: ['finance'] },
@@ -228,15 +229,15 @@ const backfill: EverydaySentence[] = [
   { text: '3月8号：上午去了趟超市，花了210块；下午大扫除', facts: ['¥210 @03-08'], yes: ['life@03-08'] },
   { text: '昨天：跑步半小时，晚上看书一个小时', facts: ['ex 跑步 @03-11', 'time 0.5 health @03-11', 'learn 1 @03-11', 'time 1 learning @03-11'] },
   { text: '周一那天睡得很晚，一点才睡', facts: ['bed 1:00 @03-10'] },
-  { text: '上周六带爸妈去郊区玩了一天，油费加过路费两百多', facts: ['who 爸妈 @03-08', '¥200 @03-08'] },
+  { text: '上周六带爸妈去郊区玩了一天，油费加过路费两百多', facts: ['who 爸妈 @03-08', '¥200 @03-08', 'with 爸妈 @03-08'] },
   { text: '3月1日到3月3日在杭州旅游', facts: [], yes: ['life@03-01'] },
-  { text: '前天和老婆去看了电影，花了一百二', facts: ['who 老婆 @03-10', '¥120 @03-10'] },
+  { text: '前天和老婆去看了电影，花了一百二', facts: ['who 老婆 @03-10', '¥120 @03-10', 'with 老婆 @03-10'] },
   { text: '昨晚和朋友聊到十二点多', facts: ['who 朋友 @03-11'] },
   { text: '2025年3月1日：搬家，花了搬家费1500', facts: ['¥1500 @03-01'] },
   { text: '28号那天加班到很晚', day: '2025-03-03', facts: [], yes: ['work@02-28'] },
   { text: '周六去爬山了', day: '2025-03-16', facts: ['ex 爬山 @03-15'] },
   { text: '这周三去了趟医院', facts: [], yes: ['health'] },
-  { text: '昨天下午：和小林去公园散步，晚上一起吃了烧烤，花了98', facts: ['who 小林 @03-11', 'ex 散步 @03-11', '¥98 @03-11'] },
+  { text: '昨天下午：和小林去公园散步，晚上一起吃了烧烤，花了98', facts: ['who 小林 @03-11', 'ex 散步 @03-11', '¥98 @03-11', 'with 小林 @03-11'] },
 ];
 
 const typos: EverydaySentence[] = [
@@ -255,11 +256,11 @@ const typos: EverydaySentence[] = [
   {
     text: '晚上和小琳吃饭',
     dictionary: [{ canonical: '小林', aliases: ['小琳', '小淋'] }],
-    facts: ['who 小林'],
+    facts: ['who 小林', 'with 小林'],
   },
   { text: '今天跑步四十分钟心情不错晚上看书一个小时', facts: ['ex 跑步', 'time 0.67 health', 'mood 4', 'learn 1', 'time 1 learning'] },
   { text: '早上跑步半小时中午和同事吃饭花了45下午开了两个小时会', facts: ['ex 跑步', 'time 0.5 health', 'who 同事', '¥45', 'work 2', 'time 2 work'] },
-  { text: '周末带孩子去公园玩了一下午然后去超市买菜花了126', facts: ['who 孩子 @03-08', '¥126 @03-08'] },
+  { text: '周末带孩子去公园玩了一下午然后去超市买菜花了126', facts: ['who 孩子 @03-08', '¥126 @03-08', 'with 孩子 @03-08'] },
   { text: '下午在窗边发了会儿呆', facts: [], no: ['work', 'finance', 'health', 'plan'] },
 ];
 

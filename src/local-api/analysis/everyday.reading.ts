@@ -42,6 +42,9 @@ export function reading(analysis: Analysis, base: string): string[] {
         if (filled(f.duration)) add(`learn ${hours(f.duration)}`);
         if (filled(f.book)) add(`book ${f.book}`);
         break;
+      case 'life':
+        if (filled(f.companions)) add(`with ${f.companions}`);
+        break;
       case 'relationship':
         add(`who ${f.person === '联系人' || !filled(f.person) ? '?' : f.person}`);
         break;

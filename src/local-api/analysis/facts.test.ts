@@ -232,6 +232,7 @@ describe('factsForCategory', () => {
     ['life', '扫地拖地洗衣服扫地', null, { location: '', highlight: '家务：扫地、拖地、洗衣服', feeling: '' }],
     ['life', '去了公园', null, { location: '', highlight: '去了公园', feeling: '' }],
     ['life', '买了个扫地机器人，下午大扫除', null, { location: '', highlight: '家务：大扫除', feeling: '' }],
+    ['life', '和小林、阿杰去爬山', null, { location: '', highlight: '和小林、阿杰去爬山', feeling: '', companions: '小林、阿杰' }],
     ['goals', '年度目标，衡量标准：每周三次', null, { goal: '年度目标，衡量标准：每周三次', dimension: '个人成长', measure: '每周三次', deadline: '', progress: '', status: '进行中' }],
     ['goals', '目标进度: 40%完成', null, { goal: '目标进度: 40%完成', dimension: '个人成长', measure: '', deadline: '', progress: '40%', status: '进行中' }],
     ['plan', '明天提交报价单很重要', tomorrow, { category: '个人', task: '提交报价单很重要', priority: '高', due_date: '2025-03-13', status: '待办' }],

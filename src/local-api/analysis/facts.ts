@@ -269,11 +269,15 @@ function choresOf(text: string): string[] {
 
 function lifeFacts(text: string): Facts {
   const chores = choresOf(text);
-  return {
+  const facts: Facts = {
     location: '',
     highlight: chores.length > 0 ? `家务：${chores.join('、')}` : text,
     feeling: '',
   };
+  // 和小林、阿杰去爬山: who was there is said, so it is a fact (and no question asks for it)
+  const people = personNames(text);
+  if (people.length > 0) facts.companions = people.join('、');
+  return facts;
 }
 
 const MEASURE = /衡量标准[：:]?\s*([^，。]+)/;
