@@ -11,14 +11,14 @@ import { normalizeAccuracySettings, normalizeDictionary, type AccuracySettings }
 import { correctTranscript, type Correction } from './correction';
 import {
   UNKNOWN_PERSON, amountOnly, amountValue, durationOnly, factsForCategory, futureMoney, healthHasFacts, lifeHasFacts,
-  meaningfulFacts, plainlyMoney, resolveTemporal, type Facts, type Temporal,
+  meaningfulFacts, plainlyMoney, type Facts, type Temporal,
 } from './facts';
 import { buildLocalFollowups, type Followup } from './followups';
 import { FAMILY_WORDS } from './people';
 import type { PinyinConverter } from './pinyin-converter';
 import { findDuration, squeeze, type Span } from './quantities';
 import { roundHalfUp, roundHundredth } from './rounding';
-import { categoryForSegment, feedbackCategoryOverrides, scoreEvents, type Candidate, type ScoredEvent } from './segment';
+import { TextMemo, feedbackCategoryOverrides, scoreEvents, type Candidate, type ScoredEvent } from './segment';
 import { fieldEvidenceStrength, validateLocalFacts } from './validate';
 import { containsAny, firstDomain, isEnabled } from './words';
 
@@ -259,7 +259,8 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
   const feedback = input?.feedback;
   const rows = Array.isArray(feedback) ? feedback : Array.isArray(caches.feedback) ? caches.feedback : [];
   const overrides = config.feedback_learning_enabled ? feedbackCategoryOverrides(corrected, rows, catalog) : new Map<string, string[]>();
-  const events = scoreEvents(corrected, catalog, baseDay);
+  const memo = new TextMemo();
+  const events = scoreEvents(corrected, catalog, baseDay, memo);
 
   const records: AnalysisRecord[] = [];
   const origins: Span[] = [];
@@ -301,7 +302,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
     sentence = eventIndex;
     const before = previous && previous.sentence === sentence ? previous : null;
 
-    const own = resolveTemporal(clause.text, baseDay) ?? null;
+    const own = memo.temporal(clause.text, baseDay);
     let temporal = own;
     if (own) {
       temporals.push(own);
@@ -338,7 +339,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
     }
 
     const override = overrideFor(overrides, events, eventIndex, clause);
-    const named = override ?? categoryForSegment(clause.text, catalog, temporal);
+    const named = override ?? memo.categories(clause.text, catalog, temporal);
     let list = named;
     const future = named.includes('finance') && futureMoney(clause.text, temporal);
     // money still to be paid or received is a plan with its due day, not the day's expense

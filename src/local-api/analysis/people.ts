@@ -115,6 +115,16 @@ function skipLead(text: string, at: number): number {
  */
 export function personNames(text: string): string[] {
   const value = typeof text === 'string' ? text : String(text ?? '');
+  // one clause is asked about by its rules, its relationship and its life facts in turn
+  if (value === last.text) return [...last.names];
+  const names = findNames(value);
+  last = { text: value, names };
+  return [...names];
+}
+
+let last: { text: string; names: string[] } = { text: '', names: [] };
+
+function findNames(value: string): string[] {
   const names: string[] = [];
   const direct = DIRECT_PERSON.exec(value);
   if (direct) {

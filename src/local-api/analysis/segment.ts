@@ -247,12 +247,12 @@ function candidateFor(words: KeywordText, { domain, keywords, pattern }: Scoring
 }
 
 /** Every event of the text with its Temporal, rule categories and up to four candidates, best first. */
-export function scoreEvents(text: string, domains: readonly unknown[], baseDate: string): ScoredEvent[] {
+export function scoreEvents(text: string, domains: readonly unknown[], baseDate: string, memo = new TextMemo()): ScoredEvent[] {
   const list = Array.isArray(domains) ? domains : [];
   const scoring = compiledDomains(list);
   return eventSpans(text).map((event) => {
-    const temporal = resolveTemporal(event.text, baseDate);
-    const categories = categoryForSegment(event.text, list, temporal);
+    const temporal = memo.temporal(event.text, baseDate);
+    const categories = memo.categories(event.text, list, temporal).slice();
     const words = new KeywordText(event.text);
     const candidates: Candidate[] = [];
     for (const entry of scoring) {
@@ -263,6 +263,36 @@ export function scoreEvents(text: string, domains: readonly unknown[], baseDate:
     candidates.sort((a, b) => b.score - a.score);
     return { ...event, temporal, categories, candidates: candidates.slice(0, MAX_CANDIDATES) };
   });
+}
+
+/**
+ * Dates and rule categories of texts already seen in one analysis: a sentence of one clause is both
+ * an event and a clause, and is read once. Results are shared; callers do not change them.
+ */
+export class TextMemo {
+  private readonly dates = new Map<string, Temporal | null>();
+  private readonly rules = new Map<string, string[]>();
+
+  temporal(text: string, baseDate: string): Temporal | null {
+    const key = `${baseDate}\u0000${text}`;
+    let found = this.dates.get(key);
+    if (found === undefined) {
+      found = resolveTemporal(text, baseDate);
+      this.dates.set(key, found);
+    }
+    return found;
+  }
+
+  categories(text: string, domains: readonly unknown[], temporal: Temporal | null | undefined): string[] {
+    // the rules read the date only for whether it lies ahead
+    const key = `${temporal?.mode === 'plan' ? 1 : 0}${text}`;
+    let found = this.rules.get(key);
+    if (found === undefined) {
+      found = categoryForSegment(text, domains, temporal);
+      this.rules.set(key, found);
+    }
+    return found;
+  }
 }
 
 /** The sentences of a text: split at the sentence separators, trimmed, empty ones dropped. */
