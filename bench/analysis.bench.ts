@@ -59,7 +59,8 @@ const text300 = narrative(300);
 const text3000 = narrative(3000);
 const text30000 = narrative(30000);
 const textCap = narrative(MAX_ANALYSIS_UNITS);
-const runs = { runs: 60, warmup: 10 };
+// enough warm-up for the engine's code to settle before the 300-unit figures are taken
+const runs = { runs: 200, warmup: 100 };
 
 const run = (text: string, dictionary: unknown[]) => () => analyzeLocal({
   text, date: DAY, domains, settings, dictionary, feedback: [], pinyin, now: new Date(2025, 2, 12, 12), maxUnits: text.length,
