@@ -22,6 +22,10 @@ describe('opening the page', () => {
     // a later visit to the plain address (a bookmark) still gets in
     await page.goto(`${center.url}/?view=history`);
     expect((await pageFetch(page, '/api/domains')).body).toEqual({ domains: [{ id: 'mine', label: '我的' }] });
+    // the page and its code arrive as the build precompressed them
+    const encodings = await page.evaluate(() => Promise.all(['/', '/app.js', '/styles.css'].map((path) =>
+      fetch(path, { cache: 'no-store' }).then((r) => r.headers.get('content-encoding')))));
+    expect(encodings).toEqual(['br', 'br', 'br']);
   });
 
   it('at the plain address without ever opening the printed one gets the explanation, and changes nothing', async ({ open, center, expectConsoleError }) => {

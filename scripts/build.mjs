@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -47,6 +48,9 @@ export async function buildAll({ quiet = false } = {}) {
     define: name === 'service-worker' ? { __SHELL_ASSETS__: shellList } : {},
     logLevel: quiet ? 'error' : 'warning',
   })));
+
+  // after the shell list was made from public/, so the offline worker never lists the .br / .gz copies
+  await precompress(join(out, 'public'));
 
   if (existsSync(join(root, 'server/main.ts'))) {
     // the command line and, as its own file, the data thread it starts (server/data-thread-client.ts)

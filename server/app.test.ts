@@ -166,6 +166,25 @@ describe('health check', () => {
     });
   });
 
+  it('answers a plain check from its shortcut exactly as its row answers', async () => {
+    const server = await start({ interfaces: interfaces as any });
+    const strip = (answer: RawAnswer) => {
+      const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...headers } = answer.headers;
+      return { status: answer.status, headers, body: answer.body.toString('utf8') };
+    };
+    // GET without Origin takes the shortcut; a POST with an empty body goes through the row
+    const shortcut = await raw(server, '/api/health?probe=1', { anonymous: true });
+    const row = await raw(server, '/api/health', { method: 'POST', anonymous: true, headers: { 'Content-Length': '0' } });
+    expect(strip(shortcut)).toEqual(strip(row));
+    expect(JSON.parse(shortcut.body.toString()).domain_count).toBe(CATALOG_COUNT);
+    const head = await raw(server, '/api/health', { method: 'HEAD', anonymous: true });
+    expect(head.headers['content-length']).toBe(String(shortcut.body.length));
+    expect(head.body.length).toBe(0);
+    // a catalog change shows at once
+    await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: MY_DOMAINS }) });
+    expect(JSON.parse((await raw(server, '/api/health', { anonymous: true })).body.toString()).domain_count).toBe(MY_DOMAINS.length);
+  });
+
   it('is open to a phone on the LAN, and gives no addresses when bound to loopback only', async () => {
     const server = await start({ peerAddress: () => '192.168.1.40' });
     const answer = await fetch(`${server.url}/api/health`);

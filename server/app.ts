@@ -32,17 +32,18 @@
 // sets the page's cookie); close() stops listening, lets running requests finish for a moment, then
 // stops the data thread, which closes the data file. createCenterApp gives the Hono app alone.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Hono, type Context } from 'hono';
 import { RequestError, getRequestListener, type HttpBindings } from '@hono/node-server';
-import { jsonResponse } from '../src/local-api/http';
+import { JSON_TYPE, jsonResponse } from '../src/local-api/http';
 import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
 import {
-  CENTER_ROUTES, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute,
+  CENTER_ROUTES, HEALTH_ROUTE, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, healthAnswer,
+  type CenterContext, type CenterRequest, type CenterRoute,
 } from './routes';
 import { BodyBudget, Busy, TooLarge, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
@@ -188,12 +189,9 @@ function openWithToken(url: URL, token: string, port: number): Response {
   });
 }
 
-export function createCenterApp(options: CenterAppOptions): Hono<Env> {
-  const routes = options.routes ?? CENTER_ROUTES;
-  const cap = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
-  const budget = options.bodyBudget ?? new BodyBudget(DEFAULT_BODY_BUDGET, DEFAULT_BODY_WAIT_MS);
-  // rows that run here answer from memory; the store and the service live on the data thread
-  const requestCtx: CenterContext = {
+/** What rows on this thread are handed: everything but the store and the service, which live on the data thread. */
+function requestContext(options: CenterAppOptions): CenterContext {
+  return {
     get service(): never {
       throw new Error('这个路由在请求线程上运行，不能使用数据服务');
     },
@@ -206,6 +204,55 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
     vault: options.vault,
     domainCount: () => options.data.domainCount(),
   };
+}
+
+type Shortcut = (incoming: IncomingMessage, outgoing: ServerResponse) => boolean;
+
+/**
+ * The health check is what phones and the page poll most: a plain GET or HEAD of it (no Origin, so
+ * no CORS, and no body) is answered straight from the node:http request, with the same headers and
+ * the same bytes as its row, kept until the catalog size or the addresses change. Anything else on
+ * the path, or a table whose health row is not the standard one, goes the whole way.
+ */
+export function healthShortcut(options: CenterAppOptions): Shortcut {
+  const routes = options.routes ?? CENTER_ROUTES;
+  if (findCenterRoute(routes, 'GET', '/api/health') !== HEALTH_ROUTE) return () => false;
+  const ctx = requestContext(options);
+  const fixed: Array<[string, string]> = [
+    ['Content-Type', JSON_TYPE], ...SECURITY_HEADERS, ['Cache-Control', 'no-store'],
+  ];
+  let body = Buffer.alloc(0);
+  let count = -1;
+  let urls: string[] | undefined;
+  return (incoming, outgoing) => {
+    const method = incoming.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const url = incoming.url ?? '';
+    const query = url.indexOf('?');
+    if ((query < 0 ? url : url.slice(0, query)) !== '/api/health') return false;
+    const headers = incoming.headers;
+    if (headers.origin !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    if (headers['content-length'] !== undefined && headers['content-length'] !== '0') return false;
+    const nowCount = ctx.domainCount();
+    const nowUrls = ctx.accessUrls();
+    if (nowCount !== count || nowUrls !== urls) {
+      count = nowCount;
+      urls = nowUrls;
+      body = Buffer.from(JSON.stringify(healthAnswer(ctx)));
+    }
+    for (const [name, value] of fixed) outgoing.setHeader(name, value);
+    outgoing.setHeader('Content-Length', body.length);
+    outgoing.writeHead(200);
+    outgoing.end(method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
+
+export function createCenterApp(options: CenterAppOptions): Hono<Env> {
+  const routes = options.routes ?? CENTER_ROUTES;
+  const cap = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const budget = options.bodyBudget ?? new BodyBudget(DEFAULT_BODY_BUDGET, DEFAULT_BODY_WAIT_MS);
+  const requestCtx = requestContext(options);
   const peerOf = (c: Context<Env>): string => {
     const incoming = c.env?.incoming;
     const injected = options.peerAddress && incoming ? options.peerAddress(incoming) : undefined;
@@ -269,7 +316,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       return new Response(METHOD_MESSAGE, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' } });
     }
     if (url.searchParams.has('token')) return openWithToken(url, options.accessToken, options.port());
-    return serveStatic(options.staticDir, path, method, c.req.header('if-none-match') ?? '');
+    return serveStatic(options.staticDir, path, method, c.req.header('if-none-match') ?? '', c.req.header('accept-encoding') ?? '');
   });
 
   app.onError((error, c) => {
@@ -393,14 +440,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await data.close();
     throw error;
   }
-  const app = createCenterApp({
+  const appOptions: CenterAppOptions = {
     data, staticDir, accessUrls: listAccessUrls, version, routes, peerAddress: options.peerAddress,
     maxBodyBytes: options.maxBodyBytes, bodyBudget, accessToken: access.token, port: () => port,
     transcriber, vault,
-  });
+  };
+  const app = createCenterApp(appOptions);
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: refusedRequest });
+  const health = healthShortcut(appOptions);
   const server = createServer((incoming, outgoing) => {
-    void listener(incoming, outgoing);
+    if (!health(incoming, outgoing)) void listener(incoming, outgoing);
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable && !socket.writableEnded) {

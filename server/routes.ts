@@ -90,11 +90,11 @@ export function toDataService(req: CenterRequest, ctx: CenterContext): Promise<R
 }
 
 /**
- * The health check, answered from memory on the thread that answers HTTP: the data service's fields
- * (ok, storage, domain_count, version) with the computer's version, then what the computer adds.
+ * The health check's answer, from memory: the data service's fields (ok, storage, domain_count,
+ * version) with the computer's version, then what the computer adds.
  */
-export async function healthRoute(_req: CenterRequest, ctx: CenterContext): Promise<Response> {
-  return jsonResponse({
+export function healthAnswer(ctx: CenterContext): Record<string, unknown> {
+  return {
     ok: true,
     storage: STORAGE_TAG,
     domain_count: ctx.domainCount(),
@@ -102,7 +102,12 @@ export async function healthRoute(_req: CenterRequest, ctx: CenterContext): Prom
     ai_configured: false,
     transcribe_configured: ctx.transcriber?.configured === true,
     access_urls: ctx.accessUrls(),
-  });
+  };
+}
+
+/** The health check, answered on the thread that answers HTTP. */
+export async function healthRoute(_req: CenterRequest, ctx: CenterContext): Promise<Response> {
+  return jsonResponse(healthAnswer(ctx));
 }
 
 /** The data service itself, for every "/api/" path no row below claims. */
@@ -143,11 +148,16 @@ export function bodyLimitFor(route: CenterRoute, method: string, path: string): 
   return row ? row[2] : DEFAULT_BODY_LIMIT;
 }
 
+/** The health check's row; a plain GET of it is also answered by the server's shortcut (server/app.ts). */
+export const HEALTH_ROUTE: CenterRoute = {
+  method: 'ANY', path: '/api/health', access: 'lan', maxBody: KiB, thread: 'request', run: withShellCors(healthRoute),
+};
+
 export const CENTER_ROUTES: CenterRoute[] = [
   // CORS preflights of the phone shell's web view; every other origin is refused
   { method: 'OPTIONS', path: '/api/health', access: 'lan', maxBody: KiB, thread: 'request', run: preflightRoute },
   { method: 'OPTIONS', path: '/api/sync/', prefix: true, access: 'lan', maxBody: KiB, thread: 'request', run: preflightRoute },
-  { method: 'ANY', path: '/api/health', access: 'lan', maxBody: KiB, thread: 'request', run: withShellCors(healthRoute) },
+  HEALTH_ROUTE,
   { method: 'POST', path: '/api/sync/pair/start', access: 'loopback', maxBody: KiB, run: pairStartRoute },
   { method: 'POST', path: '/api/sync/pair/claim', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pairClaimRoute) },
   { method: 'POST', path: '/api/sync/pull', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pullRoute) },

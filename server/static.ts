@@ -1,7 +1,8 @@
 // The built page's files: "/" is index.html, every other path one file inside the static folder.
 // Paths are checked before the file system is asked: no "." or ".." segment (also percent-encoded),
 // no backslash, colon or NUL, nothing that resolves outside the folder, also through a symbolic link.
-// Directories are never listed.
+// Directories are never listed. Precompressed copies beside a file (name.br, name.gz, made at build)
+// are sent to clients that accept them.
 
 import { createReadStream, realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -86,8 +87,55 @@ function textAnswer(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
-/** Answers a GET or HEAD for a static file. */
-export async function serveStatic(root: string, urlPath: string, method: string, ifNoneMatch = ''): Promise<Response> {
+/** The encodings of the precompressed copies beside a file (scripts/precompress.mjs), best first. */
+const ENCODINGS: ReadonlyArray<[name: string, suffix: string]> = [['br', '.br'], ['gzip', '.gz']];
+
+/** The q-value a client's Accept-Encoding gives each coding ("*" standing for the ones not named). */
+export function acceptedEncodings(header: string): (coding: string) => number {
+  const given = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';').map((p) => p.trim());
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^q=([01](?:\.\d{0,3})?)$/.exec(param);
+      if (match) q = Number(match[1]);
+    }
+    given.set(name, Math.min(q, 1));
+  }
+  return (coding) => given.get(coding) ?? given.get('*') ?? 0;
+}
+
+interface Variant {
+  file: string;
+  size: number;
+  encoding?: string;
+}
+
+/**
+ * The copy to send: the best encoding the client accepts whose copy exists, is a plain file inside
+ * the folder and is not older than the file itself (a copy older than its file is left from before an
+ * edit and would send stale content); else the file as it is.
+ */
+async function chooseVariant(root: string, file: string, original: { size: number; mtimeMs: number }, acceptEncoding: string): Promise<Variant> {
+  const q = acceptedEncodings(acceptEncoding);
+  const wanted = ENCODINGS.filter(([name]) => q(name) > 0).sort((a, b) => q(b[0]) - q(a[0]));
+  for (const [name, suffix] of wanted) {
+    let info;
+    try {
+      info = await stat(file + suffix);
+    } catch {
+      continue;
+    }
+    if (info.isFile() && info.mtimeMs >= original.mtimeMs && inside(root, file + suffix)) {
+      return { file: file + suffix, size: info.size, encoding: name };
+    }
+  }
+  return { file, size: original.size };
+}
+
+/** Answers a GET or HEAD for a static file, precompressed when the client accepts it. */
+export async function serveStatic(root: string, urlPath: string, method: string, ifNoneMatch = '', acceptEncoding = ''): Promise<Response> {
   const lookup = resolveStaticPath(root, urlPath);
   if (lookup.kind === 'bad') return textAnswer(400, BAD_PATH);
   let info;
@@ -99,20 +147,25 @@ export async function serveStatic(root: string, urlPath: string, method: string,
   if (!info || !info.isFile() || !inside(root, lookup.file)) {
     return textAnswer(404, urlPath === '/' ? PAGE_NOT_BUILT : FILE_NOT_FOUND);
   }
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const variant = await chooseVariant(root, lookup.file, info, acceptEncoding);
+  // one tag per file version and encoding: a cache never takes one encoding's bytes for another's
+  const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant.encoding ? `-${variant.encoding}` : ''}`;
+  const etag = `W/"${tag}"`;
   const headers: Record<string, string> = {
     'Content-Type': contentTypeFor(lookup.file),
     'Cache-Control': 'no-cache',
     ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
+    Vary: 'Accept-Encoding',
   };
   if (ifNoneMatch.split(',').map((t) => t.trim()).includes(etag)) return new Response(null, { status: 304, headers });
-  headers['Content-Length'] = String(info.size);
+  if (variant.encoding) headers['Content-Encoding'] = variant.encoding;
+  headers['Content-Length'] = String(variant.size);
   if (method === 'HEAD') return new Response(null, { status: 200, headers });
-  if (info.size > STREAM_ABOVE) {
-    const stream = Readable.toWeb(createReadStream(lookup.file)) as unknown as ReadableStream<Uint8Array>;
+  if (variant.size > STREAM_ABOVE) {
+    const stream = Readable.toWeb(createReadStream(variant.file)) as unknown as ReadableStream<Uint8Array>;
     return new Response(stream, { status: 200, headers });
   }
-  const bytes = await readFile(lookup.file);
+  const bytes = await readFile(variant.file);
   return new Response(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { status: 200, headers });
 }
