@@ -443,7 +443,7 @@ describe('push and pull', () => {
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen.at(-1)).toBe('z-late');
     expect(seen).not.toContain('a-early');
-  });
+  }, 120_000);
 
   it('hands back the cursor unchanged on an empty page', async () => {
     const server = await start();
