@@ -122,6 +122,7 @@ describe('the recorder on the computer page', () => {
     recogniserAnswers({ delay: 1200, sentence: '第{n}段录音。' });
     await record(page, 1200);
     await expect.poll(() => label(page)).toBe('正在本地识别…');
+    await screenshot(page, 'recorder-phone-transcribing-390');
     await page.locator('#micButton').click();
     await expect.poll(() => label(page)).toBe('正在录音，点击停止');
     await screenshot(page, 'recorder-phone-recording-390');

@@ -4,16 +4,15 @@
 
 import { isNativeShell } from '../../core/shell';
 import { composerVoice } from '../composer';
-import { answerError, readJsonResponse } from '../kit/api';
+import { ApiError, api } from '../kit/api';
 import { byId, setText } from '../kit/dom';
 import { showToast } from '../shell/toast';
 import {
-  AUDIO_SETTINGS_KEY, DEFAULT_AUDIO_SETTINGS, audioRetention, audioSettingsToast, audioStatusText, readAudioSettingsCache,
+  AUDIO_SETTINGS_KEY, AUDIO_SETTINGS_SAVE_FAILED, DEFAULT_AUDIO_SETTINGS, audioRetention, audioSettingsToast, audioStatusText, readAudioSettingsCache,
   type AudioSettings,
 } from './recorder-model';
 import { readSetting, voiceState, writeSettingError } from './voice-state';
 
-export const VOICE_SETTINGS_PATH = '/api/voice-settings';
 export const CACHE_WRITE_FAILED = '本机设置存储无法写入';
 
 const audio = {
@@ -48,19 +47,6 @@ export function updateAudioSettingsUi(): void {
   setText(byId('audioStatus'), audioStatusText(audio.settings, voiceState.voiceMode, composerVoice.pendingRecording() !== null));
 }
 
-/** A request to the settings route and its JSON answer; a failure status fails with the answer's error. */
-async function request(init: RequestInit): Promise<any> {
-  let response: Response;
-  try {
-    response = await fetch(VOICE_SETTINGS_PATH, init);
-  } catch {
-    throw new Error('');
-  }
-  const body = await readJsonResponse(response, '录音设置');
-  if (!response.ok) throw new Error(answerError(body, ''));
-  return body;
-}
-
 /** Start-up: the cached settings at once; outside the phone shell then the service copy. */
 export async function loadAudioSettings(): Promise<void> {
   const cached = readAudioSettingsCache(readSetting(AUDIO_SETTINGS_KEY));
@@ -69,7 +55,7 @@ export async function loadAudioSettings(): Promise<void> {
   if (isNativeShell()) return;
   const before = audio.changes;
   try {
-    const answer = await request({ method: 'GET', cache: 'no-store' });
+    const answer = await api.get('/api/voice-settings', undefined, { fallback: '录音设置读取失败' });
     if (audio.changes !== before) return;
     audio.settings = fromService(answer?.settings);
     writeCache(audio.settings);
@@ -89,18 +75,18 @@ export async function persistAudioSettings(): Promise<void> {
   const inShell = isNativeShell();
   let failure: string | true | null = null;
   try {
-    const answer = await request({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(settings),
-    });
+    const answer = await api.post('/api/voice-settings', settings, { fallback: AUDIO_SETTINGS_SAVE_FAILED });
     if (!inShell && change === audio.changes) {
       audio.settings = fromService(answer?.settings);
       writeCache(audio.settings);
     }
   } catch (error) {
-    // outside the shell the service copy is the one that counts: its failure is the save's failure
-    if (!inShell) failure = (error instanceof Error && error.message) || true;
+    // outside the shell the service copy is the one that counts: its failure is the save's failure, told
+    // with the answer's reason when it has one (a request that got no answer has only the platform's text)
+    if (!inShell) {
+      const reason = error instanceof ApiError && !error.unreachable ? error.message : '';
+      failure = reason && reason !== AUDIO_SETTINGS_SAVE_FAILED ? reason : true;
+    }
   }
   // inside the shell the cache is the authority: a cache that refused the value is the failure
   if (inShell && cacheError) failure = CACHE_WRITE_FAILED;

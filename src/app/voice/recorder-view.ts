@@ -3,7 +3,7 @@
 
 import { setCompanionState } from '../companion';
 import { composerVoice, stopSpeaking, type Followup } from '../composer';
-import { readJsonResponse } from '../kit/api';
+import { ApiError, api } from '../kit/api';
 import { showToast } from '../shell/toast';
 import {
   TRANSCRIBE_FALLBACK, WAV_HEADER_BYTES, WAV_TYPE, appendRecognisedText, encodeWav16k, recorderStartErrorText,
@@ -14,7 +14,7 @@ import { micLook, voiceState } from './voice-state';
 const win = globalThis as any;
 
 export const RECORDING_LIMIT_MS = 30_000;
-export const TRANSCRIBE_PATH = '/api/transcribe';
+export const TRANSCRIBE_PATH = '/api/transcribe' as const;
 export const DECODE_FAILED = '录音无法解码，请再录一次。';
 export const NO_SOUND = '没有录到声音，请再录一次。';
 export const RECORDER_IDLE = { label: '按下录音', hint: '使用电脑本地离线中文识别' };
@@ -124,20 +124,16 @@ async function decode(context: BaseAudioContext, audio: Blob): Promise<AudioBuff
 }
 
 /** Sends the WAV to the sync center; the recognised text, or a failure with the answer's error. */
-async function transcribe(wav: Uint8Array<ArrayBuffer>): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch(TRANSCRIBE_PATH, { method: 'POST', headers: { 'Content-Type': WAV_TYPE }, body: wav });
-  } catch {
-    throw new RecorderFailure(TRANSCRIBE_FALLBACK);
-  }
+async function transcribe(wav: Blob): Promise<string> {
   let body: unknown;
   try {
-    body = await readJsonResponse(response, TRANSCRIBE_FALLBACK);
+    body = await api.post(TRANSCRIBE_PATH, wav, { fallback: TRANSCRIBE_FALLBACK });
   } catch (error) {
-    throw new RecorderFailure(error instanceof Error && error.message ? error.message : TRANSCRIBE_FALLBACK);
+    // a request that got no answer at all has only the platform's own (English) text
+    const text = error instanceof ApiError && !error.unreachable && error.message ? error.message : TRANSCRIBE_FALLBACK;
+    throw new RecorderFailure(text);
   }
-  const result = transcriptionResult(response.ok, body);
+  const result = transcriptionResult(true, body);
   if (!result.ok) throw new RecorderFailure(result.error);
   return result.text;
 }
@@ -156,11 +152,12 @@ export async function transcribeRecording(audio: Blob, session: Session = { id: 
     } catch {
       throw new RecorderFailure(DECODE_FAILED);
     }
-    const wav = encodeWav16k(await decode(context, audio));
+    const encoded = encodeWav16k(await decode(context, audio));
     // audio that decodes to no samples at all has nothing to recognise
-    if (wav.length <= WAV_HEADER_BYTES) throw new RecorderFailure(NO_SOUND);
+    if (encoded.length <= WAV_HEADER_BYTES) throw new RecorderFailure(NO_SOUND);
+    const wav = new Blob([encoded], { type: WAV_TYPE });
     const text = await transcribe(wav);
-    if (session.id === recorder.started) composerVoice.setPendingRecording(new Blob([wav], { type: WAV_TYPE }));
+    if (session.id === recorder.started) composerVoice.setPendingRecording(wav);
     composerVoice.setTranscript(appendRecognisedText(composerVoice.transcript(), text));
     if (ownsLook(session)) micLook({ label: '再录一句', hint: '已由电脑本地离线识别' });
     if (session.target) {

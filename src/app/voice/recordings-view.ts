@@ -3,13 +3,12 @@
 // them from the computer sync center and, inside the phone shell, from the in-page data service.
 
 import { errorMessage } from '../../core/json';
-import { answerError, readJsonResponse } from '../kit/api';
+import { ApiError, api, readAnswer } from '../kit/api';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
 import { openRecordComposer } from '../shell/nav';
 import { showToast } from '../shell/toast';
 import { recordingRowTexts } from './recorder-model';
 
-export const RECORDINGS_PATH = '/api/recordings';
 export const TEXTS = {
   loading: '正在读取录音…',
   listFailed: '录音列表读取失败',
@@ -45,22 +44,11 @@ const summary = (text: string) => setText(byId('recordingsSummary'), text);
 const listBox = () => byId('recordingsList');
 const deleteAllButton = () => byId<HTMLButtonElement>('recordingsDeleteAll');
 
-/** A request to the recordings route; fails with the answer's error, or the fallback when there is none. */
-async function request(target: string, init: RequestInit, fallback: string): Promise<Response> {
-  try {
-    return await fetch(target, init);
-  } catch {
-    throw new Error(fallback);
-  }
+/** A failure's text: the answer's error or the fallback; a request that got no answer says the fallback. */
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof ApiError && error.unreachable) return fallback;
+  return errorMessage(error, fallback) || fallback;
 }
-
-async function jsonAnswer(response: Response, fallback: string): Promise<any> {
-  const body = await readJsonResponse(response, fallback);
-  if (!response.ok) throw new Error(answerError(body, fallback));
-  return body;
-}
-
-const oneRecording = (entryId: string) => `${RECORDINGS_PATH}?entry_id=${encodeURIComponent(entryId)}`;
 
 /** Stops what is playing and releases its temporary address. */
 export function stopPlayback(): void {
@@ -86,11 +74,11 @@ async function playRecording(entryId: string, row: HTMLElement, button: HTMLButt
   const play = manager.plays;
   let blob: Blob;
   try {
-    const response = await request(oneRecording(entryId), { cache: 'no-store' }, TEXTS.readFailed);
-    if (!response.ok) await jsonAnswer(response, TEXTS.readFailed);
+    const response = await api.response('GET', '/api/recordings', { query: { entry_id: entryId } });
+    if (!response.ok) await readAnswer(response, { fallback: TEXTS.readFailed });
     blob = await response.blob();
   } catch (error) {
-    if (play === manager.plays) showToast(errorMessage(error, TEXTS.readFailed) || TEXTS.readFailed, true);
+    if (play === manager.plays) showToast(failureText(error, TEXTS.readFailed), true);
     return;
   }
   if (play !== manager.plays || !row.isConnected) return;
@@ -167,14 +155,13 @@ export async function loadRecordings(): Promise<void> {
   stopPlayback();
   summary(TEXTS.loading);
   try {
-    const response = await request(RECORDINGS_PATH, { cache: 'no-store' }, TEXTS.listFailed);
-    const body = await jsonAnswer(response, TEXTS.listFailed);
+    const body = await api.get('/api/recordings', undefined, { fallback: TEXTS.listFailed });
     if (read !== manager.reads) return;
     const list = Array.isArray(body?.recordings) ? body.recordings : [];
     drawList(list.filter((item: unknown) => !!item && typeof item === 'object'));
   } catch (error) {
     if (read !== manager.reads) return;
-    summary(errorMessage(error, TEXTS.listFailed) || TEXTS.listFailed);
+    summary(failureText(error, TEXTS.listFailed));
     listBox()?.replaceChildren();
   }
 }
@@ -192,11 +179,10 @@ export async function openRecordingsManager(): Promise<void> {
 export async function deleteRecordingById(entryId: string): Promise<void> {
   if (!window.confirm(TEXTS.deleteOne)) return;
   try {
-    const response = await request(oneRecording(entryId), { method: 'DELETE' }, TEXTS.deleteFailed);
-    const body = await jsonAnswer(response, TEXTS.deleteFailed);
+    const body = await api.delete('/api/recordings', { entry_id: entryId }, { fallback: TEXTS.deleteFailed });
     showToast(body?.deleted !== 0 ? TEXTS.deleted : TEXTS.notFound);
   } catch (error) {
-    showToast(errorMessage(error, TEXTS.deleteFailed) || TEXTS.deleteFailed, true);
+    showToast(failureText(error, TEXTS.deleteFailed), true);
     return;
   }
   await loadRecordings();
@@ -205,12 +191,11 @@ export async function deleteRecordingById(entryId: string): Promise<void> {
 export async function deleteAllRecordings(): Promise<void> {
   if (!window.confirm(TEXTS.deleteAll)) return;
   try {
-    const response = await request(RECORDINGS_PATH, { method: 'DELETE' }, TEXTS.deleteFailed);
-    const body = await jsonAnswer(response, TEXTS.deleteFailed);
+    const body = await api.delete('/api/recordings', undefined, { fallback: TEXTS.deleteFailed });
     const count = typeof body?.deleted === 'number' && Number.isFinite(body.deleted) ? body.deleted : 0;
     showToast(`已删除 ${count} 段原语音`);
   } catch (error) {
-    showToast(errorMessage(error, TEXTS.deleteFailed) || TEXTS.deleteFailed, true);
+    showToast(failureText(error, TEXTS.deleteFailed), true);
     return;
   }
   await loadRecordings();
