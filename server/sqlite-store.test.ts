@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStoreContract } from '../src/local-api/store/contract-suite';
-import { STORE_NAMES, compareKeys } from '../src/local-api/store/contract';
+import { STORE_NAMES, compareKeys, prefixRange } from '../src/local-api/store/contract';
 import { DERIVED_STORES } from '../src/local-api/store/derived';
 import { createMemoryStore } from '../src/local-api/store/memory';
 import { deserialize } from 'node:v8';
@@ -229,5 +229,52 @@ describe('SQLite file of the first schema', () => {
     const again = open(file);
     for (const name of DERIVED_STORES) expect(await again.getAll(name), name).toEqual(want[name]);
     expect((await again.searchRows('跑步')).map((r) => r.key)).toEqual(['b']);
+  });
+});
+
+describe('SQLite at rest', () => {
+  const FIXTURE = join(__dirname, '..', 'test', 'fixtures', 'diary-v1.sqlite3');
+
+  /** The data file and its journal, as bytes. */
+  function onDisk(file: string): Buffer {
+    return Buffer.concat([file, `${file}-wal`].map((f) => { try { return readFileSync(f); } catch { return Buffer.alloc(0); } }));
+  }
+
+  const forms = (text: string) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'utf16le').swap16()];
+
+  it.each([
+    ['a new file', false],
+    ['a file of the first schema, converted once', true],
+  ])('%s: a deleted entry leaves none of its text, and a deleted picture none of its bytes, in the file or its journal', async (_name, old) => {
+    const file = freshFile();
+    if (old) writeFileSync(file, readFileSync(FIXTURE));
+    let store = open(file);
+    expect(store.db.pragma('secure_delete', { simple: true })).toBe(1);
+    expect(store.db.pragma('auto_vacuum', { simple: true })).toBe(2);
+    const secret = '秘密日记萤火虫在湖边发光ZQXW';
+    const picture = Buffer.from('PICTURE-BYTES-7f3a9c'.repeat(40));
+    await store.put('entries', {
+      entry_id: 'secret', date: '2025-01-02', transcript: secret,
+      analysis: { records: [{ category: 'health', summary: `${secret}摘要`, record_date: '2025-01-02', facts: { note: `${secret}备注` } }] },
+    });
+    await store.put('attachments', { id: 'p'.repeat(32), entry_id: 'secret', data: new Uint8Array(picture) });
+    for (let i = 0; i < 50; i += 1) await store.put('entries', { entry_id: `other-${i}`, date: '2025-01-03', transcript: `平常的一天 ${i}` });
+    // the pages reach the data file itself before the deletion
+    store.close();
+    store = open(file);
+    expect(onDisk(file).includes(Buffer.from(secret, 'utf8'))).toBe(true);
+    await store.delete('entries', 'secret');
+    await store.delete('attachments', 'p'.repeat(32));
+    store.close();
+    const bytes = onDisk(file);
+    for (const text of [secret, '萤火虫', 'ZQXW']) {
+      for (const form of forms(text)) expect(bytes.includes(form), `${text} ${form.toString('hex').slice(0, 8)}`).toBe(false);
+    }
+    expect(bytes.includes(picture.subarray(0, 60))).toBe(false);
+    // what the deletion left free is given back, and everything else is still there
+    const again = open(file);
+    expect(again.db.pragma('freelist_count', { simple: true })).toBe(0);
+    expect(await again.count('entries', prefixRange('other-'))).toBe(50);
+    expect(await again.searchRows('萤火虫')).toEqual([]);
   });
 });

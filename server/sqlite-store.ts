@@ -32,6 +32,8 @@ import {
 } from '../src/local-api/store/derived';
 
 export const SQLITE_SCHEMA_VERSION = 3;
+/** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
+const SCRUB_DELAY_MS = 200;
 export const DATA_FILE_NAME = 'vela-data.sqlite3';
 
 export interface SqliteStore extends RecordStore {
@@ -235,11 +237,21 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   if (file !== ':memory:' && !existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
   try {
+    // deleted content is overwritten with zeros, not left readable in free pages; free pages are
+    // given back to the file system (incremental vacuum). A new file starts that way; an older
+    // file without it is rewritten once (VACUUM) to switch it on.
+    db.pragma('secure_delete = ON');
+    const fresh = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
+    if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
     // FULL: a committed diary entry survives a power cut, not just a crash of this process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     createSchema(db);
+    if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
+      db.pragma('auto_vacuum = INCREMENTAL');
+      db.exec('VACUUM');
+    }
   } catch (error) {
     db.close();
     throw error;
@@ -453,6 +465,38 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     if (added) bump(store);
     return added;
   });
+  /**
+   * After user content is deleted: the full-text index drops the deleted document's pieces (they
+   * would otherwise stay in its older segments until a merge), free pages go back to the file
+   * system, and the journal is folded into the file and emptied, so no older page image with the
+   * deleted text stays in it. Best effort: a reader holding the journal only delays the last step.
+   */
+  const pendingScrub = { timer: undefined as ReturnType<typeof setTimeout> | undefined, index: false };
+
+  function scrubNow(): void {
+    if (pendingScrub.timer !== undefined) clearTimeout(pendingScrub.timer);
+    pendingScrub.timer = undefined;
+    const index = pendingScrub.index;
+    pendingScrub.index = false;
+    if (!db.open) return;
+    try {
+      if (index) statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('optimize')`).run();
+      db.pragma('incremental_vacuum');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // the deletion itself is committed; the next deletion scrubs again
+    }
+  }
+
+  /** Scrubs a moment after the deletion (several deletions in a row share one), never later than close. */
+  function scrub(store: StoreName): void {
+    if (store === 'kv') return;
+    if (store === 'entries') pendingScrub.index = true;
+    if (pendingScrub.timer !== undefined) clearTimeout(pendingScrub.timer);
+    pendingScrub.timer = setTimeout(scrubNow, SCRUB_DELAY_MS);
+    pendingScrub.timer.unref?.();
+  }
+
   const writeDelete = db.transaction((store: StoreName, key: string) => {
     if (store === 'entries') {
       changeEntry(key, undefined, false);
@@ -524,10 +568,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       writable(store);
       keyOf(key);
       writeDelete(store, key);
+      scrub(store);
     },
     async clear(store) {
       writable(store);
       writeClear(store);
+      scrub(store);
     },
     async getMany(store, keys) {
       table(store);
@@ -568,6 +614,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     },
     close() {
       if (!db.open) return;
+      if (pendingScrub.timer !== undefined) scrubNow();
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
       } catch {
