@@ -6,8 +6,7 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStoreContract } from '../src/local-api/store/contract-suite';
 import { STORE_NAMES, compareKeys, prefixRange } from '../src/local-api/store/contract';
-import { DERIVED_STORES } from '../src/local-api/store/derived';
-import { createMemoryStore } from '../src/local-api/store/memory';
+import { DERIVED_STORES, buildDerived } from '../src/local-api/store/derived';
 import { deserialize } from 'node:v8';
 import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
 
@@ -200,20 +199,29 @@ describe('SQLite file of the first schema', () => {
     expect(await again.countByIndex('entries', 'updated_at')).toBe(entries.length);
   });
 
-  it('writes the readable entries and settings as JSON text and builds the derived tables from the entries', async () => {
+  it('writes entries and settings as JSON text, the one nested too deep for V8 too, and builds the derived tables from them', async () => {
     const file = copyOfFixture();
     const before = oldRecords(file, 'entries');
+    const deepId = [...before].find(([, value]) => value === undefined)![0];
     const store = open(file);
     const raw = store.db.prepare('SELECT key, substr(record, 1, 1) AS head FROM entries').all() as Array<{ key: Buffer; head: Buffer }>;
-    for (const row of raw) {
-      const readable = before.get(decodeKey(row.key)) !== undefined;
-      expect(row.head[0] === 0x7b, decodeKey(row.key)).toBe(readable);
+    for (const row of raw) expect(row.head[0], decodeKey(row.key)).toBe(0x7b);
+    // the record an old save wrote 1,940 levels deep reads back whole, and is listed and searchable
+    const deep = await store.get('entries', deepId);
+    let level = deep.analysis.records[0];
+    let depth = 0;
+    while (level.child) {
+      level = level.child;
+      depth += 1;
     }
-    const entries = [...before.values()].filter(Boolean) as any[];
-    const rebuilt = createMemoryStore();
-    await rebuilt.putMany('entries', entries);
-    for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(await rebuilt.getAll(name));
-    expect(await store.searchRows('睡')).toEqual(await rebuilt.searchRows('睡'));
+    expect(depth).toBe(1940);
+    expect(level).toEqual({ category: 'health', summary: '深层' });
+    const entries = await store.getAll('entries');
+    expect(entries.map((e) => e.entry_id).sort()).toEqual([...before.keys()].sort());
+    const want = buildDerived(entries);
+    for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
+    expect((await store.searchRows('嵌套很深')).map((r) => r.key)).toEqual([deepId]);
+    for (const name of ['history_counts', 'day_metrics', 'plans'] as const) expect(want[name].length, name).toBeGreaterThan(0);
   });
 
   it('rebuilds the derived tables at open when another version of the derivation made them', async () => {

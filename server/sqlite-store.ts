@@ -20,10 +20,11 @@
 // keep their own tables in the same file through `db`.
 
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { deserialize, serialize } from 'node:v8';
 import {
-  READABLE_STORES, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, isEmptyRange, recordKey,
+  READABLE_STORES, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange, recordKey,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from '../src/local-api/store/contract';
 import {
@@ -31,7 +32,7 @@ import {
   type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SumRow,
 } from '../src/local-api/store/derived';
 
-export const SQLITE_SCHEMA_VERSION = 3;
+export const SQLITE_SCHEMA_VERSION = 4;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
 export const DATA_FILE_NAME = 'vela-data.sqlite3';
@@ -124,6 +125,35 @@ export function decodeRecord(blob: Buffer): any {
   return ownBytes(deserialize(blob));
 }
 
+const UNREADABLE = Symbol('unreadable');
+export const UNREADABLE_MESSAGE = '这条记录已损坏，无法读取';
+
+const CHILD_DECODER = [
+  "const v8 = require('node:v8');",
+  'const parts = [];',
+  "process.stdin.on('data', (d) => parts.push(d));",
+  "process.stdin.on('end', () => process.stdout.write(JSON.stringify(v8.deserialize(Buffer.concat(parts)))));",
+].join('\n');
+
+/**
+ * A record V8 wrote but cannot read back here, nested deeper than this thread's stack allows (an
+ * older version stored such records): read in a separate process with a larger stack and written
+ * out as JSON text, which reads back at any depth. Undefined when that fails too.
+ */
+function recoverDeepRecord(blob: Buffer): string | undefined {
+  try {
+    const child = spawnSync(process.execPath, ['--stack-size=4000', '-e', CHILD_DECODER], {
+      input: blob, maxBuffer: 1024 * 1024 * 1024, timeout: 60_000,
+    });
+    if (child.status !== 0) return undefined;
+    const text = child.stdout.toString('utf8');
+    JSON.parse(text);
+    return text;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The index column of one record field. */
 const indexColumn = (field: string) => `ix_${field}`;
 
@@ -156,11 +186,13 @@ function columnsOf(db: Database.Database, table: string): Set<string> {
 /**
  * Creates what the file lacks and upgrades an older schema in place. Version 1 had the four tables
  * alone; version 2 added one index column per indexed field (filled from the stored records) and
- * the change counters; version 3 adds the derived tables and writes the entries and settings that
- * are plain JSON values as JSON text.
+ * the change counters; version 3 added the derived tables and writes the entries and settings that
+ * are plain JSON values as JSON text; version 4 also reads records nested too deep for V8 here (in a
+ * process with a larger stack) and keeps them as JSON text.
  */
-function createSchema(db: Database.Database): number {
+function createSchema(db: Database.Database): { version: number; recovered: boolean } {
   let version = 0;
+  let recovered = false;
   db.transaction(() => {
     version = db.pragma('user_version', { simple: true }) as number;
     if (version > SQLITE_SCHEMA_VERSION) {
@@ -205,8 +237,9 @@ function createSchema(db: Database.Database): number {
         db.exec(`CREATE INDEX IF NOT EXISTS "d_${name}_${indexColumn(field)}" ON ${table} ("${indexColumn(field)}")`);
       }
     }
-    if (version < 3) {
-      // entries and settings written by V8's serializer become JSON text where that keeps them exactly
+    if (version < 4) {
+      // entries and settings written by V8's serializer become JSON text where that keeps them
+      // exactly; one nested too deep for this thread is read in a process with a larger stack
       for (const name of ['entries', 'kv'] as const) {
         const update = db.prepare(`UPDATE ${tableOf(name)} SET record = ? WHERE key = ?`);
         eachRow(db, tableOf(name), 'record', (key, blob: Buffer) => {
@@ -214,8 +247,14 @@ function createSchema(db: Database.Database): number {
           let record: any;
           try {
             record = decodeRecord(blob);
-          } catch {
-            return; // left as it is: readers skip what they cannot read
+          } catch (error) {
+            if (!(error instanceof RangeError)) return; // left as it is: readers skip what they cannot read
+            const text = recoverDeepRecord(blob);
+            if (text !== undefined) {
+              update.run(Buffer.from(text, 'utf8'), key);
+              recovered = true;
+            }
+            return;
           }
           if (isJsonSafe(record)) update.run(Buffer.from(JSON.stringify(record), 'utf8'), key);
         });
@@ -223,7 +262,7 @@ function createSchema(db: Database.Database): number {
     }
     if (version < SQLITE_SCHEMA_VERSION) db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
   }).immediate();
-  return version;
+  return { version, recovered };
 }
 
 export interface SqliteStoreOptions {
@@ -236,6 +275,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   // a new diary file is readable by its owner only (SQLite gives its journal files the same mode)
   if (file !== ':memory:' && !existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+  let recoveredRecords: boolean;
   try {
     // deleted content is overwritten with zeros, not left readable in free pages; free pages are
     // given back to the file system (incremental vacuum). A new file starts that way; an older
@@ -247,7 +287,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     // FULL: a committed diary entry survives a power cut, not just a crash of this process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    createSchema(db);
+    recoveredRecords = createSchema(db).recovered;
     if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
       db.pragma('auto_vacuum = INCREMENTAL');
       db.exec('VACUUM');
@@ -286,6 +326,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   const valueColumn = (store: ReadableStore) => (isBase(store) ? 'record' : 'row');
   const decodeValue = (store: ReadableStore, value: any) => (isBase(store) ? decodeRecord(value) : JSON.parse(value));
+  /** The stored value, or UNREADABLE when it cannot be decoded. */
+  function readable(store: ReadableStore, value: any): any {
+    try {
+      return decodeValue(store, value);
+    } catch {
+      return UNREADABLE;
+    }
+  }
 
   /** WHERE clause and parameters of a range over one column (the key or an index column). */
   function where(column: string, range: KeyRange, indexed: boolean): { clause: string; params: Buffer[] } {
@@ -316,7 +364,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const selected = what === 'value' ? `${valueColumn(store)} AS value` : 'key';
     const sql = `SELECT ${selected} FROM ${name}${clause} ORDER BY ${orderBy}${limit}`;
     const rows = statement(sql).all(...params, ...(query.limit === undefined ? [] : [query.limit])) as Array<{ key: Buffer; value: any }>;
-    return what === 'value' ? rows.map((row) => decodeValue(store, row.value)) : rows.map((row) => decodeKey(row.key));
+    if (what === 'key') return rows.map((row) => decodeKey(row.key));
+    // a record that cannot be read is left out of a list, so one damaged row never fails the whole answer
+    const out: any[] = [];
+    for (const row of rows) {
+      const value = readable(store, row.value);
+      if (value !== UNREADABLE) out.push(value);
+    }
+    return out;
   }
 
   function counted(store: ReadableStore, index: string | undefined, range: KeyRange): number {
@@ -446,7 +501,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   }
 
   const derivedVersion = (statement('SELECT changes FROM store_meta WHERE name = ?').get('derived_version') as { changes: number } | undefined)?.changes;
-  if (derivedVersion !== DERIVED_VERSION) db.transaction(rebuildDerived).immediate();
+  // records read again for the first time add their rows too
+  if (derivedVersion !== DERIVED_VERSION || recoveredRecords) db.transaction(rebuildDerived).immediate();
 
   const writePut = db.transaction((store: StoreName, record: Record<string, any>) => {
     if (store === 'entries') {
@@ -514,7 +570,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const get = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`);
     return keys.map((key) => {
       const row = get.get(keyOf(key)) as { value: any } | undefined;
-      return row ? decodeValue(store, row.value) : undefined;
+      const value = row ? readable(store, row.value) : undefined;
+      return value === UNREADABLE ? undefined : value;
     });
   });
 
@@ -551,17 +608,22 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     file,
     async get(store, key) {
       const row = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`).get(keyOf(key)) as { value: any } | undefined;
-      return row ? decodeValue(store, row.value) : undefined;
+      if (!row) return undefined;
+      const value = readable(store, row.value);
+      if (value === UNREADABLE) throw new Error(UNREADABLE_MESSAGE);
+      return value;
     },
     async getAll(store) {
       return select(store, 'value', undefined, {});
     },
     async put(store, record) {
       writable(store);
+      checkRecord(store, record);
       writePut(store, record);
     },
     async putMany(store, records) {
       writable(store);
+      for (const record of records) checkRecord(store, record);
       writeMany(store, records);
     },
     async delete(store, key) {
@@ -599,6 +661,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     },
     async addIfAbsent(store, record) {
       writable(store);
+      checkRecord(store, record);
       return writeAdd(store, record);
     },
     async changeCount(store) {

@@ -7,6 +7,7 @@ import { serialize } from 'node:v8';
 import { encodeKey, type SqliteStore } from '../server/sqlite-store';
 import { KEY_FIELDS, STORE_INDEXES, type RecordStore, type StoreName } from '../src/local-api/store/contract';
 import type { IndexedDbStore } from '../src/local-api/store/indexeddb';
+import type { MemoryStore } from '../src/local-api/store/memory';
 
 /** An object nested `levels` deep: {"a":{"a":…{"a":1}…}}. */
 export function deepObject(levels: number): Record<string, unknown> {
@@ -52,8 +53,11 @@ export async function plantRecord(store: RecordStore, name: StoreName, record: R
     plantRow((store as SqliteStore).db, name, record);
     return;
   }
-  // the in-memory store keeps whatever it is handed
-  await store.put(name, record);
+  if ('plantUnchecked' in store) {
+    (store as MemoryStore).plantUnchecked(name, record);
+    return;
+  }
+  throw new Error('plantRecord does not know this backend');
 }
 
 /** Shorthand for a planted settings value. */

@@ -7,6 +7,7 @@ import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
 import { realtimeSummaryFor } from './summary';
 import { recordDeletion } from './sync-deletions';
 import { only } from './store/contract';
+import type { Entry } from './types';
 
 export const LOCAL_VERSION = '1.0.0-local';
 const NOT_FOUND = '没有找到这条记录';
@@ -19,7 +20,15 @@ export async function getEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
 
 export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
   const entryId = req.query('entry_id');
-  const entry = await ctx.ops.getEntry(entryId);
+  let entry: Entry | undefined;
+  try {
+    entry = await ctx.ops.getEntry(entryId);
+  } catch (error) {
+    // a stored record that cannot be read any more can still be deleted: its day is unknown, so
+    // the answer's reminders and summary are today's
+    if ((await ctx.ops.store.count('entries', only(entryId))) === 0) throw error;
+    entry = { entry_id: entryId, date: ctx.today() } as Entry;
+  }
   if (!entry) throw new ServiceError(NOT_FOUND, 404);
   await ctx.ops.removeEntry(entryId);
   // a paired device removes its own copy of this content at the next sync

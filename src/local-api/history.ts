@@ -311,6 +311,18 @@ export async function historyRecords(
   return { query, domain_id: domainId, total: page.total, records, domains: domainChoices(page.domains) };
 }
 
+/**
+ * The JSON text of one item of a list, or nothing when it cannot be written (a stored value nested
+ * past what the engine writes): that one item is left out, never the whole answer.
+ */
+function jsonOrNothing(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The same answer as JSON text in pieces, so a list of large entries is never one string. */
 async function* historyJson(ctx: ServiceContext, query: string, domainId: string, limit: unknown): AsyncGenerator<string> {
   const page = await historyPage(ctx, query, domainId, limit);
@@ -318,7 +330,9 @@ async function* historyJson(ctx: ServiceContext, query: string, domainId: string
   let first = true;
   for await (const items of itemsOf(ctx, page)) {
     for (const item of items) {
-      yield `${first ? '' : ','}${JSON.stringify(item)}`;
+      const text = jsonOrNothing(item);
+      if (text === undefined) continue;
+      yield `${first ? '' : ','}${text}`;
       first = false;
     }
   }
@@ -387,7 +401,9 @@ async function* portableExportJson(ctx: ServiceContext): AsyncGenerator<string> 
   let first = true;
   for await (const entries of entriesLatestFirst(ctx)) {
     for (const entry of entries) {
-      yield `${first ? '' : ','}${JSON.stringify(entry)}`;
+      const text = jsonOrNothing(entry);
+      if (text === undefined) continue;
+      yield `${first ? '' : ','}${text}`;
       first = false;
     }
   }
@@ -401,7 +417,9 @@ async function* portableExportJson(ctx: ServiceContext): AsyncGenerator<string> 
     });
     if (batch.length === 0) break;
     for (const r of batch) {
-      yield `${first ? '' : ','}${JSON.stringify({ key: r.key, data: r.value })}`;
+      const text = jsonOrNothing({ key: r.key, data: r.value });
+      if (text === undefined) continue;
+      yield `${first ? '' : ','}${text}`;
       first = false;
     }
     after = batch[batch.length - 1].key;

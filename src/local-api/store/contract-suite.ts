@@ -2,8 +2,8 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
-import { DERIVED_STORES, SumAccumulator, deriveEntry, searchRowHas, type DerivedStore } from './derived';
+import { MAX_RECORD_SIZE, compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
+import { DERIVED_STORES, buildDerived, searchRowHas, type DerivedStore } from './derived';
 import { entryArb, stepArb, type Step } from '../../../test/arbitraries';
 
 export interface ContractOptions {
@@ -21,20 +21,7 @@ function expectedKeys(all: readonly string[], query: RangeQuery): string[] {
 // keys where text order is easy to get wrong: case, prefixes, digits, astral characters, the top unit
 const TRICKY_KEYS = ['a', 'ab', 'abc', 'b', 'B', '10', '9', '中', '中文', '\u{1F600}', '\uFF21', 'a-1', '', '\uFFFF', '\uFFFF\uFFFF', 'a\uFFFF'];
 
-/** The derived tables as a fresh build from these entries gives them, each in key order. */
-function expectedDerived(entries: any[]): Record<DerivedStore, any[]> {
-  const rows = new Map<DerivedStore, Map<string, any>>(DERIVED_STORES.map((name) => [name, new Map()]));
-  const sums = new SumAccumulator();
-  for (const entry of entries) {
-    const derivation = deriveEntry(entry);
-    for (const { store, row } of derivation.rows) rows.get(store)!.set(row.key, row);
-    for (const delta of derivation.sums) sums.add(delta);
-  }
-  for (const { store, row } of sums.rows()) rows.get(store)!.set(row.key, row);
-  const out = {} as Record<DerivedStore, any[]>;
-  for (const [name, map] of rows) out[name] = [...map.keys()].sort(compareKeys).map((key) => map.get(key));
-  return out;
-}
+const expectedDerived = (entries: any[]): Record<DerivedStore, any[]> => buildDerived(entries);
 
 async function applyStep(store: RecordStore, step: Step): Promise<void> {
   if (step.kind === 'put') await store.put('entries', step.entry);
@@ -272,6 +259,40 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       const store = await makeStore();
       await expect(store.put('journal' as any, { key: 'x' })).rejects.toThrow('不能直接写入');
       await expect(store.delete('plans' as any, 'x')).rejects.toThrow('不能直接写入');
+    });
+
+    it('refuses a record nested too deep or too large before writing anything, and takes one at the limit', async () => {
+      const store = await makeStore();
+      const nested = (levels: number): any => {
+        let value: any = { a: 1 };
+        for (let i = 1; i < levels; i += 1) value = { a: value };
+        return value;
+      };
+      await store.put('entries', { entry_id: 'kept', date: '2025-01-02', transcript: '原来的' });
+      const before = {
+        entries: await store.getAll('entries'), kv: await store.getAll('kv'), changes: await store.changeCount('entries'),
+        journal: await store.getAll('journal'),
+      };
+      const deepEntry = { entry_id: 'deep', date: '2025-01-02', analysis: nested(64) }; // 65 levels with the entry
+      const bigEntry = { entry_id: 'big', transcript: 'x'.repeat(MAX_RECORD_SIZE.entries + 1) };
+      const refusals: Array<[string, () => Promise<unknown>, string]> = [
+        ['put, too deep', () => store.put('entries', deepEntry), '嵌套超过 64 层'],
+        ['put, too large', () => store.put('entries', bigEntry), '记录超过 16MB'],
+        ['add, too deep', () => store.addIfAbsent('entries', deepEntry), '嵌套超过 64 层'],
+        ['a bulk load with one bad record', () => store.putMany('entries', [{ entry_id: 'fine' }, deepEntry]), '嵌套超过 64 层'],
+        ['a setting, too deep', () => store.put('kv', { key: 'k', value: nested(65) }), '嵌套超过 64 层'],
+        ['a list nested too deep', () => store.put('kv', { key: 'k', value: [[[[nested(62)]]]] }), '嵌套超过 64 层'],
+      ];
+      for (const [name, write, message] of refusals) await expect(write(), name).rejects.toThrow(message);
+      expect(await store.getAll('entries')).toEqual(before.entries);
+      expect(await store.getAll('kv')).toEqual(before.kv);
+      expect(await store.getAll('journal')).toEqual(before.journal);
+      expect(await store.changeCount('entries')).toBe(before.changes);
+      // exactly at the limit is stored: the entry itself and 63 levels in it; a setting's value 64 deep
+      await store.put('entries', { entry_id: 'edge', analysis: nested(63) });
+      await store.put('kv', { key: 'edge', value: nested(64) });
+      expect((await store.get('entries', 'edge')).analysis).toEqual(nested(63));
+      expect((await store.get('kv', 'edge')).value).toEqual(nested(64));
     });
   });
 }

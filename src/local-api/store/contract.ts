@@ -7,6 +7,7 @@
 // counts, an add-if-absent write and a change counter, so that everyday requests read only what
 // their answer needs.
 
+import { MAX_JSON_DEPTH, valueTooDeep } from '../../core/json';
 import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchRow } from './derived';
 
 export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings';
@@ -161,4 +162,59 @@ export function isEmptyRange(range: KeyRange = {}): boolean {
   if (range.lower === undefined || range.upper === undefined) return false;
   if (range.lower > range.upper) return true;
   return range.lower === range.upper && Boolean(range.lowerOpen || range.upperOpen);
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * The largest record each store takes, counted in text units (a character of a text, one unit per
+ * byte of a byte field, 8 per number): above anything a save, a picture or a saved summary of a large
+ * diary needs, and far below what would make one answer too large to build.
+ */
+export const MAX_RECORD_SIZE: Readonly<Record<StoreName, number>> = {
+  entries: 16 * MiB,
+  kv: 64 * MiB,
+  attachments: 24 * MiB,
+  recordings: 24 * MiB,
+};
+
+/** The size of a value in text units (see MAX_RECORD_SIZE), walked with its own stack. */
+export function recordSize(value: unknown, stopAbove = Infinity): number {
+  let size = 0;
+  const pending: unknown[] = [value];
+  const seen = new Set<object>();
+  while (pending.length > 0 && size <= stopAbove) {
+    const item = pending.pop();
+    if (typeof item === 'string') size += item.length;
+    else if (typeof item === 'number' || typeof item === 'bigint') size += 8;
+    else if (typeof item === 'boolean' || item === null || item === undefined) size += 4;
+    else if (ArrayBuffer.isView(item)) size += item.byteLength;
+    else if (item instanceof ArrayBuffer) size += item.byteLength;
+    else if (typeof item === 'object' && !seen.has(item)) {
+      seen.add(item);
+      if (Array.isArray(item)) {
+        for (const element of item) pending.push(element);
+      } else {
+        for (const [name, field] of Object.entries(item)) {
+          size += name.length;
+          pending.push(field);
+        }
+      }
+    }
+  }
+  return size;
+}
+
+export const tooDeepMessage = () => `记录嵌套超过 ${MAX_JSON_DEPTH} 层，没有保存`;
+export const tooLargeMessage = (store: StoreName) => `记录超过 ${MAX_RECORD_SIZE[store] / MiB}MB，没有保存`;
+
+/**
+ * Refuses, before anything is written, a record nested deeper than the service reads (a setting
+ * counts from its value) or larger than its store takes.
+ */
+export function checkRecord(store: StoreName, record: Record<string, any>): void {
+  const value = store === 'kv' ? record?.value : record;
+  if (valueTooDeep(value)) throw new Error(tooDeepMessage());
+  const limit = MAX_RECORD_SIZE[store];
+  if (limit !== undefined && recordSize(record, limit) > limit) throw new Error(tooLargeMessage(store));
 }

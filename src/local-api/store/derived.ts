@@ -400,3 +400,18 @@ export function applyChange(access: DerivedAccess, plan: ChangePlan): void {
     else access.deleteSum(store, key);
   }
 }
+
+/** Every derived table as a fresh build from these entries gives it, each in key order. */
+export function buildDerived(entries: Iterable<unknown>): Record<DerivedStore, Array<DerivedRow | SumRow>> {
+  const rows = new Map<DerivedStore, Map<string, DerivedRow | SumRow>>(DERIVED_STORES.map((name) => [name, new Map()]));
+  const sums = new SumAccumulator();
+  for (const entry of entries) {
+    const derivation = deriveEntry(entry);
+    for (const { store, row } of derivation.rows) rows.get(store)!.set(row.key, row);
+    for (const delta of derivation.sums) sums.add(delta);
+  }
+  for (const { store, row } of sums.rows()) rows.get(store)!.set(row.key, row);
+  const out = {} as Record<DerivedStore, Array<DerivedRow | SumRow>>;
+  for (const [name, map] of rows) out[name] = [...map.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((key) => map.get(key)!);
+  return out;
+}

@@ -6,7 +6,7 @@
 // Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
-  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, isEmptyRange,
+  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
 import {
@@ -86,23 +86,37 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error('本地数据库操作已中止'));
     for (const store of DERIVED_STORES) tx.objectStore(store).clear();
     const sums = new SumAccumulator();
-    const cursor = tx.objectStore('entries').openCursor();
-    cursor.onsuccess = () => {
-      const at = cursor.result;
-      if (at) {
-        let derivation: Derivation | undefined;
-        try {
-          derivation = deriveEntry(at.value);
-        } catch {
-          derivation = undefined; // an entry that cannot be read contributes nothing
-        }
-        for (const { store, row } of derivation?.rows ?? []) tx.objectStore(store).put(row);
-        for (const delta of derivation?.sums ?? []) sums.add(delta);
-        at.continue();
-        return;
+    const entries = tx.objectStore('entries');
+    // keys first, then each entry on its own: one that cannot be read is skipped, not the rebuild
+    const keys = entries.getAllKeys();
+    keys.onsuccess = () => {
+      let left = keys.result.length;
+      const done = () => {
+        for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
+        tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: DERIVED_VERSION });
+      };
+      if (left === 0) done();
+      for (const key of keys.result) {
+        const read = entries.get(key);
+        read.onsuccess = () => {
+          let derivation: Derivation | undefined;
+          try {
+            derivation = deriveEntry(read.result);
+          } catch {
+            derivation = undefined;
+          }
+          for (const { store, row } of derivation?.rows ?? []) tx.objectStore(store).put(row);
+          for (const delta of derivation?.sums ?? []) sums.add(delta);
+          left -= 1;
+          if (left === 0) done();
+        };
+        read.onerror = (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          left -= 1;
+          if (left === 0) done();
+        };
       }
-      for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
-      tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: DERIVED_VERSION });
     };
   });
 }
@@ -291,6 +305,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     getAll: (store) => runStore(store, 'readonly', (s) => s.getAll()),
     put: async (store, record) => {
       writable(store);
+      checkRecord(store, record);
       if (store !== 'entries') return write(store, (s) => s.put(record));
       const key = record?.entry_id;
       if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
@@ -298,6 +313,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     },
     putMany: async (store, records) => {
       writable(store);
+      for (const record of records) checkRecord(store, record);
       if (store !== 'entries') {
         await transact([store, META_STORE], 'readwrite', async (tx) => {
           await Promise.all(records.map((record) => settle(tx.objectStore(store).put(record))));
@@ -346,6 +362,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     },
     addIfAbsent: async (store, record) => {
       writable(store);
+      checkRecord(store, record);
       // a key lookup first, then the add: both in this one transaction, so no other write comes between
       const key = record?.[KEY_FIELDS[store]];
       if (typeof key !== 'string') throw new Error(`记录缺少键 ${KEY_FIELDS[store]}`);

@@ -9,7 +9,7 @@ import {
   READABLE_STORES, STORE_INDEXES, checkIndex, checkQuery, compareKeys, isEmptyRange, recordKey,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
-import { STORE_NAMES } from './contract';
+import { STORE_NAMES, checkRecord } from './contract';
 import {
   DERIVED_STORES, applyChange, deriveEntry, planChange, searchRowHas, type DerivedAccess,
 } from './derived';
@@ -81,7 +81,15 @@ function writable(name: StoreName): void {
   if (!STORE_NAMES.includes(name)) throw new Error(`数据表 ${String(name)} 不能直接写入`);
 }
 
-export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore {
+export interface MemoryStore extends RecordStore {
+  /**
+   * Stores a record as it is, past the store's checks (and, for entries, its derived tables): what a
+   * test needs to stand in for a damaged record that an older version or another program wrote.
+   */
+  plantUnchecked(store: StoreName, record: Record<string, any>): void;
+}
+
+export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
   const copy = options.byReference ? <T>(value: T) => value : <T>(value: T) => structuredClone(value);
   const tables = new Map<ReadableStore, Table>();
 
@@ -171,14 +179,17 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
   };
 
   return {
+    plantUnchecked: (name, record) => store(table(name), recordKey(name, record), record),
     get: async (name, key) => copy(table(name).records.get(key)),
     getAll: async (name) => valuesOf(name, table(name).keys),
     put: async (name, record) => {
       writable(name);
+      checkRecord(name, record);
       write(name, recordKey(name, record), copy(record));
     },
     putMany: async (name, records) => {
       writable(name);
+      for (const record of records) checkRecord(name, record);
       const copies = records.map((record) => ({ key: recordKey(name, record), record: copy(record) }));
       for (const { key, record } of copies) write(name, key, record);
     },
@@ -206,6 +217,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): RecordStore
     countByIndex: async (name, index, range = {}) => pairsIn(name, index, { ...range, direction: 'next' }).length,
     addIfAbsent: async (name, record) => {
       writable(name);
+      checkRecord(name, record);
       const key = recordKey(name, record);
       if (table(name).records.has(key)) return false;
       write(name, key, copy(record));
