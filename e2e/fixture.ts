@@ -8,6 +8,8 @@
 //                      again and again (open(mode, { microphone: true }) opens pages in it); a page records
 //                      once its context was granted the microphone, as a user allows it, and is refused else
 //   transcribe         the offline recogniser of the test's center (none unless a suite overrides it)
+//   centerHost         the loopback address the center listens on (127.0.0.1; 127.0.0.2 where a phone pairs)
+//   centerInterfaces   the network interfaces the center reports instead of this machine's
 // Every watched context collects page errors, console errors and content-security-policy violations; at
 // teardown the test fails on any that it did not declare, and on a declared one that never came.
 //
@@ -23,6 +25,7 @@ import { test as base, expect } from 'vitest';
 import { accessCookieName } from '../server/access-token';
 import { startServer, type RunningServer } from '../server/app';
 import type { TranscribeOptions } from '../server/transcribe/transcriber';
+import type { InterfaceTable } from '../server/net';
 import { STATIC_DIR, gotoApp, launchBrowser, newContext, type Mode, type OpenOptions } from './harness';
 
 export { afterEach, beforeEach, describe, expect } from 'vitest';
@@ -62,6 +65,13 @@ interface TestFixtures {
   pageCopy: boolean;
   /** The recogniser behind the center's /api/transcribe (`test.override({ transcribe })`). */
   transcribe: TranscribeOptions | undefined;
+  /**
+   * The loopback address the center listens on (127.0.0.1). A phone refuses 127.0.0.1 and localhost as its
+   * computer's address, so tests that pair a phone serve the center on another one, such as 127.0.0.2.
+   */
+  centerHost: string;
+  /** Network interfaces the center reports instead of this machine's (its LAN addresses in /api/health). */
+  centerInterfaces: InterfaceTable | undefined;
   center: Center;
   /** Problems seen in the watched contexts of this test, and the console errors it declared. */
   watch: Watch;
@@ -148,8 +158,10 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
 
   pageCopy: false,
   transcribe: undefined,
+  centerHost: '127.0.0.1',
+  centerInterfaces: undefined,
 
-  center: async ({ pageCopy, transcribe }, use) => {
+  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces }, use) => {
     if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
     const folders = [mkdtempSync(join(tmpdir(), 'qiyu-e2e-'))];
     let staticDir = STATIC_DIR;
@@ -158,7 +170,9 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
       folders.push(staticDir);
       cpSync(STATIC_DIR, staticDir, { recursive: true });
     }
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: folders[0], staticDir, transcribe });
+    const server = await startServer({
+      port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces,
+    });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= server.close());
     await use({ server, url: server.url, staticDir, close });

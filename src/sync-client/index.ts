@@ -1,8 +1,10 @@
 // Page bundle of the sync client: publishes VelaSync with the offline queue, the sync run, pairing and
-// the heartbeat. The sync and conflict dialogs plug in through setView and setConflictResolver; until
-// they do, a sync with conflicts is put off (nothing is overwritten) and texts go to the status line.
+// the heartbeat. The sync and conflict dialogs (the screens' bundle) plug in through setView and
+// setConflictResolver; until they do, a sync with conflicts is put off (nothing is overwritten), texts go
+// to the status line and openSettings does nothing.
 
 import { installShellAnswers } from '../core/shell';
+import type { ConflictCloser, SyncDialogView, VelaSyncApi } from './api';
 import { isDecisionComplete, type ConflictResolver } from './decisions';
 import * as dialogModel from './dialog-model';
 import { createHeartbeat } from './heartbeat';
@@ -12,7 +14,7 @@ import {
   type AddressBook, type ClaimInput, type PairingDeps,
 } from './pairing';
 import { createSyncQueue } from './queue';
-import { createSyncRun, type SyncView } from './run';
+import { createSyncRun } from './run';
 
 const win = globalThis as any;
 
@@ -55,9 +57,10 @@ if (!win.VelaSync) {
     normalize: (value) => win.VelaServer?.normalize?.(value) ?? String(value ?? '').trim(),
   };
 
-  let view: SyncView = { setStatus: setSyncStatus };
+  let view: SyncDialogView = { setStatus: setSyncStatus };
   // no conflict dialog yet: put the decision off, which writes nothing anywhere
   let resolver: ConflictResolver = async () => null;
+  let closer: ConflictCloser | null = null;
 
   const heartbeat = createHeartbeat({ settings, fetch: routedFetch, isOffline });
   const pairing: PairingDeps = { settings, server: addresses, fetch: routedFetch, heartbeat };
@@ -85,15 +88,20 @@ if (!win.VelaSync) {
   });
   let started = false;
 
-  win.VelaSync = {
+  const published: VelaSyncApi = {
     /**
-     * Started by the shell once the privacy notice is accepted: the heartbeat begins (it beats only
-     * while paired and online). The sync dialog's wiring joins here when it is built.
+     * Started by the shell once the privacy notice is accepted: the sync dialog (wired by the screens at
+     * start-up) shows this device's state, and the heartbeat begins (it beats only while paired and online).
      */
     init(): void {
       if (started) return;
       started = true;
+      view.refreshDialog?.();
       heartbeat.start();
+    },
+    /** "设备同步": the sync dialog, opened and refreshed. */
+    openSettings(): void {
+      view.openSettings?.();
     },
     async queueOfflineEntry(entry: unknown): Promise<void> {
       await queue.queue(entry);
@@ -109,14 +117,17 @@ if (!win.VelaSync) {
     isSyncing: run.isRunning,
     pairedDevice: () => pairedDevice(settings),
 
-    /** The sync dialog hands over what it shows (status, feedback, the busy button, reopening). */
-    setView(next: SyncView | null): void {
+    /** The sync dialog hands over what it shows (status, feedback, the busy button, opening, reopening). */
+    setView(next: SyncDialogView | null): void {
       view = { setStatus: setSyncStatus, ...(next ?? {}) };
     },
-    /** The conflict dialog's resolveConflicts. */
-    setConflictResolver(next: ConflictResolver | null): void {
+    /** The conflict dialog's resolveConflicts and closeConflictDialog. */
+    setConflictResolver(next: ConflictResolver | null, close?: ConflictCloser | null): void {
       resolver = next ?? (async () => null);
+      closer = close ?? null;
     },
+    resolveConflicts: (conflicts) => resolver(conflicts),
+    closeConflictDialog: (result) => closer?.(result),
     /** The one rule for a decision the run will accept; the conflict dialog enables applying by it. */
     isDecisionComplete,
     dialogModel,
@@ -131,4 +142,5 @@ if (!win.VelaSync) {
     startHeartbeat: () => heartbeat.start(),
     stopHeartbeat: () => heartbeat.stop(),
   };
+  win.VelaSync = published;
 }
