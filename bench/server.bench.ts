@@ -1,9 +1,10 @@
 // The sync center as a process: /api/health throughput against a bare node:http server answering the
 // same bytes, /api/health latency while long analyses run against the same checks idle, and the
 // resident memory after everyday reads at 50,000 entries against an idle center with an empty folder.
-// Every server runs in its own child process; the load comes from this one, over loopback only.
+// Every server runs in its own child process, the center from the build as `npm start` runs it; the
+// load comes from this one, over loopback only.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -46,7 +47,7 @@ const BARE = `
 `;
 
 function startChild(script: string, env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -68,7 +69,9 @@ function startChild(script: string, env: Record<string, string>): Promise<Child>
   });
 }
 
-const center = (dataDir: string) => startChild(CENTER, { VELA_APP: new URL('../server/app.ts', import.meta.url).href, VELA_DATA: dataDir });
+const built = spawnSync(process.execPath, [new URL('../scripts/build.mjs', import.meta.url).pathname], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('build failed');
+const center = (dataDir: string) => startChild(CENTER, { VELA_APP: new URL('../dist/server/main.mjs', import.meta.url).href, VELA_DATA: dataDir });
 
 /** Resident and peak resident memory of a process, in MiB. */
 function memoryOf(pid: number): { rss: number; peak: number } {
