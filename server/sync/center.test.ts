@@ -339,7 +339,8 @@ describe('signed and sealed requests', () => {
 
     const now = Math.floor(Date.now() / 1000);
     const stale = signedParts(phone, '/api/sync/push', push('e-stale'), { now: now - 301 });
-    const ahead = signedParts(phone, '/api/sync/push', push('e-ahead'), { now: now + 301 });
+    // whole seconds: now + 301 would be inside the window again once the clock passes the next second
+    const ahead = signedParts(phone, '/api/sync/push', push('e-ahead'), { now: now + 330 });
     const retimed = signedParts(phone, '/api/sync/push', push('e-retimed'));
     retimed.headers['X-Vela-Timestamp'] = String(now + 1);
     const resigned = signedParts(phone, '/api/sync/push', push('e-resigned'), { secret: randomBytes(32).toString('base64') });
