@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, utf8Encode } from './bytes';
-import { aesGcmDecrypt, generateAesKeyBytes, hmacSha256, importAesKey, pbkdf2AesKey, pbkdf2Bits } from './crypto';
+import { aesGcmDecrypt, generateAesKeyBytes, hmacSha256, importAesKey, pbkdf2AesKey, pbkdf2Bits, randomUUID } from './crypto';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((pair) => parseInt(pair, 16)));
 
@@ -45,5 +45,35 @@ describe('known answers', () => {
     expect(bytesToHex(await aesGcmDecrypt(key, nonce, hex('530f8afbc74536b9a963b4f1c4cb738b')))).toBe('');
     expect(bytesToHex(await aesGcmDecrypt(key, nonce, hex('cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919'))))
       .toBe('00000000000000000000000000000000');
+  });
+});
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('randomUUID', () => {
+  it('uses the platform generator when present', () => {
+    expect(randomUUID({ randomUUID: () => 'from-platform' })).toBe('from-platform');
+    expect(randomUUID()).toMatch(UUID_V4);
+  });
+
+  it('follows the version 4 pattern without randomUUID, with or without getRandomValues', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i += 1) {
+      const withBytes = randomUUID({ getRandomValues: (a) => globalThis.crypto.getRandomValues(a as any) as any });
+      const bare = randomUUID({});
+      expect(withBytes).toMatch(UUID_V4);
+      expect(bare).toMatch(UUID_V4);
+      seen.add(withBytes);
+    }
+    expect(seen.size).toBe(200);
+  });
+
+  it('puts every variant digit 8, 9, a, b in reach', () => {
+    const variants = new Set<string>();
+    for (let v = 0; v < 16; v += 1) {
+      const id = randomUUID({ getRandomValues: (a) => { (a as unknown as Uint8Array).fill(v); return a; } });
+      variants.add(id[19]);
+    }
+    expect([...variants].sort()).toEqual(['8', '9', 'a', 'b']);
   });
 });

@@ -17,13 +17,33 @@ export function randomBytes(length: number): Uint8Array {
   return out;
 }
 
-export function randomUUID(): string {
-  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  const b = randomBytes(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+/** Where ids come from: the platform's generator, its random bytes, or neither (the generator is passed in tests). */
+export interface UuidSource {
+  randomUUID?: () => string;
+  getRandomValues?: <T extends ArrayBufferView>(array: T) => T;
+}
+
+function randomNibbles(count: number, source: UuidSource | undefined): number[] {
+  if (source?.getRandomValues) {
+    const bytes = source.getRandomValues(new Uint8Array(count));
+    return Array.from(bytes, (byte) => byte & 15);
+  }
+  // no secure generator at all: an id still has to be made, and it only needs to be unique
+  return Array.from({ length: count }, () => Math.floor(Math.random() * 16));
+}
+
+/**
+ * A random UUID version 4 from the platform's generator; without one, the pattern
+ * xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx filled with random hexadecimal digits (y one of 8, 9, a, b).
+ */
+export function randomUUID(source: UuidSource | undefined = globalThis.crypto): string {
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  const nibbles = randomNibbles(32, source);
+  let index = 0;
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (slot) => {
+    const nibble = nibbles[index++];
+    return (slot === 'x' ? nibble : 8 + (nibble & 3)).toString(16);
+  });
 }
 
 export function importAesKey(raw: BufferLike, usages: KeyUsage[] = ['encrypt', 'decrypt']): Promise<CryptoKey> {

@@ -119,6 +119,15 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(m.period_label).toBe(new Map([['morning', '早晨'], ['midday', '午间'], ['evening', '晚上']]).get(period as string) ?? '现在');
     });
 
+    it('gives every message its own actions: changing one answer leaves the next untouched', async () => {
+      const s = await serviceWith([]);
+      const first = await companionMessage(s.context, 'evening', {});
+      first.actions[0].label = '改过';
+      first.actions.pop();
+      const next = await companionMessage(s.context, 'evening', {});
+      expect(next.actions).toEqual([{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }]);
+    });
+
     it('fills the counts and labels, and leaves emotion entries out of entries and topics', async () => {
       const s = await serviceWith([due, entry('e', TODAY, [cat('life'), plan({ task: '情绪里的计划', due_date: TODAY })], 'emotion')]);
       const m = await companionMessage(s.context, 'evening', { content: { plans: false }, enabled: true, mode: 'companion' });

@@ -217,73 +217,87 @@ interface TemplateFacts {
 
 type Template = Pick<CompanionMessage, 'title' | 'message' | 'theme' | 'actions'>;
 
-const MORNING_TITLE = '早上好，今天先定一个重点';
-const MIDDAY_TITLE = '午间轻提醒';
-const EVENING_TITLE = '一天结束前，留一段栖屿';
+/** One message of a period: taken when it is the first row of its period whose condition holds. */
+interface TemplateRow {
+  theme: string;
+  when: (f: TemplateFacts) => boolean;
+  message: (f: TemplateFacts) => string;
+  actions: CompanionAction[];
+}
 
-function chooseTemplate(period: string, f: TemplateFacts): Template {
-  if (period === 'morning') {
-    if (f.plansApply) {
-      return {
-        title: MORNING_TITLE,
-        message: `今天有 ${f.count} 项计划，最重要的是「${f.firstTask}」。你想先推进哪一件？`,
+const always = () => true;
+
+const TEMPLATES: Record<ReminderSlot, { title: string; rows: readonly TemplateRow[] }> = {
+  morning: {
+    title: '早上好，今天先定一个重点',
+    rows: [
+      {
         theme: 'morning_plan',
+        when: (f) => f.plansApply,
+        message: (f) => `今天有 ${f.count} 项计划，最重要的是「${f.firstTask}」。你想先推进哪一件？`,
         actions: [{ id: 'record', label: '记一句' }, { id: 'summary', label: '看计划' }],
-      };
-    }
-    return {
-      title: MORNING_TITLE,
-      message: '今天最想推进哪一件事？记下来，晚上我帮你回看。',
-      theme: 'morning_intent',
-      actions: [{ id: 'record', label: '记今天重点' }, { id: 'summary', label: '看概览' }],
-    };
-  }
-  if (period === 'midday') {
-    if (f.plansApply) {
-      return {
-        title: MIDDAY_TITLE,
-        message: `今天还有计划「${f.firstTask}」没有完成。要继续保留，还是记录一下实际进度？`,
+      },
+      {
+        theme: 'morning_intent',
+        when: always,
+        message: () => '今天最想推进哪一件事？记下来，晚上我帮你回看。',
+        actions: [{ id: 'record', label: '记今天重点' }, { id: 'summary', label: '看概览' }],
+      },
+    ],
+  },
+  midday: {
+    title: '午间轻提醒',
+    rows: [
+      {
         theme: 'midday_plan',
+        when: (f) => f.plansApply,
+        message: (f) => `今天还有计划「${f.firstTask}」没有完成。要继续保留，还是记录一下实际进度？`,
         actions: [{ id: 'record', label: '记录进度' }, { id: 'summary', label: '看计划' }],
-      };
-    }
-    if (f.entryCount > 0) {
-      return {
-        title: MIDDAY_TITLE,
-        message: `今天已经留下 ${f.entryCount} 条记录。有没有一个变化值得现在补一句？`,
+      },
+      {
         theme: 'midday_followup',
+        when: (f) => f.entryCount > 0,
+        message: (f) => `今天已经留下 ${f.entryCount} 条记录。有没有一个变化值得现在补一句？`,
         actions: [{ id: 'record', label: '补一句' }, { id: 'summary', label: '看概览' }],
-      };
-    }
-    return {
-      title: MIDDAY_TITLE,
-      message: '上午已经过去。用一个细节留下今天，不需要写完整。',
-      theme: 'midday_empty',
-      actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
-    };
-  }
-  if (f.entryCount > 0) {
-    return {
-      title: EVENING_TITLE,
-      message: `今天已经留下 ${f.entryCount} 条原话${f.topics}。要生成今天的实时总结吗？`,
-      theme: 'evening_recap',
-      actions: [{ id: 'summary', label: '生成总结' }, { id: 'record', label: '再补一句' }],
-    };
-  }
-  if (f.plansApply) {
-    return {
-      title: EVENING_TITLE,
-      message: `今天的计划「${f.firstTask}」还在。先记录实际进度，再决定是否改到明天。`,
-      theme: 'evening_plan',
-      actions: [{ id: 'record', label: '记录进度' }, { id: 'summary', label: '看计划' }],
-    };
-  }
-  return {
-    title: EVENING_TITLE,
-    message: '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。',
-    theme: 'evening_empty',
-    actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
-  };
+      },
+      {
+        theme: 'midday_empty',
+        when: always,
+        message: () => '上午已经过去。用一个细节留下今天，不需要写完整。',
+        actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
+      },
+    ],
+  },
+  evening: {
+    title: '一天结束前，留一段栖屿',
+    rows: [
+      {
+        theme: 'evening_recap',
+        when: (f) => f.entryCount > 0,
+        message: (f) => `今天已经留下 ${f.entryCount} 条原话${f.topics}。要生成今天的实时总结吗？`,
+        actions: [{ id: 'summary', label: '生成总结' }, { id: 'record', label: '再补一句' }],
+      },
+      {
+        theme: 'evening_plan',
+        when: (f) => f.plansApply,
+        message: (f) => `今天的计划「${f.firstTask}」还在。先记录实际进度，再决定是否改到明天。`,
+        actions: [{ id: 'record', label: '记录进度' }, { id: 'summary', label: '看计划' }],
+      },
+      {
+        theme: 'evening_empty',
+        when: always,
+        message: () => '今天还没有留下记录。说一句发生了什么就好，不需要写得完整。',
+        actions: [{ id: 'record', label: '记一句' }, { id: 'quiet', label: '今天安静' }],
+      },
+    ],
+  },
+};
+
+/** The period's first row that applies; any period but the morning and midday ones reads as the evening. */
+function chooseTemplate(period: string, f: TemplateFacts): Template {
+  const { title, rows } = period === 'morning' || period === 'midday' ? TEMPLATES[period] : TEMPLATES.evening;
+  const row = rows.find((candidate) => candidate.when(f)) ?? rows[rows.length - 1];
+  return { title, message: row.message(f), theme: row.theme, actions: row.actions.map((action) => ({ ...action })) };
 }
 
 /**
