@@ -2,6 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,12 @@ afterAll(() => {
 
 const RUN = "const { main } = await import(process.env.VELA_TEST_MAIN); await main(JSON.parse(process.env.VELA_TEST_ARGV));";
 
-function runCli(argv: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RUN], {
+/** The command line from the sources, or with `built` exactly as `npm start` runs it (building first when stale). */
+function runCli(argv: string[], { built = false } = {}) {
+  const args = built
+    ? [new URL('../scripts/start.mjs', import.meta.url).pathname, ...argv]
+    : ['--import', 'tsx', '--input-type=module', '-e', RUN];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, VELA_TEST_MAIN: new URL('./main.ts', import.meta.url).href, VELA_TEST_ARGV: JSON.stringify(argv) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -29,8 +34,8 @@ function runCli(argv: string[]) {
   child.stdout.on('data', (chunk) => { out += chunk; });
   child.stderr.on('data', (chunk) => { out += chunk; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const printed = (pattern: RegExp) => new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${out}`)), 20000);
+  const printed = (pattern: RegExp, waitMs = 20_000) => new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${out}`)), waitMs);
     const check = () => {
       const match = pattern.exec(out);
       if (match) {
@@ -75,6 +80,28 @@ describe('npm start command line', () => {
       store.close();
     }
   });
+
+  it('runs from the build as npm start does: the data thread, the token, precompressed files, a clean stop', async () => {
+    const dataDir = join(root, 'built');
+    const cli = runCli(['--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir], { built: true });
+    const [, url, token] = await cli.printed(/在这台电脑上打开：(http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]+)\n/, 90_000);
+    const health = await (await fetch(`${url}/api/health`)).json();
+    expect(health).toMatchObject({ ok: true, storage: 'sqlite-computer' });
+    expect(health.domain_count).toBeGreaterThan(0);
+    expect((await fetch(`${url}/api/domains`)).status).toBe(401);
+    const domains = await fetch(`${url}/api/domains`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await domains.json()).domains).toHaveLength(health.domain_count);
+    const page = await new Promise<{ status: number; encoding: string | undefined }>((resolve, reject) => {
+      httpGet(`${url}/app.js`, { headers: { 'Accept-Encoding': 'br' } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'] });
+      }).on('error', reject);
+    });
+    expect(page).toEqual({ status: 200, encoding: 'br' });
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+    expect(existsSync(join(dataDir, `${DATA_FILE_NAME}-wal`)) ? statSync(join(dataDir, `${DATA_FILE_NAME}-wal`)).size : 0).toBe(0);
+  }, 120_000);
 
   it('says so when the port is taken, with exit status 1', async () => {
     const taken = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'other') });
