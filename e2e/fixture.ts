@@ -10,6 +10,8 @@
 //   transcribe         the offline recogniser of the test's center (none unless a suite overrides it)
 //   centerHost         the loopback address the center listens on (127.0.0.1; 127.0.0.2 where a phone pairs)
 //   centerInterfaces   the network interfaces the center reports instead of this machine's
+// Shared init scripts for `scripts` (recordToasts, removeRecognisers, removeRecorder, acceptMicConsent) are in
+// page-scripts.ts, the shared date helpers and the sample narrative at the end of this file.
 // Every watched context collects page errors, console errors and content-security-policy violations; at
 // teardown the test fails on any that it did not declare, and on a declared one that never came.
 //
@@ -30,6 +32,7 @@ import { STATIC_DIR, gotoApp, launchBrowser, newContext, type Mode, type OpenOpt
 
 export { afterEach, beforeEach, describe, expect } from 'vitest';
 export * from './harness';
+export * from './page-scripts';
 
 export interface Center {
   server: RunningServer;

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach } from 'vitest';
 import {
-  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, openDialogs, screenshot, seriousViolations, test,
-  type AppOptions, type Open,
+  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, openDialogs, recordToasts, removeRecognisers, screenshot,
+  seriousViolations, test, type AppOptions, type Open,
 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,22 +29,6 @@ function recogniserAnswers(control: { mode?: 'ok' | 'fail' | 'empty'; delay?: nu
 
 interface Run { run: number; pcm16k: boolean; seconds: number; loudest: number; voiced: number }
 const runs = (): Run[] => (existsSync(MARK) ? readFileSync(MARK, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);
-
-function removeRecognisers() {
-  delete (window as any).webkitSpeechRecognition;
-  delete (window as any).SpeechRecognition;
-}
-
-/** Every toast text in order, including ones replaced at once by the next. */
-function recordToasts() {
-  const win = window as any;
-  win.__toasts = [];
-  document.addEventListener('DOMContentLoaded', () => {
-    const box = document.getElementById('toast');
-    if (!box) return;
-    new MutationObserver(() => win.__toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
-  });
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const transcript = (page: Page) => page.locator('#transcript').inputValue();

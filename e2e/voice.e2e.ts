@@ -3,8 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import {
-  NARRATIVE, describe, DESKTOP_VIEWPORT, expect, failedLoad, gotoApp, it, openDialogs, pressBack, screenshot, seriousViolations, shellLog,
-  type AppOptions, type Open,
+  NARRATIVE, acceptMicConsent, describe, DESKTOP_VIEWPORT, expect, failedLoad, gotoApp, it, openDialogs, pressBack,
+  recordToasts, removeRecognisers, removeRecorder, screenshot, seriousViolations, shellLog, type AppOptions, type Open,
 } from './fixture';
 
 const BASE = '早上跑步三公里';
@@ -44,35 +44,6 @@ function fakeRecognition() {
     error: (code: string) => current().onerror?.({ error: code }),
     end: () => current().onend?.(),
   };
-}
-
-function removeRecognisers() {
-  const win = window as any;
-  delete win.webkitSpeechRecognition;
-  delete win.SpeechRecognition;
-}
-
-function removeRecorder() {
-  delete (window as any).MediaRecorder;
-}
-
-/** Every toast text in order, including ones replaced at once by the next. */
-function recordToasts() {
-  const win = window as any;
-  win.__toasts = [];
-  document.addEventListener('DOMContentLoaded', () => {
-    const box = document.getElementById('toast');
-    if (!box) return;
-    new MutationObserver(() => win.__toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
-  });
-}
-
-function acceptMicConsent() {
-  try {
-    localStorage.setItem('vela-mic-consent-v1', 'accepted');
-  } catch {
-    // not the app's document
-  }
 }
 
 /** The page in the phone-shell emulator with its scriptable recogniser set up as given. */
