@@ -148,8 +148,9 @@ describe('device sync between a phone and the computer page on one center', () =
 
     await openSyncDialog(computer, 'computer');
     await expect.poll(() => computer.locator('#syncComputerAddress').inputValue()).toBe(`http://${LAN_ADDRESS}:${center.server.port}`);
+    // the address comes first, then the device list
+    await expect.poll(() => text(computer, '#syncDeviceList')).toBe('还没有已配对设备');
     expect(await text(computer, '#syncDeviceState')).toBe('电脑同步中心 · 等待手机连接');
-    expect(await text(computer, '#syncDeviceList')).toBe('还没有已配对设备');
     expect(await computer.locator('#syncPhonePairingPanel').isVisible()).toBe(false);
     expect(await computer.getByRole('button', { name: '开始同步' }).isVisible()).toBe(false);
 
@@ -358,6 +359,14 @@ describe('sync conflicts put off in other ways', () => {
     const { phone, computer } = await pairedPages(open, center.url);
     await saveEntry(phone, { date: '2025-06-02', transcript: '移除之前的一条。' });
     await expect.poll(() => text(computer, '#syncDeviceList'), { timeout: 5000 }).toMatch(/在线/);
+    // a removal the computer does not carry out leaves the phone listed and "移除" ready for another press
+    expectConsoleError(failedLoad(503));
+    await computer.route('**/api/sync/devices?device_id=*', (route) => route.fulfill({
+      status: 503, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ error: '暂时无法移除' }),
+    }), { times: 1 });
+    await computer.getByRole('button', { name: '移除' }).click();
+    await expect.poll(() => computer.getByRole('button', { name: '移除' }).isEnabled()).toBe(true);
+    expect(await text(computer, '#syncDeviceList')).toMatch(new RegExp(PHONE_NAME));
     await computer.getByRole('button', { name: '移除' }).click();
     await expect.poll(() => text(computer, '#syncDeviceList')).toBe('还没有已配对设备');
     expectConsoleError(failedLoad(401));

@@ -145,6 +145,8 @@ async function removeDevice(deviceId: string, control: HTMLButtonElement): Promi
   // failures are not reported: the list drawn afresh shows what the computer holds
   await sync.removeDevice(deviceId);
   await refreshSyncDialog();
+  // a list that did not change keeps this button: it can be pressed again
+  control.disabled = false;
 }
 
 // ---------- refreshing ----------
@@ -175,11 +177,14 @@ export async function refreshSyncDialog(): Promise<void> {
     return;
   }
   setDeviceState(computerDeviceState([]));
+  // the address and the phones are asked for only while someone can see them (opening refreshes again)
+  if (!dialogById(SYNC_DIALOG)?.open) return;
   refreshRunning = true;
   try {
     const address = await sync.computerAddress();
     if (seq !== refreshSeq) return;
     showComputerAddress(address.text);
+    if (!dialogById(SYNC_DIALOG)?.open) return;
     const devices = await sync.listDevices();
     if (seq !== refreshSeq) return;
     renderDevices(devices);
