@@ -257,7 +257,7 @@ describe('SQLite at rest', () => {
     const file = freshFile();
     if (old) writeFileSync(file, readFileSync(FIXTURE));
     let store = open(file);
-    expect(store.db.pragma('secure_delete', { simple: true })).toBe(1);
+    expect(store.db.pragma('secure_delete', { simple: true })).toBe(2); // FAST: b-tree content zeroed, free pages reclaimed
     expect(store.db.pragma('auto_vacuum', { simple: true })).toBe(2);
     const secret = '秘密日记萤火虫在湖边发光ZQXW';
     const picture = Buffer.from('PICTURE-BYTES-7f3a9c'.repeat(40));

@@ -277,10 +277,11 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
   let recoveredRecords: boolean;
   try {
-    // deleted content is overwritten with zeros, not left readable in free pages; free pages are
-    // given back to the file system (incremental vacuum). A new file starts that way; an older
-    // file without it is rewritten once (VACUUM) to switch it on.
-    db.pragma('secure_delete = ON');
+    // deleted content is overwritten with zeros in the pages that keep records (FAST: where that
+    // costs no extra writes; pages a deletion frees are reclaimed below), and free pages are given
+    // back to the file system (incremental vacuum). A new file starts that way; an older file
+    // without it is rewritten once (VACUUM) to switch it on.
+    db.pragma('secure_delete = FAST');
     const fresh = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n === 0;
     if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
@@ -495,6 +496,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     if (!unreadable) applyChange(access, planChange(before === null ? null : deriveEntry(before), record ? deriveEntry(record) : null));
     if (record) insert('entries', record, 'replace');
     else statement('DELETE FROM "entries" WHERE key = ?').run(blobKey);
+    if (record && stored) scrub('entries', true);
     if (unreadable) rebuildDerived();
     bump('entries');
     return true;
@@ -527,27 +529,34 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * system, and the journal is folded into the file and emptied, so no older page image with the
    * deleted text stays in it. Best effort: a reader holding the journal only delays the last step.
    */
-  const pendingScrub = { timer: undefined as ReturnType<typeof setTimeout> | undefined, index: false };
+  const pendingScrub = { timer: undefined as ReturnType<typeof setTimeout> | undefined, index: false, journal: false };
 
   function scrubNow(): void {
     if (pendingScrub.timer !== undefined) clearTimeout(pendingScrub.timer);
     pendingScrub.timer = undefined;
-    const index = pendingScrub.index;
+    const { index, journal } = pendingScrub;
     pendingScrub.index = false;
+    pendingScrub.journal = false;
     if (!db.open) return;
     try {
       if (index) statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('optimize')`).run();
       db.pragma('incremental_vacuum');
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      if (journal) db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
       // the deletion itself is committed; the next deletion scrubs again
     }
   }
 
-  /** Scrubs a moment after the deletion (several deletions in a row share one), never later than close. */
-  function scrub(store: StoreName): void {
+  /**
+   * Scrubs a moment after a deletion (several in a row share one), never later than close. An edit
+   * only gives back the pages its old version freed.
+   */
+  function scrub(store: StoreName, edit = false): void {
     if (store === 'kv') return;
-    if (store === 'entries') pendingScrub.index = true;
+    if (!edit) {
+      if (store === 'entries') pendingScrub.index = true;
+      pendingScrub.journal = true;
+    }
     if (pendingScrub.timer !== undefined) clearTimeout(pendingScrub.timer);
     pendingScrub.timer = setTimeout(scrubNow, SCRUB_DELAY_MS);
     pendingScrub.timer.unref?.();

@@ -128,3 +128,40 @@ describe.each(storeBackends('derived-long'))('long runs of one day over %s', (_b
       .toEqual(referenceSummary('year', '2025-01-01', NOW, entries, BUILT_IN).journal_entries.map((e) => e.entry_id));
   });
 });
+
+describe.each(storeBackends('derived-realtime'))('the real-time summary of saves and deletions over %s', (_backend, makeStore) => {
+  it('equals the full scan after every save, edit and deletion, also with writes of others in between', async () => {
+    type Act = { kind: 'save' | 'edit'; entry: any } | { kind: 'delete'; id: string } | { kind: 'other'; entry: any };
+    const id = fc.constantFrom('r1', 'r2', 'r3', 'r4');
+    const act: fc.Arbitrary<Act> = fc.oneof(
+      { weight: 4, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'save' as const, entry })) },
+      { weight: 2, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'edit' as const, entry })) },
+      { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
+      { weight: 3, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'other' as const, entry })) },
+    );
+    await fc.assert(fc.asyncProperty(fc.array(act, { minLength: 1, maxLength: 10 }), async (acts) => {
+      const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+      const s = makeTestService({ store, clock: () => NOW });
+      const other = makeTestService({ store, clock: () => NOW }); // another window over the same data
+      for (const a of acts) {
+        let answer: any;
+        if (a.kind === 'other') {
+          await other.context.ops.putEntry(a.entry);
+          continue;
+        }
+        if (a.kind === 'delete') {
+          answer = await (await s.handle(`/api/entry?entry_id=${a.id}`, { method: 'DELETE' })).json();
+          if (!answer.ok) continue;
+        } else {
+          const date = typeof a.entry.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a.entry.date) ? a.entry.date : TODAY;
+          const body = { ...a.entry, date, overwrite: a.kind === 'edit', analysis: a.entry.analysis };
+          answer = await (await s.handle('/api/save', { method: 'POST', body: JSON.stringify(body) })).json();
+          if (!answer.ok) continue;
+        }
+        const entries: Entry[] = await store.getAll('entries');
+        const want = referenceSummary('realtime', answer.realtime_summary.end, NOW, entries, BUILT_IN);
+        expect(answer.realtime_summary).toEqual({ ...want, saved: true, saved_path: '手机本地周期总结' });
+      }
+    }), { numRuns: 40, seed: 77 });
+  });
+});

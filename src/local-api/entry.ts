@@ -4,7 +4,7 @@ import type { ServiceContext } from './context';
 import { ServiceError, type ServiceRequest } from './http';
 import { remindersFor } from './companion';
 import { SYNC_QUEUE_WAIT_MS, callOptionalHook } from './hooks';
-import { realtimeSummaryFor } from './summary';
+import { forgetYearRows, noteEntryWrite, realtimeSummaryFor } from './summary';
 import { recordDeletion } from './sync-deletions';
 import { only } from './store/contract';
 import type { Entry } from './types';
@@ -21,9 +21,11 @@ export async function getEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
 export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext) {
   const entryId = req.query('entry_id');
   let entry: Entry | undefined;
+  let damaged = false;
   try {
     entry = await ctx.ops.getEntry(entryId);
   } catch (error) {
+    damaged = true;
     // a stored record that cannot be read any more can still be deleted: its day is unknown, so
     // the answer's reminders and summary are today's
     if ((await ctx.ops.store.count('entries', only(entryId))) === 0) throw error;
@@ -31,6 +33,8 @@ export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext)
   }
   if (!entry) throw new ServiceError(NOT_FOUND, 404);
   await ctx.ops.removeEntry(entryId);
+  if (damaged) forgetYearRows(ctx);
+  else await noteEntryWrite(ctx, entry, undefined);
   // a paired device removes its own copy of this content at the next sync
   await recordDeletion(ctx, entry);
   await ctx.ops.removeRecording(entryId);

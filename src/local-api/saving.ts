@@ -11,7 +11,7 @@ import type { ServiceContext } from './context';
 import { DOMAINS_KEY, isUsableDomain, loadDomains } from './domains';
 import type { ServiceRequest } from './http';
 import { checkedEntryDate, checkedEntryId } from './input-checks';
-import { realtimeSummaryFor, type Summary } from './summary';
+import { noteEntryWrite, realtimeSummaryFor, type Summary } from './summary';
 import type { Domain, Entry } from './types';
 
 export const FEEDBACK_LIMIT = 2000;
@@ -192,6 +192,7 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
         undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
       }
       await undo.putEntry(entry, stored);
+      await noteEntryWrite(ctx, stored, entry);
       const reminders = await remindersFor(ctx, entry.date);
       // already under the write lock: the summary is saved without taking it again
       const realtime_summary = await realtimeSummaryFor(ctx, entry.date, { locked: true });

@@ -7,8 +7,8 @@ import { addDecimals, parseDecimalText } from './decimal';
 import {
   emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
 } from './periods';
-import { prefixRange } from './store/contract';
-import type { JournalRow, MetricRow } from './store/derived';
+import { inRange, prefixRange } from './store/contract';
+import { deriveEntry, finishSums, planChange, type JournalRow, type MetricRow } from './store/derived';
 import { firstBelow, firstFrom, firstUpTo, within } from './store/keys';
 import type { Domain } from './types';
 import { plainText } from './values';
@@ -145,15 +145,19 @@ function metricsOf(rows: MetricRow[], domains: Domain[]): { total: number; metri
   return { total, metrics };
 }
 
+/** The range of journal rows that can hold the days start…end (a superset: narrowed by day after). */
+const journalRange = (start: string, end: string) => within(firstFrom(start), firstBelow(`${end}!`));
+const metricRange = (start: string, end: string) => within(firstFrom(start), firstUpTo(end));
+
 /**
  * The period's daily entries, latest first by "{date} {updated_at}", ties in id order. The journal
  * table is ordered by that text, so the range of it that can hold the period's days is read and
  * narrowed to the days exactly (a day is at most the period's last day exactly when its text sorts
  * below that day followed by "!").
  */
-async function journalOf(ctx: ServiceContext, start: string, end: string): Promise<JournalItem[]> {
-  const rows: JournalRow[] = await ctx.ops.store.getRange('journal', within(firstFrom(start), firstBelow(`${end}!`)));
+function journalOf(rows: JournalRow[], start: string, end: string): JournalItem[] {
   const kept = rows.filter((row) => !row.emotion && row.date >= start && row.date <= end);
+  kept.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   // ascending (text, id) → descending text with ids ascending: reverse, then put each run of equal texts back
   kept.reverse();
   for (let i = 0; i < kept.length;) {
@@ -168,13 +172,93 @@ async function journalOf(ctx: ServiceContext, start: string, end: string): Promi
   return kept.map((row) => ({ entry_id: row.entry_id, date: row.date, transcript: row.transcript, updated_at: row.updated }));
 }
 
+// ---- the current year's rows, kept between saves ----
+//
+// Every save and deletion answers with the real-time summary of its year, which reads all of that
+// year's journal rows and day sums. They are kept in memory for one year at a time, tagged with the
+// store's change counter: a read with the counter unchanged uses them; a save or deletion of this
+// service that is the only write since then (counter one higher) applies its own change to them; any
+// other change (another window, a sync, a restore) makes the next read load them again.
+
+interface YearRows {
+  start: string;
+  end: string;
+  counter: number;
+  journal: Map<string, JournalRow>;
+  metrics: Map<string, MetricRow>;
+}
+
+const YEAR_SLOT = 'summary-year-rows';
+
+async function yearRows(ctx: ServiceContext, start: string): Promise<YearRows> {
+  const counter = await ctx.ops.store.changeCount('entries');
+  const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
+  if (held && held.start === start && held.counter === counter) return held;
+  const end = `${start.slice(0, 4)}-12-31`;
+  const [journal, metrics] = await Promise.all([
+    ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
+    ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
+  ]);
+  // the counter again: a write between the two readings would make these rows a mix
+  const after = await ctx.ops.store.changeCount('entries');
+  const rows: YearRows = {
+    start, end, counter,
+    journal: new Map(journal.map((row) => [row.key, row])),
+    metrics: new Map(metrics.map((row) => [row.key, row])),
+  };
+  if (after === counter) ctx.cache.set(YEAR_SLOT, rows);
+  return rows;
+}
+
+/** Drops the kept year rows (after a write whose effect on them is not known). */
+export function forgetYearRows(ctx: ServiceContext): void {
+  ctx.cache.delete(YEAR_SLOT);
+}
+
+/**
+ * Tells the kept year rows about an entry this service has just written (after, or undefined when it
+ * deleted it) over `before`. Call right after the write.
+ */
+export async function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
+  const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
+  if (!held) return;
+  const counter = await ctx.ops.store.changeCount('entries');
+  if (counter !== held.counter + 1) {
+    ctx.cache.delete(YEAR_SLOT);
+    return;
+  }
+  const plan = planChange(before === undefined ? null : deriveEntry(before), after === undefined ? null : deriveEntry(after));
+  const journalKeys = within(firstFrom(held.start), firstBelow(`${held.end}!`));
+  const metricKeys = within(firstFrom(held.start), firstUpTo(held.end));
+  for (const { store, key } of plan.deleteRows) if (store === 'journal') held.journal.delete(key);
+  for (const { store, row } of plan.putRows) {
+    if (store === 'journal' && inRange(row.key, journalKeys)) held.journal.set(row.key, row as JournalRow);
+  }
+  const sums = plan.sums.filter((delta) => delta.store === 'day_metrics' && inRange(delta.key, metricKeys));
+  for (const { key, row } of finishSums(sums, sums.map((delta) => held.metrics.get(delta.key)))) {
+    if (row) held.metrics.set(key, row as MetricRow);
+    else held.metrics.delete(key);
+  }
+  held.counter = counter;
+}
+
 /** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
-  const [domains, metricRows, journal_entries] = await Promise.all([
-    ctx.loadDomains(),
-    ctx.ops.store.getRange('day_metrics', within(firstFrom(start), firstUpTo(end))) as Promise<MetricRow[]>,
-    journalOf(ctx, start, end),
-  ]);
+  let metricRows: MetricRow[];
+  let journalRows: JournalRow[];
+  const domains = await ctx.loadDomains();
+  if (period === 'realtime') {
+    // the range is the start of a year to a day in it: the kept rows of that year, narrowed
+    const year = await yearRows(ctx, start);
+    metricRows = [...year.metrics.values()].filter((row) => row.day >= start && row.day <= end);
+    journalRows = [...year.journal.values()];
+  } else {
+    [metricRows, journalRows] = await Promise.all([
+      ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
+      ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
+    ]);
+  }
+  const journal_entries = journalOf(journalRows, start, end);
   const label = periodLabel(period, start, end);
   const { total, metrics } = metricsOf(metricRows, domains);
   const active_days = new Set(journal_entries.map((item) => item.date)).size;

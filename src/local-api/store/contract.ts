@@ -7,7 +7,7 @@
 // counts, an add-if-absent write and a change counter, so that everyday requests read only what
 // their answer needs.
 
-import { MAX_JSON_DEPTH, valueTooDeep } from '../../core/json';
+import { MAX_JSON_DEPTH } from '../../core/json';
 import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchRow } from './derived';
 
 export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings';
@@ -180,29 +180,45 @@ export const MAX_RECORD_SIZE: Readonly<Record<StoreName, number>> = {
 
 /** The size of a value in text units (see MAX_RECORD_SIZE), walked with its own stack. */
 export function recordSize(value: unknown, stopAbove = Infinity): number {
+  return measureRecord(value, Infinity, stopAbove).size;
+}
+
+/**
+ * One walk for both limits: the deepest nesting of lists and plain objects (the value itself is
+ * level 1) and the size, each walk stopping as soon as a limit is passed. No call stack is used and
+ * a value that refers to itself only ever goes deeper, so every value is answered.
+ */
+function measureRecord(value: unknown, maxDepth: number, maxSize: number): { tooDeep: boolean; size: number } {
   let size = 0;
-  const pending: unknown[] = [value];
-  const seen = new Set<object>();
-  while (pending.length > 0 && size <= stopAbove) {
-    const item = pending.pop();
+  const items: unknown[] = [value];
+  const depths: number[] = [1];
+  while (items.length > 0) {
+    const item = items.pop();
+    const depth = depths.pop() as number;
     if (typeof item === 'string') size += item.length;
     else if (typeof item === 'number' || typeof item === 'bigint') size += 8;
     else if (typeof item === 'boolean' || item === null || item === undefined) size += 4;
-    else if (ArrayBuffer.isView(item)) size += item.byteLength;
-    else if (item instanceof ArrayBuffer) size += item.byteLength;
-    else if (typeof item === 'object' && !seen.has(item)) {
-      seen.add(item);
+    else if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) size += item.byteLength;
+    else if (typeof item === 'object') {
+      const container = Array.isArray(item) || Object.prototype.toString.call(item) === '[object Object]';
+      if (container && depth > maxDepth) return { tooDeep: true, size };
       if (Array.isArray(item)) {
-        for (const element of item) pending.push(element);
+        for (let i = 0; i < item.length; i += 1) {
+          items.push(item[i]);
+          depths.push(depth + 1);
+        }
       } else {
-        for (const [name, field] of Object.entries(item)) {
+        for (const name in item) {
+          if (!Object.prototype.hasOwnProperty.call(item, name)) continue;
           size += name.length;
-          pending.push(field);
+          items.push((item as Record<string, unknown>)[name]);
+          depths.push(depth + 1);
         }
       }
     }
+    if (size > maxSize) return { tooDeep: false, size };
   }
-  return size;
+  return { tooDeep: false, size };
 }
 
 export const tooDeepMessage = () => `记录嵌套超过 ${MAX_JSON_DEPTH} 层，没有保存`;
@@ -213,8 +229,12 @@ export const tooLargeMessage = (store: StoreName) => `记录超过 ${MAX_RECORD_
  * counts from its value) or larger than its store takes.
  */
 export function checkRecord(store: StoreName, record: Record<string, any>): void {
-  const value = store === 'kv' ? record?.value : record;
-  if (valueTooDeep(value)) throw new Error(tooDeepMessage());
-  const limit = MAX_RECORD_SIZE[store];
-  if (limit !== undefined && recordSize(record, limit) > limit) throw new Error(tooLargeMessage(store));
+  const limit = MAX_RECORD_SIZE[store] ?? Infinity;
+  // a setting counts its depth from the value, as the request that sent it was counted
+  const measured = store === 'kv'
+    ? measureRecord(record?.value, MAX_JSON_DEPTH, limit)
+    : measureRecord(record, MAX_JSON_DEPTH, limit);
+  if (measured.tooDeep) throw new Error(tooDeepMessage());
+  const size = store === 'kv' ? measured.size + (typeof record?.key === 'string' ? record.key.length : 0) + 8 : measured.size;
+  if (size > limit) throw new Error(tooLargeMessage(store));
 }
