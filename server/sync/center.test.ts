@@ -342,7 +342,8 @@ describe('signed and sealed requests', () => {
     // whole seconds: now + 301 would be inside the window again once the clock passes the next second
     const ahead = signedParts(phone, '/api/sync/push', push('e-ahead'), { now: now + 330 });
     const retimed = signedParts(phone, '/api/sync/push', push('e-retimed'));
-    retimed.headers['X-Vela-Timestamp'] = String(now + 1);
+    // one second later than it was signed with (signing may fall in the next second after `now`)
+    retimed.headers['X-Vela-Timestamp'] = String(Number(retimed.headers['X-Vela-Timestamp']) + 1);
     const resigned = signedParts(phone, '/api/sync/push', push('e-resigned'), { secret: randomBytes(32).toString('base64') });
     const altered = signedParts(phone, '/api/sync/push', push('e-altered'));
     const envelope = JSON.parse(altered.body);
