@@ -13,16 +13,8 @@ export const NO_DEVICES_TEXT = '还没有已配对设备';
 export const ONLINE_TEXT = '在线';
 export const OFFLINE_DEVICE_TEXT = '已配对 · 离线';
 
-const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile/i;
-
-/**
- * The page is the phone unless its address carries `desktop=1`; then it is the phone when the viewport
- * is at most 760 px wide or the browser names a mobile device.
- */
-export function runsAsPhone(search: string, viewportWidth: number, userAgent: string): boolean {
-  if (new URLSearchParams(search).get('desktop') === '1') return false;
-  return viewportWidth <= 760 || MOBILE_AGENT.test(userAgent);
-}
+// the one rule of the page's role, shared with the screens' wording
+export { runsAsPhone } from '../core/device-role';
 
 export interface LineState {
   text: string;

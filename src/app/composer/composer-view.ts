@@ -3,20 +3,24 @@
 
 import { errorMessage, isPlainObject } from '../../core/json';
 import { analysisTextFromRich } from './analysis-text';
-import { renderAnalysis, resetReview } from './review-view';
+import { analysisToSave, dropRemovedRecords, renderAnalysis, resetReview } from './review-view';
 import type { SaveRequest } from '../../local-api/api-types';
 import { ApiError, api } from '../kit/api';
-import { domainById, enabledDomains, loadDomains, onCatalogChange, type CatalogDomain } from '../kit/catalog';
+import { catalogDomains, domainById, enabledDomains, loadDomains, onCatalogChange, type CatalogDomain } from '../kit/catalog';
 import { companionState, reloadCompanion, setCompanionState, showReminders } from '../companion';
-import { composerDate } from './composer-api';
+import { composerDate, refreshComposerHeading } from './composer-api';
+import { UNSENT_TEXTS, type UnsentEntry, type UnsentStep } from './composer-model';
 import { REANALYSIS_DELAY_MS, composerState, interimText, type ComposerVoice, type Followup } from './composer-state';
 import { localISODate } from '../kit/dates';
 import { updateDateCopy } from '../shell/day';
 import { byId, el, setText } from '../kit/dom';
 import { makeId } from '../kit/ids';
 import { openRecordComposer } from '../shell/nav';
+import { onComputer, placeText } from '../kit/place';
+import { markUnreachable } from '../shell/server-state';
+import { clearUnsent, followTranscript, keepUnsent, keptUnsent, storedUnsent, wireUnsent } from './unsent-view';
 import { openSummary } from '../summary';
-import { appendAnswer, appendPrompt, promptHint, savedMessage } from './review-model';
+import { LOCAL_DIARY, appendAnswer, appendPrompt, promptHint, savedMessage } from './review-model';
 import { showToast } from '../shell/toast';
 
 export const THINK_MIN_MS = 650;
@@ -61,6 +65,32 @@ function deviceOffline(): boolean {
 /** The request never reached the service (no network, nobody listening), or the device says it is offline. */
 const unreachable = (error: unknown) => (error instanceof ApiError && error.unreachable) || deviceOffline();
 
+/**
+ * On the computer page the sync center is the only store: a request it never answered leaves the text
+ * in the page (and in the page's settings store), to be sent again once the center answers. The phone's
+ * offline queue would hold it where nothing on the computer ever reads it.
+ */
+function keepOnComputer(error: unknown, step: UnsentStep, entry: { date: string; transcript: string }): boolean {
+  if (!onComputer() || !(error instanceof ApiError && error.unreachable)) return false;
+  const waiting: UnsentEntry = {
+    step,
+    entry_id: composerState.entryId,
+    date: entry.date,
+    transcript: entry.transcript,
+    editing_entry_id: composerState.editingEntryId,
+    analysis: step === 'save' && composerState.currentAnalysis ? analysisToSave(composerState.currentAnalysis) : null,
+    kept_at: new Date().toISOString(),
+  };
+  keepUnsent(waiting);
+  markUnreachable();
+  return true;
+}
+
+/** How a request was started: by the user, or by the page sending a kept text again. */
+interface SendOptions {
+  again?: boolean;
+}
+
 /** Hands an entry to the sync client's offline queue; fails when there is no queue or it refuses. */
 async function queueOffline(entry: Record<string, unknown>): Promise<void> {
   const sync = (globalThis as any).VelaSync;
@@ -95,7 +125,7 @@ function hideSaved(): void {
   if (panel) panel.hidden = true;
 }
 
-export async function analyzeTranscript(): Promise<void> {
+export async function analyzeTranscript(options: SendOptions = {}): Promise<void> {
   const transcript = transcriptValue();
   const text = analysisTextFromRich(transcript);
   if (!text) {
@@ -119,9 +149,14 @@ export async function analyzeTranscript(): Promise<void> {
     }
     composerState.currentAnalysis = analysis;
     renderAnalysis(analysis, answer.analysis_source, voice);
+    // the center has the text in front of it again; what remains unsaved is what any review holds
+    if (keptUnsent()) clearUnsent();
     if (typeof answer.ai_error === 'string' && answer.ai_error) showToast('在线 AI 暂不可用，已改用离线整理；数据未上传。');
+    else if (options.again) showToast(UNSENT_TEXTS.analyzedAgain);
   } catch (error) {
-    if (unreachable(error)) {
+    if (keepOnComputer(error, 'analyze', { date, transcript: transcript.trim() })) {
+      if (!options.again) showToast(UNSENT_TEXTS.analyzeToast);
+    } else if (unreachable(error)) {
       try {
         await queueOffline({ entry_id: composerState.entryId, date, transcript: transcript.trim(), analysis_text: text, analysis: null });
         showToast('原话已保存在手机本地，需要时再手动同步。');
@@ -176,7 +211,7 @@ function catalogLabel(id: string): string {
   return domain ? String(domain.label || id) : id;
 }
 
-export async function saveCurrentEntry(): Promise<void> {
+export async function saveCurrentEntry(options: SendOptions = {}): Promise<void> {
   const analysis = composerState.currentAnalysis;
   if (!analysis) return;
   const transcript = transcriptValue().trim();
@@ -194,27 +229,34 @@ export async function saveCurrentEntry(): Promise<void> {
     date: composerDate(),
     transcript,
     analysis_text: analysisTextFromRich(transcriptValue()),
-    analysis,
+    analysis: analysisToSave(analysis),
   };
   // the body is fixed now: edits made while the request runs belong to the next save
   const sent: SaveRequest = JSON.parse(JSON.stringify({ ...entry, overwrite: composerState.editingEntryId !== null }));
   try {
     const answer = await api.post('/api/save', sent, { fallback: '保存失败' });
+    // what the user removed is not in the saved entry, and so no longer in the review either
+    if (composerState.currentAnalysis === analysis) dropRemovedRecords(analysis);
     const stored = answer?.duplicate ? undefined : answer;
     const audioSaved = await storePendingRecording(entry.entry_id, entry.date);
     if (Array.isArray(stored?.created_domains) && stored.created_domains.length > 0) void loadDomains();
     if (stored?.reminders) showReminders(stored.reminders);
     void Promise.resolve().then(() => reloadCompanion()).catch(() => undefined);
-    setText(byId('savedText'), savedMessage(answer, catalogLabel, audioSaved));
+    setText(byId('savedText'), savedMessage(answer, catalogLabel, audioSaved, placeText(LOCAL_DIARY.phone, LOCAL_DIARY.computer)));
     const panel = byId('savedPanel');
     if (panel) {
       panel.hidden = false;
       panel.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
     }
     setCompanionState('happy', HAPPY_MS);
-    showToast(stored?.updated === true ? '记录已更新' : stored?.local === true ? '已保存在手机本地' : '保存完成');
+    if (keptUnsent()) clearUnsent();
+    if (options.again) showToast(UNSENT_TEXTS.savedAgain);
+    else showToast(stored?.updated === true ? '记录已更新' : stored?.local === true ? placeText('已保存在手机本地', '已保存在本机') : '保存完成');
   } catch (error) {
-    if (unreachable(error)) {
+    if (keepOnComputer(error, 'save', entry)) {
+      if (!options.again) showToast(UNSENT_TEXTS.saveToast);
+      setCompanionState('idle');
+    } else if (unreachable(error)) {
       try {
         // the entry as it was sent, without the request's own overwrite flag
         const { overwrite: _overwrite, ...queued } = sent;
@@ -246,6 +288,7 @@ export function setInterim(words: string): void {
 }
 
 export function clearState(): void {
+  clearUnsent();
   composerState.currentAnalysis = null;
   composerState.entryId = makeId();
   composerState.editingEntryId = null;
@@ -288,11 +331,23 @@ export function setEditingEntry(entry: StoredEntry): void {
   if (!composerState.currentAnalysis) resetReview();
   hideSaved();
   updateSaveButtonLabel();
+  refreshComposerHeading();
   voice.refreshAudioStatus();
 }
 
+/** Whether the composer holds a text that has not reached the sync center yet (loading another would drop it). */
+export function holdsUnsentText(): boolean {
+  return keptUnsent() !== null;
+}
+
+export const UNSENT_BLOCKS_EDIT = '输入框里还有没送到电脑的原话，请等它送出，或复制后清空，再打开其他记录。';
+
 /** History's edit action: load the entry, show its stored analysis, open the composer. */
 export function editStoredEntry(entry: StoredEntry): void {
+  if (holdsUnsentText()) {
+    showToast(UNSENT_BLOCKS_EDIT, true);
+    return;
+  }
   setEditingEntry(entry);
   const analysis = composerState.currentAnalysis;
   if (analysis) renderAnalysis(analysis, analysis.analysis_source || 'local', voice);
@@ -389,6 +444,7 @@ export function wireComposer(voiceInput: ComposerVoice): void {
     showToast('已经清空本次内容');
   });
   on('saveButton', 'click', () => void saveCurrentEntry());
+  on('transcript', 'input', () => followTranscript(transcriptValue()));
   on('recordAnother', 'click', () => {
     clearState();
     openRecordComposer(true);
@@ -402,4 +458,46 @@ export function wireComposer(voiceInput: ComposerVoice): void {
   onCatalogChange(() => drawPromptChips());
   drawPromptChips();
   updateSaveButtonLabel();
+  wireUnsent(sendKept);
+  restoreUnsent();
+}
+
+/** Sends the kept text again, the way it failed: the review's save, or the analysis. */
+async function sendKept(entry: UnsentEntry): Promise<void> {
+  if (composerState.entryId !== entry.entry_id) return;
+  // the cards are drawn from the catalog, which a launch without the center could not read
+  if (catalogDomains().length === 0) await loadDomains();
+  if (entry.step === 'save' && composerState.currentAnalysis) await saveCurrentEntry({ again: true });
+  else await analyzeTranscript({ again: true });
+}
+
+/** A text an earlier launch of this page could not send comes back into the composer, still waiting. */
+function restoreUnsent(): void {
+  const entry = storedUnsent();
+  if (!entry) return;
+  composerState.entryId = entry.entry_id;
+  composerState.editingEntryId = entry.editing_entry_id;
+  // an edit keeps its entry's day; a new entry is today's, as every new entry is
+  composerState.editingDate = entry.editing_entry_id ? entry.date || localISODate() : '';
+  if (composerState.editingDate) {
+    const field = byId<HTMLInputElement>('entryDate');
+    if (field) field.value = composerState.editingDate;
+  }
+  setTranscript(entry.transcript);
+  composerState.currentAnalysis = entry.analysis as Record<string, any> | null;
+  if (composerState.currentAnalysis) {
+    const analysis = composerState.currentAnalysis;
+    renderAnalysis(analysis, analysis.analysis_source || 'local', voice);
+    // cards drawn before the catalog arrived are drawn again with it, once
+    let redrawn = false;
+    onCatalogChange(() => {
+      if (redrawn || composerState.currentAnalysis !== analysis) return;
+      redrawn = true;
+      renderAnalysis(analysis, analysis.analysis_source || 'local', voice);
+    });
+  }
+  updateSaveButtonLabel();
+  refreshComposerHeading();
+  keepUnsent(entry);
+  showToast(UNSENT_TEXTS.restored);
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  FEEDBACK_SUMMARY, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText,
-  correctionsView, dateBadge, explanation, modeLabel, promptHint, savedMessage, sourceBadge, temporalBadges,
+  FEEDBACK_SUMMARY, analysisForSave, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText, emptyFieldsToggle, removedText,
+  LOCAL_DIARY, correctionsView, dateBadge, explanation, modeLabel, promptHint, savedMessage, sourceBadge, temporalBadges,
   type ReviewDomain, type ReviewRecord, type SavedAnswer,
 } from './review-model';
 
@@ -87,6 +87,18 @@ describe('record cards', () => {
     expect(cardModel({ category: 'health', facts: { date: '2025-03-11', note: '' } }, byId)).toBeNull();
   });
 
+  it('shows a health card\u2019s empty fields on demand, in catalog order, and names the toggle by their number', () => {
+    const health = { category: 'health', facts: { date: '2025-03-11', mood_score: 4, sleep_duration: null, note: '' } };
+    const folded = cardModel(health, byId)!;
+    expect(folded.fields.map((field) => field.key)).toEqual(['mood_score']);
+    expect(folded.emptyFields.map((field) => field.key)).toEqual(['sleep_duration', 'bedtime', 'exercise', 'steps', 'diet_score', 'note']);
+    expect(cardModel(health, byId, true)!.fields.map((field) => field.key))
+      .toEqual(['sleep_duration', 'bedtime', 'exercise', 'steps', 'diet_score', 'mood_score', 'note']);
+    expect([emptyFieldsToggle(6, false), emptyFieldsToggle(6, true), emptyFieldsToggle(0, false)]).toEqual(['显示空白项（6）', '收起空白项', null]);
+    // other domains show every field already, with nothing folded away
+    expect(cardModel({ category: 'work', facts: {} }, byId)!.emptyFields).toEqual([]);
+  });
+
   it('shows every field but the hidden date of another domain, types filled in', () => {
     const model = cardModel({ category: 'work', facts: {} }, byId)!;
     expect(model.fields.map((field) => `${field.key}:${field.type}`))
@@ -145,6 +157,28 @@ describe('domain correction', () => {
   });
 });
 
+describe('the analysis as saved', () => {
+  it('leaves out the removed records and gives a moved record the user\u2019s words as summary, without touching the review', () => {
+    const kept = { category: 'finance', summary: '午饭35元', facts: { amount: 35 } };
+    const removed = { category: 'health', summary: '午饭', facts: { note: '午餐：已吃' } };
+    const moved = { category: 'work', summary: FEEDBACK_SUMMARY, evidence_quote: '下午开了2小时会', facts: {}, feedback: { original_category: 'time', corrected_category: 'work' } };
+    const movedWithoutQuote = { category: 'plan', summary: FEEDBACK_SUMMARY, facts: {} };
+    const analysis = { summary: '已准备好这些记录', records: [kept, removed, moved, movedWithoutQuote] };
+    const saved = analysisForSave(analysis, (record) => record === removed);
+    expect(saved.records.map((record: ReviewRecord) => [record.category, record.summary])).toEqual([
+      ['finance', '午饭35元'], ['work', '下午开了2小时会'], ['plan', FEEDBACK_SUMMARY],
+    ]);
+    expect(saved.records[1]).toMatchObject({ feedback: { original_category: 'time', corrected_category: 'work' } });
+    expect(analysis.records).toEqual([kept, removed, moved, movedWithoutQuote]);
+    expect(moved.summary).toBe(FEEDBACK_SUMMARY);
+    expect(analysisForSave({ summary: 'x' }, () => true)).toEqual({ summary: 'x' });
+  });
+
+  it('words the stub of a removed card', () => {
+    expect(removedText('健康')).toBe('已删掉「健康」这条记录，保存时不会写入。');
+  });
+});
+
 describe('saved text', () => {
   const labelOf = (id: string) => byId(id)?.label ?? '';
   const saved = { ok: true, duplicate: false, updated: false, local: true, categories: ['health', 'custom_gone'], created_domains: [], realtime_summary: { insights: [{}, {}] } };
@@ -162,6 +196,11 @@ describe('saved text', () => {
     ['updated without categories', { ...saved, updated: true, categories: [] }, false, '原记录已更新。实时概览已同步更新。'],
   ])('%s', (_name, answer, audio, expected) => {
     expect(savedMessage(answer as SavedAnswer, labelOf, audio)).toBe(expected);
+  });
+
+  it('names the computer\u2019s own diary on the computer page', () => {
+    expect(savedMessage(saved as unknown as SavedAnswer, labelOf, false, LOCAL_DIARY.computer))
+      .toBe('原话已写入本机日记，并整理到健康、custom_gone。实时概览已更新，发现 2 条分析。');
   });
 });
 

@@ -138,17 +138,27 @@ export function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+export type CardField = Required<Pick<ReviewField, 'key' | 'label' | 'type'>>;
+
 export interface CardModel {
   domain: ReviewDomain | undefined;
   proposed: boolean;
   label: string;
   icon: string;
   /** The fields shown in the grid, each with its type filled in. */
-  fields: Required<Pick<ReviewField, 'key' | 'label' | 'type'>>[];
+  fields: CardField[];
+  /** A health card's fields without a value, left out of the grid until the user asks for them. */
+  emptyFields: CardField[];
 }
 
-/** The card of one record; null when the record gets no card (a health record without any value). */
-export function cardModel(record: ReviewRecord, domainById: (id: string) => ReviewDomain | undefined): CardModel | null {
+/**
+ * The card of one record; null when the record gets no card (a health record without any value). A
+ * health card shows the fields that have a value; with `showEmpty` its empty fields follow in catalog
+ * order, so that a sleep time the analysis missed can be typed in.
+ */
+export function cardModel(
+  record: ReviewRecord, domainById: (id: string) => ReviewDomain | undefined, showEmpty = false,
+): CardModel | null {
   const proposed = !!record.proposed_domain && typeof record.proposed_domain === 'object';
   const domain = proposed ? (record.proposed_domain as ReviewDomain) : domainById(text(record.category));
   const source = list<ReviewField>(domain?.fields).filter((field) => field && typeof field === 'object');
@@ -156,15 +166,50 @@ export function cardModel(record: ReviewRecord, domainById: (id: string) => Revi
     .map((field) => ({ key: text(field.key), label: text(field.label), type: text(field.type) || 'text' }))
     .filter((field) => !(field.key === 'date' && field.type === 'date'));
   const facts = record.facts ?? {};
-  const shown = record.category === 'health' ? fields.filter((field) => hasValue(facts[field.key])) : fields;
-  if (record.category === 'health' && shown.length === 0) return null;
+  const health = record.category === 'health';
+  const valued = health ? fields.filter((field) => hasValue(facts[field.key])) : fields;
+  if (health && valued.length === 0) return null;
+  const emptyFields = health ? fields.filter((field) => !hasValue(facts[field.key])) : [];
   return {
     domain,
     proposed,
     label: text(domain?.label) || '随手记',
     icon: proposed ? '＋' : text(domain?.icon) || '·',
-    fields: shown,
+    fields: showEmpty ? fields : valued,
+    emptyFields,
   };
+}
+
+/** The toggle of a health card's empty fields. */
+export function emptyFieldsToggle(count: number, shown: boolean): string | null {
+  if (count === 0 && !shown) return null;
+  return shown ? '收起空白项' : `显示空白项（${count}）`;
+}
+
+export const REMOVE_RECORD = '删掉这条';
+export const UNDO_REMOVE = '撤销';
+
+/** The stub left in place of a card the user took out of this save. */
+export function removedText(label: string): string {
+  return `已删掉「${label}」这条记录，保存时不会写入。`;
+}
+
+/**
+ * The analysis as it is saved: without the records the user removed, and with the user's own words
+ * (the evidence quote) as the summary of a record moved to another domain, whose summary otherwise is
+ * the review's instruction "已按你的反馈调整领域…" and would become its title in history and the diary.
+ * The analysis under review is not changed.
+ */
+export function analysisForSave<T extends { records?: unknown }>(analysis: T, removed: (record: ReviewRecord) => boolean): T {
+  const records = list<ReviewRecord>(analysis.records);
+  const kept = records
+    .filter((record) => !(record && typeof record === 'object' && removed(record)))
+    .map((record) => {
+      if (!record || typeof record !== 'object' || record.summary !== FEEDBACK_SUMMARY) return record;
+      const quote = text(record.evidence_quote).trim();
+      return quote ? { ...record, summary: quote } : record;
+    });
+  return Array.isArray(analysis.records) ? { ...analysis, records: kept } : analysis;
 }
 
 export function explanation(record: ReviewRecord): { title: string; lines: string[] } {
@@ -216,8 +261,13 @@ export function chooseDomain(record: ReviewRecord, choice: string): void {
 /** The service's save answer, read field by field (either kind: saved, or refused as a duplicate). */
 export type SavedAnswer = Partial<Extract<SaveAnswer, { ok: true }>> | Extract<SaveAnswer, { duplicate: true }>;
 
-/** The text of the saved panel. */
-export function savedMessage(answer: SavedAnswer, labelOf: (id: string) => string, audioSaved: boolean): string {
+/** Where a save on this device went, as the saved panel names it: the phone's words, and the computer page's. */
+export const LOCAL_DIARY = { phone: '手机本地日记', computer: '本机日记' } as const;
+
+/** The text of the saved panel; `localName` names the device's own diary (the phone's by default). */
+export function savedMessage(
+  answer: SavedAnswer, labelOf: (id: string) => string, audioSaved: boolean, localName: string = LOCAL_DIARY.phone,
+): string {
   if (answer.duplicate === true) return '这条记录之前已经保存过，没有重复写入。';
   // (only the saved kind goes on from here)
   const categories = list(answer.categories).map((id) => labelOf(text(id)) || text(id)).join('、');
@@ -226,7 +276,7 @@ export function savedMessage(answer: SavedAnswer, labelOf: (id: string) => strin
   if (answer.updated === true) {
     return `原记录已更新${categories ? `，并重新整理到${categories}` : ''}${audio}。实时概览已同步更新。`;
   }
-  const storage = answer.local === true ? '手机本地日记' : '本月日记';
+  const storage = answer.local === true ? localName : '本月日记';
   const insights = list(answer.realtime_summary?.insights).length;
   let message = `原话已写入${storage}`;
   if (categories) message += `，并整理到${categories}`;

@@ -6,12 +6,32 @@ import { composerState, type ComposerVoice, type Followup } from './composer-sta
 import { byId, el, setText } from '../kit/dom';
 import { normalizeFieldValue } from './field-value';
 import {
-  arbitrationView, cardModel, chooseDomain, confidenceText, correctionsView, dateBadge, explanation, modeOf, monthDay,
-  sourceBadge, temporalBadges, type ReviewRecord,
+  REMOVE_RECORD, UNDO_REMOVE, analysisForSave, arbitrationView, cardModel, chooseDomain, confidenceText, correctionsView,
+  dateBadge, emptyFieldsToggle, explanation, modeOf, monthDay, removedText, sourceBadge, temporalBadges, type ReviewRecord,
 } from './review-model';
 import { speakText } from './speech';
 
 export const FIRST_QUESTION_DELAY_MS = 280;
+
+/** Records the user took out of the coming save (undone by "撤销"); kept by identity, so a new analysis starts clean. */
+const removedRecords = new WeakSet<object>();
+/** Health records whose empty fields the user asked to see. */
+const showingEmpty = new WeakSet<object>();
+
+const isRemoved = (record: ReviewRecord) => removedRecords.has(record);
+
+/** The analysis under review as it is to be saved: without the removed records. */
+export function analysisToSave(analysis: Record<string, any>): Record<string, any> {
+  return analysisForSave(analysis, isRemoved);
+}
+
+/** After a save: the removed records are gone for good from the analysis under review, and their stubs with them. */
+export function dropRemovedRecords(analysis: Record<string, any> | null): void {
+  if (!analysis || !Array.isArray(analysis.records)) return;
+  const before = analysis.records.length;
+  analysis.records = analysis.records.filter((record: unknown) => !(record && typeof record === 'object' && removedRecords.has(record)));
+  if (analysis.records.length !== before) renderRecords();
+}
 
 const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -94,8 +114,32 @@ function fieldControl(record: ReviewRecord, field: { key: string; label: string;
     control);
 }
 
+/** Draws the card of one record again in place, then puts the focus on the control that was pressed. */
+function redrawCard(record: ReviewRecord, index: number, focus: string): void {
+  const old = byId('recordList')?.querySelector(`.record-card[data-index="${index}"]`);
+  const card = recordCard(record, index);
+  if (!old || !card) return;
+  old.replaceWith(card);
+  card.querySelector<HTMLElement>(focus)?.focus();
+}
+
+/** The stub of a removed card: what was taken out, and the way back. */
+function removedStub(record: ReviewRecord, index: number, label: string): HTMLElement {
+  const textId = `record${index}Removed`;
+  return el('article', { class: 'record-card is-removed', 'data-index': String(index), 'aria-labelledby': textId },
+    el('p', { class: 'record-removed-text', id: textId, text: removedText(label) }),
+    el('button', {
+      type: 'button', class: 'small-button record-undo', text: UNDO_REMOVE, 'aria-describedby': textId,
+      onclick: () => {
+        removedRecords.delete(record);
+        redrawCard(record, index, '.record-remove');
+      },
+    }));
+}
+
 function recordCard(record: ReviewRecord, index: number): HTMLElement | null {
-  const model = cardModel(record, domainById);
+  const model = cardModel(record, domainById, showingEmpty.has(record));
+  if (model && removedRecords.has(record)) return removedStub(record, index, model.label);
   const card = model ? fromTemplate('recordCardTemplate') : null;
   if (!model || !card) return null;
   const prefix = `record${index}`;
@@ -169,6 +213,29 @@ function recordCard(record: ReviewRecord, index: number): HTMLElement | null {
   });
   select.id = `${prefix}Domain`;
   part(choice, '.field-caption').setAttribute('for', select.id);
+
+  // a health card shows what was said; its empty fields come on demand
+  const toggle = part<HTMLButtonElement>(card, '.record-empty-toggle');
+  const shown = showingEmpty.has(record);
+  const toggleText = emptyFieldsToggle(model.emptyFields.length, shown);
+  toggle.hidden = toggleText === null;
+  setText(toggle, toggleText ?? '');
+  toggle.setAttribute('aria-expanded', String(shown));
+  toggle.setAttribute('aria-controls', `${prefix}Fields`);
+  part(card, '.field-grid').id = `${prefix}Fields`;
+  toggle.addEventListener('click', () => {
+    if (showingEmpty.has(record)) showingEmpty.delete(record);
+    else showingEmpty.add(record);
+    redrawCard(record, index, '.record-empty-toggle');
+  });
+
+  const remove = part<HTMLButtonElement>(card, '.record-remove');
+  setText(remove, REMOVE_RECORD);
+  remove.setAttribute('aria-describedby', title.id);
+  remove.addEventListener('click', () => {
+    removedRecords.add(record);
+    redrawCard(record, index, '.record-undo');
+  });
   return card;
 }
 

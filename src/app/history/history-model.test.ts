@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EXPORTS, domainOptions, emptyListText, fieldChips, historyCard, historyQuery, offlineCards, statusLine,
+  EXPORTS, FEEDBACK_NOTE, chipValue, deleteConfirmText, domainLabels, domainOptions, emptyListText, fieldChips, historyCard,
+  historyQuery, itemKey, listedRecordCount, nextLimit, offlineCards, sharedPrefix, statusLine,
 } from './history-model';
 import { address } from '../kit/api';
 
@@ -52,13 +53,42 @@ describe('history cards', () => {
       { label: '项目', value: '午饭' }, { label: '支付方式', value: '微信' }, { label: '备注', value: '同事' },
     ],
   };
+  const labels = domainLabels([{ id: 'journal', label: '语音日记' }, { id: 'work', label: '工作' }, { id: 'health', label: '健康' }]);
 
-  it('shows at most four display-field chips, the domain label as title and · as icon when absent', () => {
-    const card = historyCard(finance);
-    expect(card).toEqual({
-      icon: '·', title: '财务', date: '2025-03-12', detail: '金额(¥) 35 ｜ 收支 支出',
-      chips: ['金额(¥)：35', '收支：支出', '分类：饮食', '项目：午饭'], entryId: 'e1',
+  it('shows every display field once as a chip, no detail line repeating them, the domain label as title and · as icon when absent', () => {
+    expect(historyCard(finance)).toEqual({
+      icon: '·', title: '财务', date: '2025-03-12', detail: '',
+      chips: ['金额(¥)：35', '收支：支出', '分类：饮食', '项目：午饭', '支付方式：微信', '备注：同事'], entryId: 'e1', journal: false,
     });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a long binary fraction', 0.6666666666666666, '0.67'],
+    ['a half hundredth just under it in binary', 1.005, '1.01'],
+    ['a negative one', -2.675, '-2.68'],
+    ['a whole number', 12000, '12000'],
+    ['one decimal', 6.5, '6.5'],
+    ['a decimal typed as text', '0.3333333', '0.33'],
+    ['a domain id', 'work', '工作'],
+    ['a custom domain id unknown to the answer', 'custom_0a1b2c3d', 'custom_0a1b2c3d'],
+    ['a list of names', ['小林', ' ', '阿杰'], '小林、阿杰'],
+    ['an object', { a: 1 }, ''],
+  ])('writes %s as people read it', (_name, value, expected) => {
+    expect(chipValue(value, labels)).toBe(expected);
+  });
+
+  it('the time record: its type by label, its hours rounded, and the clause the title says left out', () => {
+    const card = historyCard({
+      entry_id: 'e3', date: '2025-12-22', domain_id: 'time', domain_label: '时间', icon: '◷', title: '跑步四十分钟 · 0.7 小时',
+      fields: { activity: '跑步四十分钟', duration: 0.6666666666666666, type: 'health' },
+      display_fields: [{ label: '事项', value: '跑步四十分钟' }, { label: '时长(h)', value: 0.6666666666666666 }, { label: '类型', value: 'health' }],
+    }, labels);
+    expect([card.title, card.detail, card.chips]).toEqual(['跑步四十分钟 · 0.7 小时', '', ['时长(h)：0.67', '类型：健康']]);
+  });
+
+  it('a record moved to another domain by an older save is titled by its domain, not the composer\u2019s instruction', () => {
+    const card = historyCard({ ...finance, title: FEEDBACK_NOTE, domain_label: '工作', display_fields: [] , fields: {} });
+    expect([card.title, card.chips]).toEqual(['工作', []]);
   });
 
   it('falls back to the plain fields without date, text, time and empty values, labelled by key', () => {
@@ -69,12 +99,47 @@ describe('history cards', () => {
     expect(chips).toEqual(['amount：0', 'people：老婆、同事', 'mood：好', 'extra：x']);
   });
 
-  it('journal items of the answer keep their transcript as detail and get no chips', () => {
+  it('journal items keep their transcript as detail under the neutral title 原话, without chips', () => {
     const card = historyCard({
       entry_id: 'e2', date: '2025-03-11', domain_id: 'journal', domain_label: '语音日记', icon: '✎', title: '语音原话',
       detail: '今天午饭 35 元', fields: { date: '2025-03-11', text: '今天午饭 35 元' }, display_fields: [],
     });
-    expect(card).toMatchObject({ icon: '✎', title: '语音原话', detail: '今天午饭 35 元', chips: [], entryId: 'e2' });
+    expect(card).toEqual({ icon: '✎', title: '原话', date: '2025-03-11', detail: '今天午饭 35 元', chips: [], entryId: 'e2', journal: true });
+  });
+});
+
+describe('deleting and loading more', () => {
+  it.each<[string, number, string, string]>([
+    ['2026-12-21', 3, '2026-12-24', '确定永久删除 12月21日 的这条原记录吗？它的 3 条结构化记录会一起删除，已保存的原声也会删除，此操作无法撤销。'],
+    ['2025-03-01', 0, '2026-12-24', '确定永久删除 2025年3月1日 的这条原记录吗？已保存的原声也会删除，此操作无法撤销。'],
+    ['', 1, '2026-12-24', '确定永久删除 这一天 的这条原记录吗？它的 1 条结构化记录会一起删除，已保存的原声也会删除，此操作无法撤销。'],
+  ])('the confirmation names the day %j and %i records', (date, records, today, expected) => {
+    expect(deleteConfirmText(date, records, today)).toBe(expected);
+  });
+
+  it('counts the records the history lists: objects of a domain that still exists', () => {
+    const entry = { analysis: { records: [{ category: 'work' }, { category: 'gone' }, null, 'x', { category: 'health' }] } };
+    expect(listedRecordCount(entry, (id) => id === 'work' || id === 'health')).toBe(2);
+    expect(listedRecordCount({ analysis: null }, () => true)).toBe(0);
+  });
+
+  it.each<[number, number, number | null]>([
+    [120, 130, 240],
+    [120, 120, null],
+    [4980, 9000, 5000],
+    [5000, 9000, null],
+  ])('after %i of %i shown the next page asks for %s', (shown, total, expected) => {
+    expect(nextLimit(shown, total)).toBe(expected);
+  });
+
+  it('says where the list stops when the largest page is shown', () => {
+    expect(statusLine(9000, 5000, false)).toBe('找到 9000 条，显示最近 5000 条；更早的记录请用搜索或领域筛选查找');
+  });
+
+  it('finds how much of a longer answer is the list on screen', () => {
+    expect(sharedPrefix(['a', 'b'], ['a', 'b', 'c'])).toBe(2);
+    expect(sharedPrefix(['a', 'b'], ['n', 'a', 'b'])).toBe(0);
+    expect(itemKey({ entry_id: 'e', domain_id: 'journal', date: '2025-01-01', title: '原话' })).not.toBe(itemKey({ entry_id: 'e', domain_id: 'work', date: '2025-01-01', title: '原话' }));
   });
 });
 

@@ -4,8 +4,13 @@
 import type { HistoryItem as ServiceHistoryItem } from '../../local-api/history';
 
 export const HISTORY_LIMIT = 120;
+/** The service's largest page: "加载更多" asks for at most this many items. */
+export const HISTORY_MAX_LIMIT = 5000;
 export const SEARCH_DELAY_MS = 250;
-export const MAX_CHIPS = 4;
+/** A record card shows every display field the service gives (at most six), once, as a chip. */
+export const MAX_CHIPS = 6;
+/** The composer's instruction after a domain correction, which older saves kept as the record's summary. */
+export const FEEDBACK_NOTE = '已按你的反馈调整领域，请补充或保留字段内容';
 
 export const TEXTS = {
   loading: '正在读取记录…',
@@ -15,6 +20,11 @@ export const TEXTS = {
   tryOther: '换一个关键词或领域试试。',
   tryFirst: '试试生成第一天的日志吧。',
   readFailed: '历史记录读取失败',
+  notRead: '暂时读不到历史记录，这不代表没有记录。',
+  retry: '重试',
+  loadMore: '加载更多',
+  loadingMore: '正在加载…',
+  journalTitle: '原话',
   allDomains: '全部领域',
   offlineTitle: '离线缓存',
   journalLabel: '语音日记',
@@ -25,6 +35,7 @@ export const TEXTS = {
   entryOpenFailed: '无法打开这条记录',
   editLoaded: '已载入原记录；修改后点击“保存修改”会更新这条记录。',
   deleteConfirm: '确定永久删除这条原记录及其结构化数据吗？已保存的原声也会删除，此操作无法撤销。',
+  loadMoreFailed: '更多记录读取失败',
   deleteFailed: '删除记录失败',
   deleted: '记录已删除',
   nothingToExport: '还没有可导出的记录，先记录一天吧。',
@@ -54,7 +65,12 @@ export interface HistoryCard {
   chips: string[];
   /** The entry the card's actions work on; none for cards without actions. */
   entryId: string;
+  /** The card of an entry's own words (not one of its records). */
+  journal?: boolean;
 }
+
+/** What the cards need from the answer besides the item: the label of a domain id. */
+export type DomainLabel = (id: string) => string | undefined;
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
@@ -65,8 +81,30 @@ export function historyQuery(query: string, domain: string, limit: number = HIST
 }
 
 export function statusLine(total: number, shown: number, filtered: boolean): string {
-  if (total > 0) return shown < total ? `找到 ${total} 条，显示最近 ${shown} 条` : `找到 ${total} 条`;
+  if (total > 0) {
+    if (shown >= total) return `找到 ${total} 条`;
+    const line = `找到 ${total} 条，显示最近 ${shown} 条`;
+    return shown >= HISTORY_MAX_LIMIT ? `${line}；更早的记录请用搜索或领域筛选查找` : line;
+  }
   return filtered ? TEXTS.noMatch : TEXTS.noRecords;
+}
+
+/** The limit of the next "加载更多": one page more than is shown, within the service's largest page; null when none. */
+export function nextLimit(shown: number, total: number): number | null {
+  if (shown >= total || shown >= HISTORY_MAX_LIMIT) return null;
+  return Math.min(HISTORY_MAX_LIMIT, Math.max(shown, 0) + HISTORY_LIMIT);
+}
+
+/** One item's place in the list, to tell whether a longer answer still begins with the cards shown. */
+export function itemKey(item: HistoryItem): string {
+  return JSON.stringify([text(item.entry_id), text(item.domain_id), text(item.date), text(item.title)]);
+}
+
+/** The number of the longer answer's first items that are the items shown, in order. */
+export function sharedPrefix(shown: readonly string[], longer: readonly string[]): number {
+  let same = 0;
+  while (same < shown.length && same < longer.length && shown[same] === longer[same]) same += 1;
+  return same;
 }
 
 export function emptyListText(filtered: boolean): string {
@@ -81,40 +119,112 @@ export function domainOptions(domains: unknown): { value: string; text: string }
     .map((domain) => ({ value: text(domain.id), text: `${text(domain.icon) || '·'} ${text(domain.label)}` }));
 }
 
-/** A plain field's value as chip text; empty text for values that show nothing (null, blanks, objects). */
-function chipValue(value: unknown): string {
-  if (Array.isArray(value)) return value.map((part) => chipValue(part)).filter(Boolean).join('、');
+const LONG_DECIMAL = /^-?\d+\.\d{3,}$/;
+
+/** A number as people write it: at most two decimals, no trailing zeros (0.6666666666666666 → 0.67, 2.50 → 2.5). */
+export function readableNumber(value: number): string {
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
+  // a nudge far below a hundredth, so that a half written in binary just under it (1.005) goes up
+  const hundredths = Math.round(value * 100 + Math.sign(value) * 1e-7);
+  return String(hundredths / 100);
+}
+
+/** A fact's value as a card shows it: numbers rounded, a domain id by its label, lists joined; '' shows nothing. */
+export function chipValue(value: unknown, labelOf: DomainLabel = () => undefined): string {
+  if (Array.isArray(value)) return value.map((part) => chipValue(part, labelOf)).filter(Boolean).join('、');
   if (value == null || typeof value === 'object') return '';
-  return String(value).trim();
+  if (typeof value === 'number') return readableNumber(value);
+  const shown = String(value).trim();
+  if (LONG_DECIMAL.test(shown)) return readableNumber(Number(shown));
+  return labelOf(shown) ?? shown;
 }
 
-/** Up to four "{label}：{value}" chips: the display fields, else the plain fields without date, text, time. */
-export function fieldChips(item: HistoryItem): string[] {
+/** A value the title already says: the title itself, or a longer phrase inside it (the clause of a time record). */
+function repeatsTitle(value: string, title: string): boolean {
+  return value === title || (value.length >= 6 && title.includes(value));
+}
+
+/**
+ * The "{label}：{value}" chips of a record card: its display fields, else its plain fields without date,
+ * text, time (labelled by key). A value that only repeats the card's title is left out: each fact once.
+ */
+export function fieldChips(item: HistoryItem, labelOf: DomainLabel = () => undefined, title = ''): string[] {
   const shown = Array.isArray(item.display_fields) ? item.display_fields : [];
-  if (shown.length > 0) {
-    return shown
-      .filter((field) => field && typeof field === 'object')
-      .slice(0, MAX_CHIPS)
-      .map((field) => `${text(field.label)}：${text(field.value)}`);
-  }
-  const fields = item.fields && typeof item.fields === 'object' && !Array.isArray(item.fields) ? item.fields : {};
-  return Object.entries(fields)
-    .filter(([key]) => key !== 'date' && key !== 'text' && key !== 'time')
-    .map(([key, value]) => [key, chipValue(value)])
-    .filter(([, value]) => value !== '')
-    .slice(0, MAX_CHIPS)
-    .map(([key, value]) => `${key}：${value}`);
+  const pairs: [string, string][] = shown.length > 0
+    ? shown.filter((field) => field && typeof field === 'object').map((field) => [text(field.label), chipValue(field.value, labelOf)])
+    : Object.entries(item.fields && typeof item.fields === 'object' && !Array.isArray(item.fields) ? item.fields : {})
+      .filter(([key]) => key !== 'date' && key !== 'text' && key !== 'time')
+      .map(([key, value]) => [key, chipValue(value, labelOf)]);
+  const seen = new Set<string>();
+  return pairs
+    .filter(([, value]) => value !== '' && !repeatsTitle(value, title))
+    .map(([label, value]) => `${label}：${value}`)
+    .filter((chip) => !seen.has(chip) && !!seen.add(chip))
+    .slice(0, MAX_CHIPS);
 }
 
-export function historyCard(item: HistoryItem): HistoryCard {
+/** A record's title: its summary (the user's words), unless that is the composer's instruction, then its domain. */
+function recordTitle(item: HistoryItem): string {
+  const title = text(item.title).trim();
+  return title && title !== FEEDBACK_NOTE ? title : text(item.domain_label);
+}
+
+/**
+ * What one card shows. A journal item is the user's own words under the neutral title "原话" (the entry
+ * does not say whether it was spoken or typed); a record item shows its facts once, as chips, without a
+ * detail line that would repeat them.
+ */
+export function historyCard(item: HistoryItem, labelOf: DomainLabel = () => undefined): HistoryCard {
+  const journal = item.domain_id === 'journal';
+  const title = journal ? TEXTS.journalTitle : recordTitle(item);
   return {
     icon: text(item.icon) || '·',
-    title: text(item.title) || text(item.domain_label),
+    title,
     date: text(item.date),
-    detail: text(item.detail),
-    chips: fieldChips(item),
+    detail: journal ? text(item.detail) : '',
+    chips: journal ? [] : fieldChips(item, labelOf, title),
     entryId: text(item.entry_id),
+    journal,
   };
+}
+
+/** The domain labels of an answer's `domains`, by id ("journal" left out). */
+export function domainLabels(domains: unknown): DomainLabel {
+  const labels = new Map<string, string>();
+  if (Array.isArray(domains)) {
+    for (const domain of domains as HistoryDomainChoice[]) {
+      if (domain && typeof domain === 'object' && text(domain.id) && domain.id !== 'journal' && text(domain.label)) {
+        labels.set(text(domain.id), text(domain.label));
+      }
+    }
+  }
+  return (id) => labels.get(id);
+}
+
+/** "12月21日" for a YYYY-MM-DD date, with the year when it is not this year's; the text itself otherwise. */
+export function entryDay(date: string, today: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return date || '这一天';
+  const day = `${Number(match[2])}月${Number(match[3])}日`;
+  return match[1] === today.slice(0, 4) ? day : `${match[1]}年${day}`;
+}
+
+/**
+ * The confirmation of "删除", which takes the whole entry however the card was reached: it names the
+ * entry's day and how many structured records go with it.
+ */
+export function deleteConfirmText(date: string, records: number, today: string): string {
+  const day = entryDay(date, today);
+  const withRecords = records > 0 ? `它的 ${records} 条结构化记录会一起删除，` : '';
+  return `确定永久删除 ${day} 的这条原记录吗？${withRecords}已保存的原声也会删除，此操作无法撤销。`;
+}
+
+/** The records of an entry that the history lists (those of a domain the catalog still has). */
+export function listedRecordCount(entry: unknown, hasDomain: (id: string) => boolean): number {
+  const analysis = entry && typeof entry === 'object' ? (entry as { analysis?: unknown }).analysis : undefined;
+  const records = analysis && typeof analysis === 'object' ? (analysis as { records?: unknown }).records : undefined;
+  if (!Array.isArray(records)) return 0;
+  return records.filter((record) => record && typeof record === 'object' && hasDomain(text((record as { category?: unknown }).category))).length;
 }
 
 /** Cards of the sync client's cached entries whose transcript holds the search text; no fields, no actions. */

@@ -11,9 +11,11 @@ import { localISODate } from '../kit/dates';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
 import { saveExportBytes } from './file-export';
 import {
-  EXPORTS, SEARCH_DELAY_MS, TEXTS, domainOptions, emptyListText, historyCard, historyQuery, offlineCards,
-  offlineStatus, statusLine, type ExportKind, type HistoryCard, type HistoryItem,
+  EXPORTS, HISTORY_LIMIT, SEARCH_DELAY_MS, TEXTS, deleteConfirmText, domainLabels, domainOptions, emptyListText,
+  historyCard, historyQuery, itemKey, listedRecordCount, nextLimit, offlineCards, offlineStatus, sharedPrefix,
+  statusLine, type DomainLabel, type ExportKind, type HistoryCard, type HistoryItem,
 } from './history-model';
+import { placeText } from '../kit/place';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
 import { showToast } from '../shell/toast';
 
@@ -23,6 +25,10 @@ export const historyState = {
   searchTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** Only the answer of the latest load is shown. */
   loadSeq: 0,
+  /** The items on screen (their keys), the number found and the domain labels of the last answer. */
+  shownKeys: [] as string[],
+  total: 0,
+  labels: (() => undefined) as DomainLabel,
 };
 
 const searchField = () => byId<HTMLInputElement>('historySearch');
@@ -47,7 +53,7 @@ function cardElement(card: HistoryCard): HTMLElement {
   const chips = card.chips.length > 0
     ? el('ul', { class: 'history-chips' }, ...card.chips.map((chip) => el('li', { class: 'chip history-chip', text: chip })))
     : null;
-  return el('article', { class: 'history-card', 'data-entry': card.entryId || null },
+  return el('article', { class: 'history-card', 'data-entry': card.entryId || null, 'data-journal': card.journal ? 'true' : null },
     el('header', { class: 'history-card-head' },
       el('span', { class: 'history-icon', 'aria-hidden': 'true', text: card.icon }),
       el('h3', { class: 'history-title', text: card.title }),
@@ -64,19 +70,89 @@ function drawCards(cards: HistoryCard[], emptyText: string): void {
   else list.replaceChildren(...cards.map(cardElement));
 }
 
+/** The list could not be read: say so, and offer to try again, never "no records yet". */
+function drawNotRead(): void {
+  byId('historyList')?.replaceChildren(el('div', { class: 'history-empty history-unread' },
+    el('p', { text: TEXTS.notRead }),
+    el('button', { type: 'button', class: 'small-button history-retry', text: TEXTS.retry, onclick: () => void loadHistory() })));
+}
+
+/** "加载更多" under the cards while the answer found more than it holds. */
+function drawLoadMore(): void {
+  byId('historyMore')?.remove();
+  const limit = nextLimit(historyState.shownKeys.length, historyState.total);
+  if (limit === null) return;
+  byId('historyList')?.after(el('div', { class: 'history-more', id: 'historyMore' },
+    el('button', { type: 'button', class: 'button button-quiet history-more-button', id: 'historyMoreButton', text: TEXTS.loadMore, onclick: () => void loadMore() })));
+}
+
+function cardsOf(items: HistoryItem[]): HistoryCard[] {
+  return items.filter(isPlainObject).map((item) => historyCard(item as HistoryItem, historyState.labels));
+}
+
 function fillDomainOptions(domains: unknown): void {
   const select = domainFilter();
   if (!select || select.options.length !== 1) return;
   for (const option of domainOptions(domains)) select.append(el('option', { value: option.value, text: option.text }));
 }
 
+function answerItems(answer: ApiAnswer<'GET', '/api/history'>): HistoryItem[] {
+  return Array.isArray(answer?.records) ? answer.records.filter(isPlainObject) : [];
+}
+
 function showAnswer(answer: ApiAnswer<'GET', '/api/history'>): void {
   const filtered = !!(searchText() || selectedDomain());
   fillDomainOptions(answer?.domains);
-  const items: HistoryItem[] = Array.isArray(answer?.records) ? answer.records : [];
-  const total = Number(answer?.total) || 0;
-  setText(byId('historyMeta'), statusLine(total, items.length, filtered));
-  drawCards(items.filter(isPlainObject).map((item) => historyCard(item as HistoryItem)), emptyListText(filtered));
+  historyState.labels = domainLabels(answer?.domains);
+  const items = answerItems(answer);
+  historyState.total = Number(answer?.total) || 0;
+  historyState.shownKeys = items.map(itemKey);
+  setText(byId('historyMeta'), statusLine(historyState.total, items.length, filtered));
+  drawCards(cardsOf(items), emptyListText(filtered));
+  drawLoadMore();
+}
+
+/**
+ * "加载更多": the same question with a larger limit. When the longer answer begins with the cards on
+ * screen, only the rest is appended (the scroll position and the focus stay where they are); when the
+ * list changed meanwhile (a save elsewhere), it is drawn again whole at the same scroll position.
+ */
+async function loadMore(): Promise<void> {
+  const limit = nextLimit(historyState.shownKeys.length, historyState.total);
+  const button = byId<HTMLButtonElement>('historyMoreButton');
+  if (limit === null || !button || button.disabled) return;
+  const seq = historyState.loadSeq;
+  button.disabled = true;
+  setText(button, TEXTS.loadingMore);
+  try {
+    const answer = await api.get('/api/history', historyQuery(searchText(), selectedDomain(), limit), { fallback: TEXTS.loadMoreFailed });
+    if (seq !== historyState.loadSeq) return;
+    const items = answerItems(answer);
+    const keys = items.map(itemKey);
+    const dialog = dialogById('historyDialog');
+    const scroll = dialog?.scrollTop ?? 0;
+    const same = sharedPrefix(historyState.shownKeys, keys);
+    historyState.labels = domainLabels(answer?.domains);
+    historyState.total = Number(answer?.total) || 0;
+    if (same === historyState.shownKeys.length) {
+      byId('historyList')?.append(...cardsOf(items.slice(same)).map(cardElement));
+    } else {
+      drawCards(cardsOf(items), emptyListText(!!(searchText() || selectedDomain())));
+      if (dialog) dialog.scrollTop = scroll;
+    }
+    historyState.shownKeys = keys;
+    setText(byId('historyMeta'), statusLine(historyState.total, items.length, !!(searchText() || selectedDomain())));
+    const focused = document.activeElement === button;
+    drawLoadMore();
+    // the focus goes on from the button to the first card it brought, or back to the new button
+    const next = focused ? byId('historyList')?.children[same]?.querySelector<HTMLElement>('button') ?? byId('historyMoreButton') : null;
+    next?.focus({ preventScroll: true });
+  } catch (error) {
+    if (seq !== historyState.loadSeq) return;
+    showToast(errorMessage(error, TEXTS.loadMoreFailed), true);
+    button.disabled = false;
+    setText(button, TEXTS.loadMore);
+  }
 }
 
 async function showOfflineFallback(query: string, failure: string): Promise<void> {
@@ -87,27 +163,38 @@ async function showOfflineFallback(query: string, failure: string): Promise<void
   } catch {
     cards = [];
   }
+  historyState.shownKeys = [];
+  historyState.total = 0;
+  byId('historyMore')?.remove();
   if (cards.length > 0) {
-    setText(byId('historyMeta'), offlineStatus(cards.length));
+    setText(byId('historyMeta'), placeText(offlineStatus(cards.length), `离线显示 ${cards.length} 条本机缓存记录`));
     drawCards(cards, TEXTS.tryFirst);
     return;
   }
   setText(byId('historyMeta'), failure);
-  drawCards([], TEXTS.tryFirst);
+  drawNotRead();
 }
 
 // ---------- loading ----------
 
-export async function loadHistory(): Promise<void> {
+/**
+ * Loads the list; `keepShown` asks for as many items as are on screen (after a deletion), at the same
+ * scroll position, so the user stays where they were.
+ */
+export async function loadHistory(keepShown = false): Promise<void> {
   if (historyState.searchTimer !== undefined) clearTimeout(historyState.searchTimer);
   historyState.searchTimer = undefined;
   const seq = ++historyState.loadSeq;
   const query = searchText();
+  const limit = keepShown ? Math.max(HISTORY_LIMIT, historyState.shownKeys.length) : HISTORY_LIMIT;
+  const scroll = dialogById('historyDialog')?.scrollTop ?? 0;
   setText(byId('historyMeta'), TEXTS.searching);
   try {
-    const answer = await api.get('/api/history', historyQuery(query, selectedDomain()), { fallback: TEXTS.readFailed });
+    const answer = await api.get('/api/history', historyQuery(query, selectedDomain(), limit), { fallback: TEXTS.readFailed });
     if (seq !== historyState.loadSeq) return;
     showAnswer(answer);
+    const dialog = dialogById('historyDialog');
+    if (keepShown && dialog) dialog.scrollTop = scroll;
   } catch (error) {
     if (seq !== historyState.loadSeq) return;
     await showOfflineFallback(query, errorMessage(error, TEXTS.readFailed));
@@ -181,12 +268,35 @@ export async function editHistoryEntry(entryId: string): Promise<void> {
   }
 }
 
+/**
+ * The confirmation of deleting an entry: its day and its number of listed records, read from the entry;
+ * when the entry cannot be read (a damaged record), from the cards on screen, so it can still be deleted.
+ */
+async function deleteQuestion(entryId: string): Promise<string> {
+  const today = localISODate();
+  try {
+    const answer = await api.get('/api/entry', { entry_id: entryId }, { fallback: TEXTS.entryReadFailed });
+    const entry = answer?.entry as { date?: unknown } | undefined;
+    if (entry && typeof entry === 'object') {
+      const labels = historyState.labels;
+      return deleteConfirmText(typeof entry.date === 'string' ? entry.date : '', listedRecordCount(entry, (id) => labels(id) !== undefined), today);
+    }
+  } catch {
+    // read from the list instead
+  }
+  const cards = Array.from(byId('historyList')?.querySelectorAll<HTMLElement>('.history-card') ?? [])
+    .filter((card) => card.dataset.entry === entryId);
+  const journal = cards.find((card) => card.dataset.journal === 'true');
+  const date = (journal ?? cards[0])?.querySelector('.history-date')?.textContent ?? '';
+  return deleteConfirmText(date, cards.length - (journal ? 1 : 0), today);
+}
+
 export async function deleteHistoryEntry(entryId: string): Promise<void> {
-  if (!window.confirm(TEXTS.deleteConfirm)) return;
+  if (!window.confirm(await deleteQuestion(entryId))) return;
   try {
     await api.delete('/api/entry', { entry_id: entryId }, { fallback: TEXTS.deleteFailed });
     if (editingEntryId() === entryId) clearState();
-    void loadHistory();
+    void loadHistory(true);
     showToast(TEXTS.deleted);
   } catch (error) {
     showToast(errorMessage(error, TEXTS.deleteFailed), true);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, address, api, readAnswer, readJsonResponse } from './api';
+import { ApiError, UNREACHABLE_MESSAGE, address, api, readAnswer, readJsonResponse } from './api';
 
 const answer = (body: string, type: string | null, status = 200) =>
   new Response(body, { status, headers: type === null ? {} : { 'Content-Type': type } });
@@ -87,11 +87,12 @@ describe('api', () => {
     expect((sent[2].init.headers as Record<string, string>)['X-Vela-Backup-Password']).toBe('cGFzcw==');
   });
 
-  it('fails as unreachable with the platform\u2019s message when no answer came', async () => {
-    reply(new TypeError('Failed to fetch'));
+  it('fails as unreachable with a Chinese message, the platform\u2019s error as its cause, when no answer came', async () => {
+    const platform = new TypeError('Failed to fetch');
+    reply(platform);
     const failed = await api.get('/api/domains', undefined, { fallback: '领域配置读取失败' }).catch((error) => error);
     expect(failed).toBeInstanceOf(ApiError);
-    expect([failed.unreachable, failed.status, failed.message]).toEqual([true, 0, 'Failed to fetch']);
+    expect([failed.unreachable, failed.status, failed.message, failed.cause]).toEqual([true, 0, UNREACHABLE_MESSAGE, platform]);
   });
 
   it('reads bytes answers, and their failures as JSON failures or the sync-address message', async () => {

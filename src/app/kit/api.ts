@@ -5,23 +5,24 @@
 //   const saved = await api.post('/api/save', entry, { fallback: '保存失败' });
 //   const file = await api.bytes('POST', '/api/backup/encrypted', { body: { password } });
 //
-// A call fails with an ApiError: `unreachable` when the request never got an answer (its message is the
-// platform's), otherwise the answer's `error` or the caller's fallback, with the status and the body. An
+// A call fails with an ApiError: `unreachable` when the request never got an answer (its message is
+// UNREACHABLE_MESSAGE, the platform's own English text is its cause), otherwise the answer's `error` or the caller's fallback, with the status and the body. An
 // answer that is not JSON where JSON was due fails with the sync-address message (readJsonResponse).
 
 import type {
   ApiAnswer, ApiBody, ApiMethod, ApiPath, ApiQuery, Bytes,
 } from '../../local-api/api-types';
-import { errorMessage } from '../../core/json';
 import { NOT_DATA_MESSAGE, isJsonAnswer } from '../../server-config/errors';
 
 export { NOT_DATA_MESSAGE };
 export const DEFAULT_FALLBACK = '请求失败';
+/** What a screen says when a request got no answer at all, never the platform's own "Failed to fetch". */
+export const UNREACHABLE_MESSAGE = '没有连上电脑同步中心，请确认电脑端仍在运行，稍后再试。';
 
 /** A failed call: no answer at all (status 0), or a failure status with the answer's body. */
 export class ApiError extends Error {
-  constructor(message: string, readonly status: number, readonly body?: unknown) {
-    super(message);
+  constructor(message: string, readonly status: number, readonly body?: unknown, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ApiError';
   }
 
@@ -91,7 +92,7 @@ async function send(method: ApiMethod, path: string, query: object | undefined, 
   try {
     return await fetch(address(path, query as Record<string, string | number | undefined>), { method, headers, body: payload, cache: 'no-store' });
   } catch (error) {
-    throw new ApiError(errorMessage(error, ''), 0);
+    throw new ApiError(UNREACHABLE_MESSAGE, 0, undefined, { cause: error });
   }
 }
 

@@ -3,19 +3,24 @@
 import { byId } from '../kit/dom';
 import { dateLabel, localISODate } from '../kit/dates';
 import { loadTodayReminders, reloadCompanion } from '../companion';
+import { editingDate, refreshComposerHeading } from '../composer/composer-api';
 import { shellState } from './state';
 
 export const DAY_CHECK_MS = 60_000;
 
-/** Sets actualToday, the composer's date (value and latest allowed value) and the date label to today. */
+/**
+ * Sets actualToday, the composer's date (value and latest allowed value) and the date label to today.
+ * An older entry loaded for editing keeps its own date: a save after midnight must not move it.
+ */
 export function updateDateCopy(now: Date = new Date()): void {
   const today = localISODate(now);
   shellState.actualToday = today;
   const field = byId<HTMLInputElement>('entryDate');
   if (field) {
-    field.value = today;
+    field.value = editingDate() ?? today;
     field.max = today;
   }
+  refreshComposerHeading(today);
   const label = byId('dateLabel');
   if (label) {
     label.textContent = dateLabel(today);
