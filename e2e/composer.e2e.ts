@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import {
-  ARTIFACTS, NARRATIVE, catalogLoaded, describe, expect, failedLoad, gotoApp, it, openDialogs, pageDate, pageFetch, screenshot,
+  ARTIFACTS, NARRATIVE, PHONE_VIEWPORT, catalogLoaded, describe, expect, failedLoad, gotoApp, it, openDialogs, pageDate, pageFetch, screenshot,
   seriousViolations, syncStore, type Mode, type Open,
 } from './fixture';
 
@@ -126,9 +126,11 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     const summary = await pageFetch(page, '/api/summary?period=realtime');
     const insights = (summary.body as any).summary.insights.length;
     expect(insights).toBeGreaterThan(0);
+    // the computer page names itself, the phone keeps its own words
+    const diary = mode === 'phone' ? '手机本地日记' : '本机日记';
     expect(await page.locator('#savedText').textContent())
-      .toBe(`原话已写入手机本地日记，并整理到工作、学习、时间、计划、健康、关系。实时概览已更新，发现 ${insights} 条分析。`);
-    expect(await toast(page)).toBe('已保存在手机本地');
+      .toBe(`原话已写入${diary}，并整理到工作、学习、时间、计划、健康、关系。实时概览已更新，发现 ${insights} 条分析。`);
+    expect(await toast(page)).toBe(mode === 'phone' ? '已保存在手机本地' : '已保存在本机');
     expect(await page.locator('#saveLabel').textContent()).toBe('确认并保存');
 
     const saved = await storedEntry(page);
@@ -137,10 +139,13 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     const records = saved.analysis.records;
     expect(records[0].facts.duration).toBe(2.5);
     expect(records[2].facts.duration).toBe('约两小时');
+    // the moved record keeps the user's words as its summary, not the review's instruction
     expect(records[1]).toMatchObject({
-      category: 'learning', facts: {}, needs_confirmation: false, summary: '已按你的反馈调整领域，请补充或保留字段内容',
+      category: 'learning', facts: {}, needs_confirmation: false, summary: records[1].evidence_quote,
       feedback: { original_category: 'life', corrected_category: 'learning' },
     });
+    expect(records[1].evidence_quote).not.toBe('');
+    expect(NARRATIVE).toContain(records[1].evidence_quote);
     expect(records[8].record_date.slice(5)).toBe(twoDaysAgo);
     const feedback = await pageFetch(page, '/api/accuracy-settings');
     expect(JSON.stringify(feedback.body)).toContain('"corrected_category":"learning"');
@@ -365,11 +370,13 @@ describe.each<Mode>(['desktop', 'phone'])('keyboard use (%s)', (mode) => {
   });
 });
 
-describe('offline queueing (desktop)', () => {
+describe('offline queueing (a phone\u2019s browser on the sync center\u2019s page)', () => {
   it('queues the text when the analysis, and the reviewed entry when the save, cannot reach the center', async ({ open, expectConsoleError }) => {
     expectConsoleError('Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
     expectConsoleError('Failed to load resource: net::ERR_CONNECTION_REFUSED');
-    const page = await openComposer(open, 'desktop');
+    // outside the phone shell every request goes to the center; at phone size the page runs as the phone
+    const page = await open('desktop', { scripts: [recordSpeech], viewport: PHONE_VIEWPORT });
+    await catalogLoaded(page);
     await analyse(page);
     await page.route('**/api/save', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: /确认并保存/ }).click();
@@ -463,7 +470,7 @@ describe('analyses from an arbitrating center (desktop)', () => {
 
     await page.getByRole('button', { name: /确认并保存/ }).click();
     await expect.poll(() => page.locator('#savedText').textContent())
-      .toMatch(/^原话已写入手机本地日记，并整理到生活，同时创建了新领域「钓鱼」。实时概览已更新(，发现 \d+ 条分析)?。$/);
+      .toMatch(/^原话已写入本机日记，并整理到生活，同时创建了新领域「钓鱼」。实时概览已更新(，发现 \d+ 条分析)?。$/);
     await expect.poll(() => texts(page, '#promptStrip .prompt-chip')).toContain('🎣钓鱼');
     expect(await page.locator('#domainCount').textContent()).toBe('10');
     const entry = await storedEntry(page);

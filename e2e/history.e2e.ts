@@ -130,10 +130,10 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
     expect(dates[0]).toBe(today);
     expect(dates.at(-1)).toBe(yesterday);
     expect([...dates].sort().reverse()).toEqual(dates);
-    expect(await cards(page).first().locator('.history-title').textContent()).toBe('语音原话');
+    expect(await cards(page).first().locator('.history-title').textContent()).toBe('原话');
     expect(await cards(page).first().locator('.history-detail').textContent()).toBe(RUN);
     const chips = await page.locator('#historyList .history-card').evaluateAll((list) => list.map((card) => card.querySelectorAll('.history-chip').length));
-    expect(Math.max(...chips)).toBeLessThanOrEqual(4);
+    expect(Math.max(...chips)).toBeLessThanOrEqual(6);
     expect(Math.max(...chips)).toBeGreaterThan(0);
     // the filter's choices: every domain of the answer but the journal, after "全部领域"
     const options = await page.locator('#historyDomain option').allTextContents();
@@ -186,7 +186,11 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
     confirmAnswers = [false];
     await deleteButton.click();
     await expect.poll(() => confirmTexts.length).toBe(1);
-    expect(confirmTexts[0]).toBe('确定永久删除这条原记录及其结构化数据吗？已保存的原声也会删除，此操作无法撤销。');
+    const lunchRecords = all.records.filter((item: any) => item.entry_id === lunch && item.domain_id !== 'journal').length;
+    expect(lunchRecords).toBeGreaterThan(0);
+    const [, month, day] = yesterday.split('-').map(Number);
+    const sameYear = yesterday.slice(0, 4) === today.slice(0, 4);
+    expect(confirmTexts[0]).toBe(`确定永久删除 ${sameYear ? '' : `${yesterday.slice(0, 4)}年`}${month}月${day}日 的这条原记录吗？它的 ${lunchRecords} 条结构化记录会一起删除，已保存的原声也会删除，此操作无法撤销。`);
     expect(await entryIds(page)).toEqual([run, lunch]);
     await deleteButton.click();
     await expect.poll(() => toast(page)).toBe('记录已删除');
@@ -335,6 +339,7 @@ describe('history without its service', () => {
     }));
     await page.evaluate(() => {
       const inner = window.fetch;
+      (window as any).__innerFetch = inner;
       window.fetch = function unreachable(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
         if (String(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes('/api/history')) {
           return Promise.reject(new TypeError('网络不可用'));
@@ -349,9 +354,14 @@ describe('history without its service', () => {
     expect(await cards(page).locator('button').count()).toBe(0);
     await page.locator('#historySearch').fill('abc');
     await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('离线显示 1 条手机缓存记录');
+    // nothing cached matches and the list cannot be read: said in Chinese, never "no records yet"
     await page.locator('#historySearch').fill('没有这回事');
-    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('网络不可用');
-    expect(await page.locator('#historyList').textContent()).toBe('试试生成第一天的日志吧。');
+    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('没有连上电脑同步中心，请确认电脑端仍在运行，稍后再试。');
+    expect(await page.locator('#historyList .history-unread p').textContent()).toBe('暂时读不到历史记录，这不代表没有记录。');
+    expect(await page.locator('#historyList').textContent()).not.toContain('试试生成第一天的日志吧');
+    await page.evaluate(() => { window.fetch = (window as any).__innerFetch; });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('没有找到匹配记录');
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  FEEDBACK_SUMMARY, analysisForSave, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText, emptyFieldsToggle, removedText,
+  FEEDBACK_SUMMARY, analysisForSave, appendAnswer, appendPrompt, arbitrationView, cardModel, chooseDomain, confidenceText, emptyFieldsToggle, fieldText, removedText, storedFieldValue,
   LOCAL_DIARY, correctionsView, dateBadge, explanation, modeLabel, promptHint, savedMessage, sourceBadge, temporalBadges,
   type ReviewDomain, type ReviewRecord, type SavedAnswer,
 } from './review-model';
@@ -157,6 +157,27 @@ describe('domain correction', () => {
   });
 });
 
+describe('field values', () => {
+  const labelOfId = (id: string) => byId(id)?.label;
+  const idOfLabel = (label: string) => CATALOG.find((domain) => domain.label === label)?.id;
+  const isId = (value: string) => labelOfId(value) !== undefined;
+
+  it.each<[unknown, string]>([
+    [0.6666666666666666, '0.67'], [2.5, '2.5'], [0, '0'], [null, ''], [undefined, ''], ['health', '健康'], ['约两小时', '约两小时'],
+  ])('shows %j as %j', (value, shown) => {
+    expect(fieldText(value, labelOfId)).toBe(shown);
+  });
+
+  it('keeps a domain id behind its label, and stores what is typed anywhere else', () => {
+    expect(storedFieldValue('工作', 'health', idOfLabel, isId)).toBe('work');
+    expect(storedFieldValue('健康', 'health', idOfLabel, isId)).toBe('health');
+    expect(storedFieldValue('散步', 'health', idOfLabel, isId)).toBe('散步');
+    // a field that held plain text keeps plain text even when it names a domain
+    expect(storedFieldValue('学习', '小说', idOfLabel, isId)).toBe('学习');
+    expect(storedFieldValue(1.5, 0.6666666666666666, idOfLabel, isId)).toBe(1.5);
+  });
+});
+
 describe('the analysis as saved', () => {
   it('leaves out the removed records and gives a moved record the user\u2019s words as summary, without touching the review', () => {
     const kept = { category: 'finance', summary: '午饭35元', facts: { amount: 35 } };
@@ -171,7 +192,8 @@ describe('the analysis as saved', () => {
     expect(saved.records[1]).toMatchObject({ feedback: { original_category: 'time', corrected_category: 'work' } });
     expect(analysis.records).toEqual([kept, removed, moved, movedWithoutQuote]);
     expect(moved.summary).toBe(FEEDBACK_SUMMARY);
-    expect(analysisForSave({ summary: 'x' }, () => true)).toEqual({ summary: 'x' });
+    const noRecords: { summary: string; records?: unknown } = { summary: 'x' };
+    expect(analysisForSave(noRecords, () => true)).toEqual({ summary: 'x' });
   });
 
   it('words the stub of a removed card', () => {

@@ -2,6 +2,7 @@
 // notes, the shape of every record card, the domain correction and the text shown after a save.
 
 import type { SaveAnswer } from '../../local-api/saving';
+import { readableNumber } from '../kit/format';
 
 export type Facts = Record<string, unknown>;
 
@@ -303,4 +304,24 @@ export function appendAnswer(transcript: string, answer: string): string {
   const base = transcript.trim();
   if (base.endsWith(answer)) return transcript;
   return base ? `${base}\n补充：${answer}` : `补充：${answer}`;
+}
+
+/**
+ * A fact's value as its field shows it: a number with at most two decimals (the stored value keeps its
+ * precision until the user types), and a domain id (a time record's 类型) by the domain's label.
+ */
+export function fieldText(value: unknown, labelOfId: (id: string) => string | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return readableNumber(value);
+  const shown = String(value);
+  return labelOfId(shown) ?? shown;
+}
+
+/**
+ * What a keystroke stores: the normalised value, except that a field which held a domain id and now
+ * holds that or another domain's label keeps storing the id (the summaries count time by domain id).
+ */
+export function storedFieldValue(typed: unknown, original: unknown, idOfLabel: (label: string) => string | undefined, isId: (value: string) => boolean): unknown {
+  if (typeof original === 'string' && isId(original) && typeof typed === 'string') return idOfLabel(typed.trim()) ?? typed;
+  return typed;
 }

@@ -1,13 +1,13 @@
 // The analysis review: source badge, notes, follow-up questions and the record cards, drawn from the
 // analysis under review. Cards edit that analysis in place.
 
-import { domainById, enabledDomains } from '../kit/catalog';
+import { catalogDomains, domainById, enabledDomains } from '../kit/catalog';
 import { composerState, type ComposerVoice, type Followup } from './composer-state';
 import { byId, el, setText } from '../kit/dom';
 import { normalizeFieldValue } from './field-value';
 import {
   REMOVE_RECORD, UNDO_REMOVE, analysisForSave, arbitrationView, cardModel, chooseDomain, confidenceText, correctionsView,
-  dateBadge, emptyFieldsToggle, explanation, modeOf, monthDay, removedText, sourceBadge, temporalBadges, type ReviewRecord,
+  dateBadge, emptyFieldsToggle, explanation, fieldText, storedFieldValue, modeOf, monthDay, removedText, sourceBadge, temporalBadges, type ReviewRecord,
 } from './review-model';
 import { speakText } from './speech';
 
@@ -92,14 +92,21 @@ function renderTemporal(notes: unknown): void {
   show('temporalNotes', badges.length > 0);
 }
 
+/** A catalog domain's label by its id, for a fact that holds an id. */
+const labelOfId = (id: string) => {
+  const domain = domainById(id);
+  return domain ? String(domain.label || id) : undefined;
+};
+const idOfLabel = (label: string) => catalogDomains().find((domain) => domain && domain.label === label)?.id;
+
 function fieldControl(record: ReviewRecord, field: { key: string; label: string; type: string }, id: string): HTMLElement {
   const facts = record.facts && typeof record.facts === 'object' ? record.facts : (record.facts = {});
-  const current = facts[field.key];
-  const value = current === undefined || current === null ? '' : String(current);
+  const original = facts[field.key];
+  const value = fieldText(original, labelOfId);
   const store = (event: Event) => {
     const target = event.target as HTMLInputElement | HTMLTextAreaElement;
     const into = record.facts && typeof record.facts === 'object' ? record.facts : (record.facts = {});
-    into[field.key] = normalizeFieldValue(target.value, field.type);
+    into[field.key] = storedFieldValue(normalizeFieldValue(target.value, field.type), original, idOfLabel, (v) => labelOfId(v) !== undefined);
   };
   const control = field.type === 'textarea'
     ? el('textarea', { id, class: 'field-input', rows: 2, oninput: store })

@@ -11,6 +11,7 @@ import { AddressSet, markdownOfElement, renderEmotionMarkdown } from './surface-
 import { makeId } from '../kit/ids';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
 import { showToast } from '../shell/toast';
+import { placeText } from '../kit/place';
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 export const SAVE_LABEL = '保存情感记录';
@@ -461,7 +462,7 @@ export async function saveEmotionEntry(): Promise<'saved' | 'updated' | 'failed'
     }, { fallback: '情感记录保存失败' });
     if (body?.duplicate) throw new Error('情感记录保存失败');
     setCompanionState('happy', HAPPY_MS);
-    showToast(editing ? '情感记录已更新' : body?.local === true ? '情感记录已保存在手机' : '情感记录已保存');
+    showToast(editing ? '情感记录已更新' : body?.local === true ? placeText('情感记录已保存在手机', '情感记录已保存在本机') : '情感记录已保存');
     resetEmotionEditor();
     resetFocusTracking();
     leaveFocusMode();

@@ -2,6 +2,9 @@
 // card shows of a history item, the offline cards from the sync client's cache, and the export table.
 
 import type { HistoryItem as ServiceHistoryItem } from '../../local-api/history';
+import { readableNumber } from '../kit/format';
+
+export { readableNumber };
 
 export const HISTORY_LIMIT = 120;
 /** The service's largest page: "加载更多" asks for at most this many items. */
@@ -120,14 +123,6 @@ export function domainOptions(domains: unknown): { value: string; text: string }
 }
 
 const LONG_DECIMAL = /^-?\d+\.\d{3,}$/;
-
-/** A number as people write it: at most two decimals, no trailing zeros (0.6666666666666666 → 0.67, 2.50 → 2.5). */
-export function readableNumber(value: number): string {
-  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
-  // a nudge far below a hundredth, so that a half written in binary just under it (1.005) goes up
-  const hundredths = Math.round(value * 100 + Math.sign(value) * 1e-7);
-  return String(hundredths / 100);
-}
 
 /** A fact's value as a card shows it: numbers rounded, a domain id by its label, lists joined; '' shows nothing. */
 export function chipValue(value: unknown, labelOf: DomainLabel = () => undefined): string {

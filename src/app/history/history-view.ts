@@ -122,6 +122,8 @@ async function loadMore(): Promise<void> {
   const button = byId<HTMLButtonElement>('historyMoreButton');
   if (limit === null || !button || button.disabled) return;
   const seq = historyState.loadSeq;
+  // (disabling the button drops the focus, so where it was is read first)
+  const focused = document.activeElement === button;
   button.disabled = true;
   setText(button, TEXTS.loadingMore);
   try {
@@ -142,7 +144,6 @@ async function loadMore(): Promise<void> {
     }
     historyState.shownKeys = keys;
     setText(byId('historyMeta'), statusLine(historyState.total, items.length, !!(searchText() || selectedDomain())));
-    const focused = document.activeElement === button;
     drawLoadMore();
     // the focus goes on from the button to the first card it brought, or back to the new button
     const next = focused ? byId('historyList')?.children[same]?.querySelector<HTMLElement>('button') ?? byId('historyMoreButton') : null;
@@ -152,6 +153,7 @@ async function loadMore(): Promise<void> {
     showToast(errorMessage(error, TEXTS.loadMoreFailed), true);
     button.disabled = false;
     setText(button, TEXTS.loadMore);
+    if (focused) button.focus({ preventScroll: true });
   }
 }
 

@@ -12,3 +12,14 @@ export function onComputer(): boolean {
 export function placeText(phone: string, computer: string): string {
   return onComputer() ? computer : phone;
 }
+
+/**
+ * Static texts of the page that name the phone carry the computer's wording in `data-computer-text`;
+ * on the computer page that wording replaces theirs.
+ */
+export function applyPlaceTexts(root: ParentNode = document): void {
+  if (!onComputer()) return;
+  for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-computer-text]'))) {
+    node.textContent = node.dataset.computerText ?? node.textContent;
+  }
+}

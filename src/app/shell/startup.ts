@@ -19,6 +19,7 @@ import * as composer from '../composer';
 import * as emotion from '../emotion';
 import * as history from '../history';
 import { loadDomains } from '../kit/catalog';
+import { applyPlaceTexts } from '../kit/place';
 import { closeDialog, isDialogOpen } from '../kit/dom';
 import * as settings from '../settings';
 import * as summary from '../summary';
@@ -67,6 +68,7 @@ function installHooks(): void {
 export const STARTUP: readonly StartupStep[] = [
   [0, 'hooks for the phone shell and the sync client', installHooks],
   // 1. state, then every control
+  [1, 'the computer page names itself in the static texts', () => applyPlaceTexts()],
   [1, 'navigation on "record", today in the date label and the composer', () => {
     shellState.activeNav = 'record';
     updateDateCopy();
