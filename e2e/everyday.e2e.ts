@@ -243,4 +243,22 @@ describe.each<Mode>(['desktop', 'phone'])('everyday use (%s)', (mode) => {
     const asked = await page.evaluate(() => (window as any).__historyAsked as string[]);
     expect(asked.map((target) => new URL(target, center.url).searchParams.get('limit'))).toEqual(['120', '240']);
   });
+
+  it('says where the data is: the phone\u2019s words on the phone, "本机" on the computer page', async ({ open }) => {
+    const page = await openPage(open, mode);
+    const phone = mode === 'phone';
+    expect(await page.locator('.emotion-save-note').textContent())
+      .toBe(phone ? '不连接电脑时，情感记录和图片仍保存在手机。' : '情感记录和图片保存在这台电脑的个人数据文件夹里。');
+    await page.locator(phone ? '#mobileNav [data-action="emotion"]' : '#emotionButton').click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    await page.locator('#emotionEditor').click();
+    await page.keyboard.type('有点累，但是开心');
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(phone ? '情感记录已保存在手机' : '情感记录已保存在本机');
+    await analyse(page, RUN_AND_LUNCH);
+    await page.getByRole('button', { name: /确认并保存/ }).click();
+    await expect.poll(() => page.locator('#savedPanel').isVisible()).toBe(true);
+    expect(await page.locator('#savedText').textContent()).toMatch(phone ? /^原话已写入手机本地日记/ : /^原话已写入本机日记/);
+    expect(await page.locator('#toast').textContent()).toBe(phone ? '已保存在手机本地' : '已保存在本机');
+  });
 });
