@@ -265,8 +265,8 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
       await expect.poll(() => summary.textContent()).toBe('共 1 条情感记录');
       expect(await page.locator('#emotionReviewList .emotion-card-preview').allTextContents()).toEqual(['只在这里']);
     } else {
-      // the entry lives on the computer; the page's own store has none
-      await expect.poll(() => summary.textContent()).toBe('列表断开了');
+      // the entry lives on the computer; the page's own store has none (and says so in Chinese, not the engine's words)
+      await expect.poll(() => summary.textContent()).toBe('没有连上电脑同步中心，请确认电脑端仍在运行，稍后再试。');
       expect(await page.locator('#emotionReviewList').textContent()).toBe('情感记录暂时无法读取，请稍后重试。');
     }
   });
