@@ -360,7 +360,7 @@ describe('history without its service', () => {
     expect(await page.locator('#historyList .history-unread p').textContent()).toBe('暂时读不到历史记录，这不代表没有记录。');
     expect(await page.locator('#historyList').textContent()).not.toContain('试试生成第一天的日志吧');
     await page.evaluate(() => { window.fetch = (window as any).__innerFetch; });
-    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('button', { name: '重试', exact: true }).click();
     await expect.poll(() => page.locator('#historyMeta').textContent()).toBe('没有找到匹配记录');
   });
 });
