@@ -21,6 +21,7 @@ import type { deleteEntryRoute, getEntryRoute, healthRoute } from './entry';
 import type { exportJsonRoute, HistoryAnswer } from './history';
 import type { postAttachmentRoute } from './media';
 import type { deleteRecordingsRoute, getVoiceSettingsRoute, postRecordingRoute, postVoiceSettingsRoute } from './recordings';
+import type { discardSnapshotRoute, getSnapshotRoute, undoRestoreRoute } from './restore-snapshot';
 import type { SaveAnswer } from './saving';
 import type { summaryRoute } from './summary';
 import type { Domain } from './types';
@@ -99,6 +100,12 @@ export interface ApiRoutes {
   'POST /api/backup/encrypted': Post<{ password: string }, Bytes>;
   /** The backup file as the body; its password in the X-Vela-Backup-Password header. */
   'POST /api/restore/encrypted': Post<Bytes, RestoreAnswer>;
+  /** The safety snapshot the last restore kept, or null. */
+  'GET /api/restore/snapshot': Get<Answer<typeof getSnapshotRoute>>;
+  /** Drops that snapshot ("撤销上次恢复" is no longer offered). */
+  'DELETE /api/restore/snapshot': Get<Answer<typeof discardSnapshotRoute>>;
+  /** Gives back what the last restore replaced and removes what it added ("撤销上次恢复"). */
+  'POST /api/restore/undo': Post<Record<string, never>, Answer<typeof undoRestoreRoute>>;
   'GET /api/health': Get<HealthAnswer>;
 
   // ---- the computer sync center only ----

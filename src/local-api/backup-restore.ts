@@ -15,6 +15,7 @@ import { decodeDataField, listOf, readPayload } from './backup-reader';
 import { ServiceError } from './http';
 import { MEDIA_KEY_KV, encryptMediaBytes, mediaKey, readBodyBytes } from './media';
 import { leaveOutUnrestorable, type RestoreRecords } from './restore-checks';
+import { takeSnapshot, type RestoreTargets } from './restore-snapshot';
 import type { Entry } from './types';
 
 export interface RestoreAnswer {
@@ -99,15 +100,39 @@ export async function prepareRestore(file: Uint8Array, password: () => Uint8Arra
   return plan;
 }
 
+const writesDomains = (payload: Record<string, any>) => Array.isArray(payload.domains) && payload.domains.length > 0;
+const writesVoiceSettings = (payload: Record<string, any>) => payload.voiceSettings !== undefined && payload.voiceSettings !== null;
+/** Settings of the backup's kv list that a restore never applies: the catalog comes from `domains`, the media key stays the device's. */
+const appliedKvItem = (item: Record<string, any>) => item.key !== DOMAINS_KV && item.key !== MEDIA_KEY_KV;
+const writesMedia = (plan: RestorePlan) => plan.pictures.length > 0 || plan.recordings.length > 0;
+
+/** Every key writeRestore writes, per store in its order, each once: what the safety snapshot keeps. */
+export function restoreTargets(plan: RestorePlan): RestoreTargets {
+  const unique = (keys: string[]) => [...new Set(keys)];
+  const kv: string[] = [];
+  // the media key is made on a store that has none
+  if (writesMedia(plan)) kv.push(MEDIA_KEY_KV);
+  if (writesDomains(plan.payload)) kv.push(DOMAINS_KV);
+  if (writesVoiceSettings(plan.payload)) kv.push(VOICE_SETTINGS_KV);
+  for (const item of plan.kvItems) if (appliedKvItem(item)) kv.push(item.key);
+  return [
+    ['entries', unique(plan.entries.map((entry) => entry.entry_id))],
+    ['attachments', unique(plan.pictures.map((picture) => picture.id))],
+    ['recordings', unique(plan.recordings.map((recording) => recording.entry_id))],
+    ['kv', unique(kv)],
+  ];
+}
+
 /**
- * Every write of a restore, in order, merging by key; run inside the service's exclusive section. Work
- * that must come before the first write (a safety snapshot of the device) belongs at its start: making the
- * device's media key on a store that has none is already a write.
+ * Every write of a restore, in order, merging by key; run inside the service's exclusive section. The
+ * safety snapshot comes first (making the device's media key on a store that has none is already a
+ * write); when it cannot be kept, the restore stops before writing anything.
  */
 export async function writeRestore(ctx: ServiceContext, plan: RestorePlan): Promise<RestoreAnswer> {
   const { payload, entries, pictures, recordings, kvItems } = plan;
+  await takeSnapshot(ctx, restoreTargets(plan));
   // The device keeps its own media key (made now on a store that has none).
-  if (pictures.length > 0 || recordings.length > 0) {
+  if (writesMedia(plan)) {
     await mediaKey(ctx);
     const deviceKey = readKeyBytes(await ctx.ops.getKv(MEDIA_KEY_KV));
     const backupKeyBytes = readKeyBytes(kvItems.find((item) => item.key === MEDIA_KEY_KV)?.value);
@@ -121,13 +146,10 @@ export async function writeRestore(ctx: ServiceContext, plan: RestorePlan): Prom
   for (const entry of entries) await ctx.ops.putEntry(entry as Entry);
   for (const picture of pictures) await ctx.ops.putAttachment(picture);
   for (const recording of recordings) await ctx.ops.putRecording(recording);
-  if (Array.isArray(payload.domains) && payload.domains.length > 0) await ctx.ops.setKv(DOMAINS_KV, payload.domains);
-  if (payload.voiceSettings !== undefined && payload.voiceSettings !== null) {
-    await ctx.ops.setKv(VOICE_SETTINGS_KV, payload.voiceSettings);
-  }
+  if (writesDomains(payload)) await ctx.ops.setKv(DOMAINS_KV, payload.domains);
+  if (writesVoiceSettings(payload)) await ctx.ops.setKv(VOICE_SETTINGS_KV, payload.voiceSettings);
   for (const item of kvItems) {
-    if (item.key === DOMAINS_KV || item.key === MEDIA_KEY_KV) continue;
-    await ctx.ops.setKv(item.key, item.value);
+    if (appliedKvItem(item)) await ctx.ops.setKv(item.key, item.value);
   }
   return { restored_files: plan.restoredFiles, safety_backup: SAFETY_NOTE, local: true as const };
 }

@@ -17,6 +17,7 @@ import {
   deleteRecordingsRoute, getRecordingsRoute, getVoiceSettingsRoute, postRecordingRoute, postVoiceSettingsRoute,
 } from './recordings';
 import { backupRoute, restoreRoute } from './backup';
+import { discardSnapshotRoute, getSnapshotRoute, undoRestoreRoute } from './restore-snapshot';
 
 export type RouteResult = Response | object;
 export type RouteFn = (req: ServiceRequest, ctx: ServiceContext) => Promise<RouteResult>;
@@ -61,6 +62,9 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/api/recordings', run: postRecordingRoute },
   { method: 'POST', path: '/api/backup/encrypted', run: backupRoute },
   { method: 'POST', path: '/api/restore/encrypted', run: restoreRoute },
+  { method: 'GET', path: '/api/restore/snapshot', run: getSnapshotRoute },
+  { method: 'DELETE', path: '/api/restore/snapshot', run: discardSnapshotRoute },
+  { method: 'POST', path: '/api/restore/undo', run: undoRestoreRoute },
   { method: 'ANY', path: '/api/health', run: healthRoute },
 ];
 

@@ -10,17 +10,22 @@
 import { MAX_JSON_DEPTH } from '../../core/json';
 import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchRow } from './derived';
 
-export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings';
-/** The four stores callers write, and the tables the backends derive from the entries (read-only). */
+/**
+ * The stores callers write. `restore_snapshot` holds what the last restore replaced (restore-snapshot.ts):
+ * it is no data of the diary, so backups, exports and sync never read it.
+ */
+export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings' | 'restore_snapshot';
+/** The stores callers write, and the tables the backends derive from the entries (read-only). */
 export type ReadableStore = StoreName | DerivedStore;
 
-export const STORE_NAMES: readonly StoreName[] = ['entries', 'kv', 'attachments', 'recordings'];
+export const STORE_NAMES: readonly StoreName[] = ['entries', 'kv', 'attachments', 'recordings', 'restore_snapshot'];
 
 export const KEY_FIELDS: Readonly<Record<StoreName, string>> = {
   entries: 'entry_id',
   kv: 'key',
   attachments: 'id',
   recordings: 'entry_id',
+  restore_snapshot: 'key',
 };
 
 /**
@@ -33,6 +38,7 @@ export const STORE_INDEXES: Readonly<Record<ReadableStore, readonly string[]>> =
   kv: [],
   attachments: ['entry_id'],
   recordings: [],
+  restore_snapshot: [],
   ...DERIVED_INDEXES,
 };
 
@@ -55,7 +61,7 @@ export interface RangeQuery extends KeyRange {
 
 /**
  * Reads take any store, the derived tables included (their rows and keys: derived.ts); writes take
- * the four stores only, and an entry write updates the derived tables in its own transaction.
+ * the written stores only, and an entry write updates the derived tables in its own transaction.
  */
 export interface RecordStore {
   get(store: ReadableStore, key: string): Promise<any | undefined>;

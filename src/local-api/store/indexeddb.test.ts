@@ -22,11 +22,12 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 }
 
 describe('IndexedDB database upgrade', () => {
-  it('creates all four stores, the counters and every index on a fresh database', async () => {
+  it('creates all written stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(5);
+    expect(db.version).toBe(6);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([
-      'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plans', 'recordings', 'search',
+      'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plans', 'recordings',
+      'restore_snapshot', 'search',
     ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
@@ -55,6 +56,7 @@ describe('IndexedDB database upgrade', () => {
     expect(await ops.getKv('voiceSettings')).toEqual({ enabled: true, retention_days: 7 });
     await ops.putAttachment({ id: 'a'.repeat(32), data: new Uint8Array([1]) });
     expect(await ops.getAllRecordings()).toEqual([]);
+    expect(await store.getAll('restore_snapshot')).toEqual([]);
     // the old entries store gains the indexes the ordered reads need, over the records it holds
     expect(await store.getKeysByIndex('entries', 'date', { lower: '2024-05-01', upper: '2024-05-01' })).toEqual(['e1']);
     const db = await openDatabase(factory);

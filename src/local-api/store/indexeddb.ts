@@ -2,7 +2,8 @@
 //
 // Version 4 added, to whatever a database of an earlier version holds, the indexes the ordered reads
 // use (entries by date, by last change and by type; pictures by entry) and a small `meta` store
-// that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts).
+// that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts);
+// version 6 the store of the last restore's safety snapshot.
 // Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
@@ -15,14 +16,14 @@ import {
 } from './derived';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
-export const LOCAL_DB_VERSION = 5;
+export const LOCAL_DB_VERSION = 6;
 /** Change counters, one row per store (`{ key: store name, value: count }`), and the derivation version. */
 export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
 const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES];
 
 /**
- * Creates whatever the database lacks: the four stores, the counter store, and every index of
+ * Creates whatever the database lacks: the written stores, the counter store, and every index of
  * STORE_INDEXES on a store that misses it. Stores and records that exist are kept as they are.
  */
 export function upgradeLocalDatabase(db: IDBDatabase, tx: IDBTransaction | null): void {
