@@ -10,6 +10,9 @@
 //   transcribe         the offline recogniser of the test's center (none unless a suite overrides it)
 //   centerHost         the loopback address the center listens on (127.0.0.1; 127.0.0.2 where a phone pairs)
 //   centerInterfaces   the network interfaces the center reports instead of this machine's
+//   vaultTls           the center also serves its cloud vault on an HTTPS port of its own, with a certificate
+//                      for 127.0.0.1 made for this test (`center.server.vaultUrl`; a page reaches it from a
+//                      context opened with `ignoreHTTPSErrors`)
 // Shared init scripts for `scripts` (recordToasts, removeRecognisers, removeRecorder, acceptMicConsent) are in
 // page-scripts.ts, the shared date helpers and the sample narrative at the end of this file.
 // Every watched context collects page errors, console errors and content-security-policy violations; at
@@ -19,7 +22,7 @@
 //   test('saves an entry', async ({ open, center }) => { const page = await open('phone'); … });
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -75,6 +78,8 @@ interface TestFixtures {
   centerHost: string;
   /** Network interfaces the center reports instead of this machine's (its LAN addresses in /api/health). */
   centerInterfaces: InterfaceTable | undefined;
+  /** Start the center's HTTPS vault port with a throw-away certificate (`test.override({ vaultTls: true })`). */
+  vaultTls: boolean;
   center: Center;
   /** Problems seen in the watched contexts of this test, and the console errors it declared. */
   watch: Watch;
@@ -102,6 +107,17 @@ async function launchSpeakingBrowser(): Promise<{ browser: Browser; folder: stri
   execFileSync('sox', [spoken, '-r', '48000', file]);
   const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`]);
   return { browser, folder };
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, valid two days, written into `folder`. */
+function testCertificate(folder: string): { cert: Buffer; key: Buffer } {
+  const keyFile = join(folder, 'tls.key');
+  const certFile = join(folder, 'tls.crt');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 }
 
 interface Watch {
@@ -163,8 +179,9 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
   transcribe: undefined,
   centerHost: '127.0.0.1',
   centerInterfaces: undefined,
+  vaultTls: false,
 
-  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces }, use) => {
+  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces, vaultTls }, use) => {
     if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
     const folders = [mkdtempSync(join(tmpdir(), 'qiyu-e2e-'))];
     let staticDir = STATIC_DIR;
@@ -173,8 +190,14 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
       folders.push(staticDir);
       cpSync(STATIC_DIR, staticDir, { recursive: true });
     }
+    let vault;
+    if (vaultTls) {
+      const tlsDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-tls-'));
+      folders.push(tlsDir);
+      vault = { tls: { ...testCertificate(tlsDir), port: 0 } };
+    }
     const server = await startServer({
-      port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces,
+      port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces, vault,
     });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= server.close());

@@ -62,6 +62,8 @@ export interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Another browser's user agent (an iPhone's Safari). */
   userAgent?: string;
+  /** Accept certificates no authority signed (a test's own HTTPS server), in this context only. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** Counts calls of VelaSync.init, whichever bundle installs VelaSync. */
@@ -93,6 +95,7 @@ export async function newContext(browser: Browser, mode: Mode, options: OpenOpti
     deviceScaleFactor: 1,
     serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
   });
   context.setDefaultTimeout(10_000);
   await context.addInitScript(trapSyncInit);

@@ -372,7 +372,11 @@ export function wireHistoryScreen(): void {
   on('restoreEncryptedBackupButton', 'click', () => byId<HTMLInputElement>('restoreBackupFile')?.click());
   on('restoreBackupFile', 'change', (event) => {
     void restoreFromChosenFile(event.target as HTMLInputElement).then((restored) => {
-      if (restored) void loadHistory();
+      if (restored) {
+        void loadHistory();
+        // the settings screen's "撤销上次恢复" (vault/) offers the snapshot this restore kept
+        document.dispatchEvent(new Event('vela:restored'));
+      }
     });
   });
   // "APP 密码", "识别与仲裁" and "云端加密备份" are opened by their own screens, which listen for their buttons' clicks

@@ -1,3 +1,3 @@
 // The history screen and the settings screen it leads to (backups, exports), as the rest of the screens see them.
 
-export { wireHistoryScreen as wire, openHistoryDialog as openHistory } from './history-view';
+export { wireHistoryScreen as wire, openHistoryDialog as openHistory, loadHistory as reloadHistory } from './history-view';

@@ -2,7 +2,7 @@
 //
 // How the screens are put together:
 // - A feature is a folder named after what the user sees (composer/, history/, summary/, emotion/, companion/,
-//   voice/, settings/, sync/, later vault/). Its index.ts is its published interface: the functions start-up
+//   voice/, settings/, sync/, vault/). Its index.ts is its published interface: the functions start-up
 //   runs (setup, wire, prepare, load, open…) and the ones other features may call. Pure rules sit in
 //   `*-model.ts`, the DOM halves in `*-view.ts`.
 // - A folder imports another feature only through that feature's index.ts (or a small `*-api.ts` where the
@@ -24,6 +24,7 @@ import { closeDialog, isDialogOpen } from '../kit/dom';
 import * as settings from '../settings';
 import * as summary from '../summary';
 import * as sync from '../sync';
+import * as vault from '../vault';
 import * as voice from '../voice';
 import { registerBackButton } from './back';
 import { applyConsent } from './consent';
@@ -82,6 +83,7 @@ export const STARTUP: readonly StartupStep[] = [
   [1, 'companion settings', () => companion.wire()],
   [1, 'history and its settings screen', () => history.wire()],
   [1, 'device sync and sync conflict dialogs, handed to the sync client', () => sync.wire()],
+  [1, 'cloud vault dialog and the settings screen\'s undo of the last restore', () => vault.wire()],
   [1, 'voice input', () => voice.wire()],
   // 2. dates and the summary style
   [2, 'summary: today as the anchor day', () => summary.setSummaryDate(shellState.actualToday)],

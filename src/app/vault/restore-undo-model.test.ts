@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { localTime, sizeText, snapshotText } from './restore-undo-model';
+
+describe('the kept snapshot on the settings screen', () => {
+  it('names the restore time, what an undo changes and the room it takes', () => {
+    const at = new Date(2025, 0, 2, 8, 7);
+    expect(snapshotText({ created_at: at.toISOString(), replaced: 3, added: 12, bytes: 5 * 1024 * 1024 + 200 * 1024 }))
+      .toBe('上次恢复（2025/01/02 08:07）前的数据已保存为快照：撤销会改回 3 项被替换的数据，并移除 12 项恢复时新增的数据。快照约占 5.2 MB，保留到下次恢复或手动丢弃。');
+    expect(snapshotText({ created_at: '', replaced: 0, added: 1, bytes: 40 }).startsWith('上次恢复前的数据')).toBe(true);
+  });
+
+  it.each([
+    [0, '0.0 KB'], [1536, '1.5 KB'], [10 * 1024, '10.0 KB'], [1024 * 1024, '1.0 MB'], [80 * 1024 * 1024, '80.0 MB'],
+  ])('%i bytes → %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('writes no time for a text that is not one', () => {
+    expect(localTime('yesterday')).toBe('');
+  });
+});
