@@ -29,12 +29,7 @@ export async function refreshRestoreUndo(): Promise<void> {
   const seq = ++lookSeq;
   const section = byId(SECTION);
   if (!section) return;
-  let snapshot = null;
-  try {
-    ({ snapshot } = await api.get('/api/restore/snapshot'));
-  } catch {
-    snapshot = null;
-  }
+  const snapshot = await api.get('/api/restore/snapshot').then((answer) => answer.snapshot, () => null);
   if (seq !== lookSeq) return;
   section.hidden = !snapshot;
   setText(byId('restoreUndoText'), snapshot ? snapshotText(snapshot) : '');
