@@ -14,8 +14,11 @@ import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
 import type { RecordStore } from '../src/local-api/store/contract';
 import { saveLocalAttachment } from '../src/local-api/media';
 import {
-  MAX_BACKUP_BYTES, createLocalEncryptedBackup, restoreLocalEncryptedBackup, type BackupKeyDeriver,
+  MAX_BACKUP_BYTES, createLocalEncryptedBackup, prepareRestore, restoreLocalEncryptedBackup, type BackupKeyDeriver,
 } from '../src/local-api/backup';
+import { restoreTargets } from '../src/local-api/backup-restore';
+import { takeSnapshot } from '../src/local-api/restore-snapshot';
+import { utf8Encode } from '../src/core/bytes';
 import { randomBytes } from '../src/core/crypto';
 
 const MiB = 1024 * 1024;
@@ -85,6 +88,10 @@ async function speed(gc: (() => void) | undefined) {
     report(`backup create, 50 MiB of pictures (${name}, file ${(file.length / MiB).toFixed(1)} MiB)`, create, bare, 'one bare AES-GCM encrypt of 50 MiB');
     report(`backup restore onto the same device (${name})`, same, bare, 'one bare AES-GCM encrypt of 50 MiB');
     report(`backup restore onto a fresh device, pictures resealed (${name})`, fresh, bare, 'one bare AES-GCM encrypt of 50 MiB');
+    // the safety snapshot alone, as that restore takes it: every picture and entry the backup replaces is kept
+    const plan = await prepareRestore(file, () => utf8Encode(PASSWORD), noDerivation);
+    const snapshot = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(plan))), runs);
+    report(`safety snapshot of a restore onto the same device, 50 MiB of pictures kept (${name})`, snapshot, same, 'the whole restore, snapshot included');
     gc?.();
   }
 

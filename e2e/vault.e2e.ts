@@ -441,19 +441,27 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
     }
   });
 
-  it('restores from the vault and "撤销上次恢复" gives back every record as it was', async ({ open, center }) => {
+  it.for(['the cloud vault', 'a backup file'] as const)('restores from %s, and "撤销上次恢复" gives back every record as it was', async (source, { open, center }) => {
     const device = await openPage(open, mode);
     const { page } = device;
     const today = await pageDate(page);
     const [first, second] = [await saveEntry(page, ENTRIES[0], today), await saveEntry(page, ENTRIES[1], today)];
     await savePicture(page, first, 40_000);
-    await openVault(page, mode);
-    await page.locator('#cloudVaultServer').fill(vaultAddress(center, mode));
-    await fillPasswords(page, PASSWORD);
-    expect((await act(page, 'cloudVaultUpload')).error).toBe(false);
-    await page.locator('#cloudVaultClose').click();
+    let file: Buffer | undefined;
+    if (source === 'the cloud vault') {
+      await openVault(page, mode);
+      await page.locator('#cloudVaultServer').fill(vaultAddress(center, mode));
+      await fillPasswords(page, PASSWORD);
+      expect((await act(page, 'cloudVaultUpload')).error).toBe(false);
+      await page.locator('#cloudVaultClose').click();
+    } else {
+      file = Buffer.from(await page.evaluate(async (password) => {
+        const answer = await fetch('/api/backup/encrypted', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password }) });
+        return Array.from(new Uint8Array(await answer.arrayBuffer()));
+      }, PASSWORD));
+    }
 
-    // the device moves on: one entry edited, one deleted, one new, a new picture
+    // the device moves on: one entry edited, one deleted, one new with a picture
     await page.evaluate(async ([id]) => {
       const entry = await (await fetch(`/api/entry?entry_id=${id}`)).json();
       await fetch('/api/save', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...entry.entry, transcript: '改过的午饭：花了四十元', overwrite: true }) });
@@ -464,21 +472,34 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
     const before = await deviceRecords(page, mode, center.server);
     const historyBefore = await historyTexts(page);
 
-    await openVault(page, mode);
-    await fillPasswords(page, PASSWORD);
-    expect((await act(page, 'cloudVaultRestore')).text).toMatch(/^已从云端恢复 \d+ 个数据文件。$/);
-    expect(await historyTexts(page)).not.toEqual(historyBefore);
-    await page.locator('#cloudVaultClose').click();
-
-    await openSettings(page, mode);
     const section = page.locator('#restoreUndoSection');
-    await expect.poll(() => section.isVisible()).toBe(true);
+    if (file) {
+      // the settings screen's own "恢复备份": password prompt, confirmation, and the undo appears in place
+      await openSettings(page, mode);
+      expect(await section.isVisible()).toBe(false);
+      await page.locator('#restoreBackupFile').setInputFiles({ name: 'vela-backup.vela-backup', mimeType: 'application/octet-stream', buffer: file });
+      const prompt = page.locator('#passwordPromptDialog');
+      await expect.poll(() => prompt.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+      await prompt.locator('input[type="password"]').fill(PASSWORD);
+      await prompt.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => toast(page)).toMatch(/^已恢复 \d+ 个数据文件，恢复前快照已保存。$/);
+      await expect.poll(() => section.isVisible()).toBe(true);
+    } else {
+      await openVault(page, mode);
+      await fillPasswords(page, PASSWORD);
+      expect((await act(page, 'cloudVaultRestore')).text).toMatch(/^已从云端恢复 \d+ 个数据文件。$/);
+      await page.locator('#cloudVaultClose').click();
+      await openSettings(page, mode);
+      await expect.poll(() => section.isVisible()).toBe(true);
+    }
+    expect(await historyTexts(page)).not.toEqual(historyBefore);
     expect(await page.locator('#restoreUndoText').textContent()).toMatch(/^上次恢复（\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}）前的数据已保存为快照：撤销会改回 \d+ 项被替换的数据，并移除 \d+ 项恢复时新增的数据。快照约占 [\d.]+ KB，保留到下次恢复或手动丢弃。$/);
-    if (mode === 'desktop') await screenshot(page, 'vault-settings-undo-wide');
+    if (mode === 'desktop' && file) await screenshot(page, 'vault-settings-undo-wide');
 
     device.answers.push(false);
+    const asked = device.confirms.length;
     await page.locator('#undoRestoreButton').click();
-    await expect.poll(() => device.confirms.length).toBeGreaterThan(0);
+    await expect.poll(() => device.confirms.length).toBe(asked + 1);
     expect(device.confirms.at(-1)).toMatch(/^撤销上次恢复会把恢复时被替换的/);
     expect(await section.isVisible()).toBe(true);
 
@@ -487,5 +508,27 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
     await expect.poll(() => section.isVisible()).toBe(false);
     expect(await deviceRecords(page, mode, center.server)).toEqual(before);
     expect(await historyTexts(page)).toEqual(historyBefore);
+  });
+
+  it('discards a kept snapshot from the settings screen', async ({ open, center }) => {
+    const device = await openPage(open, mode);
+    const { page } = device;
+    await saveEntry(page, ENTRIES[0], await pageDate(page));
+    await openVault(page, mode);
+    await page.locator('#cloudVaultServer').fill(vaultAddress(center, mode));
+    await fillPasswords(page, PASSWORD);
+    expect((await act(page, 'cloudVaultUpload')).error).toBe(false);
+    await fillPasswords(page, PASSWORD);
+    expect((await act(page, 'cloudVaultRestore')).error).toBe(false);
+    await page.locator('#cloudVaultClose').click();
+    await openSettings(page, mode);
+    const section = page.locator('#restoreUndoSection');
+    await expect.poll(() => section.isVisible()).toBe(true);
+    await page.locator('#discardRestoreSnapshotButton').click();
+    await expect.poll(() => toast(page)).toBe('恢复前快照已丢弃。');
+    expect(device.confirms.at(-1)).toBe('丢弃后将无法再撤销上次恢复。确定丢弃恢复前快照吗？');
+    await expect.poll(() => section.isVisible()).toBe(false);
+    const answer = await page.evaluate(async () => (await fetch('/api/restore/snapshot')).json());
+    expect(answer).toEqual({ snapshot: null });
   });
 });

@@ -177,10 +177,13 @@ describe('SQLite file of the first schema', () => {
 
   it('upgrades it in place: every readable record unchanged, the new indexes filled from the old records', async () => {
     const file = copyOfFixture();
-    const before = Object.fromEntries(STORE_NAMES.map((name) => [name, oldRecords(file, name)]));
+    // the four stores the first schema had (the later restore_snapshot starts empty)
+    const firstStores = STORE_NAMES.filter((name) => name !== 'restore_snapshot');
+    const before = Object.fromEntries(firstStores.map((name) => [name, oldRecords(file, name)]));
     const store = open(file);
     expect(store.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
-    for (const name of STORE_NAMES) {
+    expect(await store.getAll('restore_snapshot')).toEqual([]);
+    for (const name of firstStores) {
       for (const [key, value] of before[name]) {
         if (value !== undefined) expect(await store.get(name, key)).toEqual(value);
       }

@@ -5,8 +5,9 @@
 // A key is "METHOD path" as the screens call it (a route the table accepts with ANY is listed with the method
 // the screens use). `query` is what the route reads from the address, `body` what it reads from the body
 // (`Bytes` for a body sent as it is), `answer` what it answers on success (`Bytes` for an answer that is not
-// JSON). Failures are always `{ error, code? }`. The computer's own paths (sync, transcription, later the
-// cloud vault) follow the service's routes; add a path there when a screen starts calling it.
+// JSON). Failures are always `{ error, code? }`. The computer's own paths (sync, transcription) follow the
+// service's routes; add a path there when a screen starts calling it. The cloud vault is another service at
+// the user's own address, not a route: src/app/vault/vault-client.ts alone talks to it.
 
 import type { DictionaryEntry } from './analysis/accuracy-settings';
 import type { Analysis } from './analysis/assemble';
