@@ -5,6 +5,7 @@
 import { createCipheriv, pbkdf2Sync, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storeBackends } from '../../test/backends';
+import { deepObject, plantKv } from '../../test/damage';
 import type { ServiceDeps } from './context';
 import { MEDIA_KEY_KV } from './media';
 import { SNAPSHOT_STORE, SNAPSHOT_TEXTS } from './restore-snapshot';
@@ -186,6 +187,23 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     expect(await status(s)).toMatchObject({ replaced: 1, added: 1 });
     expect((await undo(s)).status).toBe(200);
     expect(await everything(s.store)).toEqual({ ...afterFirst, [SNAPSHOT_STORE]: [] });
+  });
+
+  it('keeps records at the nesting limit, and leaves a damaged one it could not take back as restored', async () => {
+    const s = await device();
+    // a setting whose value sits exactly at the limit the store takes, and one an older version wrote past it
+    await s.context.ops.setKv('vela-deep', deepObject(64));
+    await plantKv(s.store, 'vela-damaged', deepObject(80));
+    const before = await everything(s.store);
+    const file = seal({ kv: [{ key: 'vela-deep', value: '恢复的值' }, { key: 'vela-damaged', value: '修好的值' }] });
+    expect((await restore(s, file)).status).toBe(200);
+    expect(await s.context.ops.getKv('vela-damaged')).toBe('修好的值');
+    expect(await undo(s)).toMatchObject({ status: 200, body: { undone: 1, left_as_restored: 1 } });
+    const after = await everything(s.store);
+    expect(await s.context.ops.getKv('vela-deep')).toEqual(deepObject(64));
+    expect(await s.context.ops.getKv('vela-damaged')).toBe('修好的值');
+    const withoutDamaged = (all: Record<string, any[]>) => all.kv.filter((item) => item.key !== 'vela-damaged');
+    expect(withoutDamaged(after)).toEqual(withoutDamaged(before));
   });
 
   it('discards a snapshot on request', async () => {

@@ -6,6 +6,9 @@
 //   "head"                     → { key, state: 'writing' | 'ready', created_at, replaced, added, bytes }
 //   "item:{store}:{record key}" → { key, store, id, had: true, record }   (the record as it was)
 //                                 { key, store, id, had: false }          (the restore adds this key)
+//                                 { key, store, id, had: true, unrestorable: true }
+//                                   (a damaged record an older version wrote, which its store would refuse
+//                                   to take back: the restored copy stays in its place)
 //
 // The head is written first as 'writing' and turned 'ready' only after the last item, so a snapshot cut
 // off by a crash is never offered; the next restore clears it. Undoing puts every kept record back and
@@ -21,7 +24,7 @@ import { errorMessage } from '../core/json';
 import type { ServiceContext } from './context';
 import { ServiceError } from './http';
 import { MEDIA_KEY_KV } from './media';
-import { prefixRange, type StoreName } from './store/contract';
+import { checkRecord, prefixRange, type StoreName } from './store/contract';
 
 export const SNAPSHOT_STORE = 'restore_snapshot' satisfies StoreName;
 
@@ -60,6 +63,8 @@ export interface UndoAnswer {
    * (saved after the restore): the key stays so that they remain readable.
    */
   kept_media_key: boolean;
+  /** Damaged records the restore replaced, which no store takes back; the restored copies stay. */
+  left_as_restored: number;
 }
 
 const itemKey = (store: RestoredStore, id: string) => `${ITEM_PREFIX}${store}:${id}`;
@@ -109,6 +114,13 @@ export async function takeSnapshot(ctx: ServiceContext, targets: RestoreTargets)
             return { key: itemKey(name, id), store: name, id, had: false };
           }
           summary.replaced += 1;
+          try {
+            checkRecord(name, record);
+          } catch {
+            // a damaged record (an older version wrote it) that its store would refuse to take back:
+            // the undo leaves the restored copy in its place
+            return { key: itemKey(name, id), store: name, id, had: true, unrestorable: true };
+          }
           summary.bytes += approximateSize(record);
           return { key: itemKey(name, id), store: name, id, had: true, record };
         });
@@ -156,6 +168,7 @@ export async function undoLastRestore(ctx: ServiceContext): Promise<UndoAnswer> 
     if (!(await readyHead(ctx))) throw new ServiceError(SNAPSHOT_TEXTS.none, 404);
     const keys = await store.getKeys(SNAPSHOT_STORE, prefixRange(ITEM_PREFIX));
     let undone = 0;
+    let skipped = 0;
     let madeMediaKey = false;
     try {
       for (let at = 0; at < keys.length;) {
@@ -168,7 +181,8 @@ export async function undoLastRestore(ctx: ServiceContext): Promise<UndoAnswer> 
         for (const item of items) {
           if (!item || item.store !== name || typeof item.id !== 'string') continue;
           if (item.had) {
-            back.push(item.record);
+            if (item.unrestorable) skipped += 1;
+            else back.push(item.record);
           } else if (name === 'kv' && item.id === MEDIA_KEY_KV) {
             madeMediaKey = true; // decided once every picture and recording is back as it was
           } else {
@@ -190,7 +204,7 @@ export async function undoLastRestore(ctx: ServiceContext): Promise<UndoAnswer> 
         }
       }
       await store.clear(SNAPSHOT_STORE);
-      return { undone, kept_media_key: keptMediaKey };
+      return { undone, kept_media_key: keptMediaKey, left_as_restored: skipped };
     } catch (error) {
       throw new ServiceError(`${SNAPSHOT_TEXTS.undoFailed}：${errorMessage(error, '本地数据库写入失败')}`);
     }

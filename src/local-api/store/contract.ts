@@ -182,6 +182,8 @@ export const MAX_RECORD_SIZE: Readonly<Record<StoreName, number>> = {
   kv: 64 * MiB,
   attachments: 24 * MiB,
   recordings: 24 * MiB,
+  // the snapshot's own records are small; a record it keeps is measured as its own store measures it
+  restore_snapshot: 1 * MiB,
 };
 
 /** The size of a value in text units (see MAX_RECORD_SIZE), walked with its own stack. */
@@ -235,6 +237,12 @@ export const tooLargeMessage = (store: StoreName) => `记录超过 ${MAX_RECORD_
  * counts from its value) or larger than its store takes.
  */
 export function checkRecord(store: StoreName, record: Record<string, any>): void {
+  // a record kept by the restore snapshot ({ store, record }) is held to the rules of the store it came from
+  const kept = store === 'restore_snapshot' ? record?.record : undefined;
+  if (kept !== undefined && record.store !== store && (STORE_NAMES as readonly unknown[]).includes(record.store)) {
+    checkRecord(record.store, kept);
+    return;
+  }
   const limit = MAX_RECORD_SIZE[store] ?? Infinity;
   // a setting counts its depth from the value, as the request that sent it was counted
   const measured = store === 'kv'
