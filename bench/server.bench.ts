@@ -35,6 +35,21 @@ const CENTER = `
   process.on('SIGTERM', () => server.close().then(() => process.exit(0)));
 `;
 
+/** Two analyses at a time, back to back, until stopped (at most 200 each); prints each one's time. */
+const ANALYSIS_LOAD = `
+  const body = JSON.stringify({ text: process.env.VELA_TEXT, date: '2025-03-12' });
+  const url = 'http://127.0.0.1:' + process.env.VELA_PORT + '/api/analyze';
+  const headers = { Authorization: 'Bearer ' + process.env.VELA_TOKEN, 'Content-Type': 'application/json' };
+  process.on('SIGTERM', () => process.exit(0));
+  await Promise.all([0, 1].map(async () => {
+    for (let i = 0; i < 200; i += 1) {
+      const t0 = performance.now();
+      await (await fetch(url, { method: 'POST', headers, body })).arrayBuffer();
+      process.stdout.write((performance.now() - t0).toFixed(1) + '\\n');
+    }
+  }));
+`;
+
 const BARE = `
   const { createServer } = await import('node:http');
   const body = process.env.VELA_BODY;
@@ -189,20 +204,20 @@ async function owner(server: Child, path: string, init: RequestInit = {}): Promi
   await analyze();
   const idle = await healthLatencies(server.port, 300);
 
-  let running = true;
-  const analysisTimes: number[] = [];
-  const load = Array.from({ length: 2 }, async () => {
-    // bounded: stops with the measurement, at most 200 analyses per worker
-    for (let i = 0; running && i < 200; i += 1) {
-      const t0 = performance.now();
-      await analyze();
-      analysisTimes.push(performance.now() - t0);
-    }
+  // the analyses come from a process of their own, so that reading their answers never delays this one's checks
+  const loader = spawn(process.execPath, ['--input-type=module', '-e', ANALYSIS_LOAD], {
+    env: { ...process.env, VELA_PORT: String(server.port), VELA_TOKEN: server.token, VELA_TEXT: text },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  children.push(loader);
+  let loaderOut = '';
+  loader.stdout!.on('data', (chunk) => { loaderOut += chunk; });
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const busy = await healthLatencies(server.port, 300);
-  running = false;
-  await Promise.all(load);
+  const loaderDone = new Promise((resolve) => loader.once('exit', resolve));
+  loader.kill('SIGTERM');
+  await loaderDone;
+  const analysisTimes = loaderOut.trim().split('\n').filter(Boolean).map(Number);
   analysisTimes.sort((a, b) => a - b);
   console.log(`/api/health latency while ${MAX_ANALYSIS_UNITS}-unit analyses run: median ${(percentile(busy, 0.5) / percentile(idle, 0.5)).toFixed(2)}×, `
     + `p95 ${(percentile(busy, 0.95) / percentile(idle, 0.95)).toFixed(2)}× the same checks idle `
