@@ -411,6 +411,26 @@ describe('push and pull', () => {
     expect(JSON.stringify(history)).toContain('也改过');
   });
 
+  it('overwrites a copy only while it still holds the content the phone decided against', async () => {
+    const server = await start();
+    const phone = await paired(server);
+    await ask(server, phone, '/api/sync/push', { entries: [entry('seen'), entry('edited'), entry('old-phone')], overwrite_entry_ids: [] });
+    const seen = await storedEntry(server, 'seen');
+    const edited = await storedEntry(server, 'edited');
+    // someone changes 'edited' on the computer after the phone pulled it
+    const answer = await ask(server, phone, '/api/sync/push', {
+      entries: [entry('seen', { transcript: '手机版' }), entry('edited', { transcript: '手机版' }), entry('old-phone', { transcript: '手机版' }), entry('new', { transcript: '手机版' })],
+      overwrite_entry_ids: ['seen', 'edited', 'old-phone', 'new'],
+      overwrite_signatures: { seen: digest(seen), edited: digest({ ...edited, transcript: '手机拉取时的电脑版' }), new: digest(entry('whatever')) },
+    });
+    expect(answer).toEqual({ accepted: ['seen', 'old-phone', 'new'], duplicates: [], changed: ['edited'] });
+    expect((await storedEntry(server, 'seen')).transcript).toBe('手机版');
+    expect((await storedEntry(server, 'edited')).transcript).toBe(edited.transcript);
+    // a phone that sends no signature overwrites as before; an absent copy is simply stored
+    expect((await storedEntry(server, 'old-phone')).transcript).toBe('手机版');
+    expect((await storedEntry(server, 'new')).transcript).toBe('手机版');
+  });
+
   it('takes 6,000 entries in batches of 100 and hands them back page by page, each exactly once, in key order', async () => {
     const server = await start();
     const phone = await paired(server);

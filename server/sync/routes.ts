@@ -16,7 +16,7 @@
 import { jsonResponse } from '../../src/local-api/http';
 import { isPlainObject } from '../../src/core/json';
 import {
-  PULL_LIMIT_MAX, PUSH_BATCH_MAX, SIGNATURE_HEADER, readDeletionRecords,
+  PULL_LIMIT_MAX, PUSH_BATCH_MAX, SIGNATURE_HEADER, contentDigest, readDeletionRecords,
   type DevicesAnswer, type PullAnswer, type PushAnswer, type WireEntry,
 } from '../../src/core/sync-wire';
 import { forgetDeletions, listDeletions, removeDeletedEntries } from '../../src/local-api/sync-deletions';
@@ -172,10 +172,14 @@ export const pushRoute = signedRoute(async (payload, _who, ctx) => {
   const overwrite = new Set(Array.isArray(request.overwrite_entry_ids)
     ? request.overwrite_entry_ids.filter((id: unknown): id is string => typeof id === 'string')
     : []);
+  const expected = isPlainObject(request.overwrite_signatures) ? request.overwrite_signatures : {};
+  const expectedOf = (id: string): string | undefined =>
+    Object.prototype.hasOwnProperty.call(expected, id) && typeof expected[id] === 'string' ? expected[id] as string : undefined;
 
   const service = ctx.service.context;
   const accepted: string[] = [];
   const duplicates: string[] = [];
+  const changed: string[] = [];
   await service.exclusive(async () => {
     const batch: Entry[] = [];
     const queued = new Set<string>();
@@ -185,6 +189,13 @@ export const pushRoute = signedRoute(async (payload, _who, ctx) => {
       const stored = queued.has(id) ? true : await service.ops.getEntry(id);
       if (stored !== undefined && !overwrite.has(id)) {
         duplicates.push(id);
+        continue;
+      }
+      // the phone decided against the copy it pulled; a copy edited since (here, or by another phone)
+      // was never shown to anyone and must not be replaced unseen
+      const want = expectedOf(id);
+      if (want !== undefined && stored !== undefined && stored !== true && (await contentDigest(stored)) !== want) {
+        changed.push(id);
         continue;
       }
       const entry = { ...item } as Entry;
@@ -200,6 +211,7 @@ export const pushRoute = signedRoute(async (payload, _who, ctx) => {
   if (accepted.length > 0) await forgetDeletions(service, accepted);
 
   const answer: PushAnswer = { accepted, duplicates };
+  if (changed.length > 0) answer.changed = changed;
   if (deletions.length > 0 || request.deleted !== undefined) {
     const outcome = await removeDeletedEntries(service, deletions, { record: true });
     answer.deleted = [...outcome.removed, ...outcome.absent];

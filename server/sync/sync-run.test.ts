@@ -22,6 +22,7 @@ import {
   LOOPBACK_ADDRESS_MESSAGE, PAIRED_FEEDBACK, UNPAIRED_FEEDBACK, UNPAIRED_LOCALLY_FEEDBACK, claimPairing, unpair,
   type PairingDeps,
 } from '../../src/sync-client/pairing';
+import { fullSignature } from '../../src/core/sync-wire';
 import type { EntryPair } from '../../src/sync-client/plan';
 import { createSyncQueue } from '../../src/sync-client/queue';
 import { DONE_STATUS, INCOMPLETE_EDIT_MESSAGE, PAUSED_STATUS, createSyncRun, type SyncOutcome } from '../../src/sync-client/run';
@@ -98,14 +99,30 @@ function makePhone() {
     },
     normalize: normalizeServerUrl,
   };
-  // the router exactly as in the shell; the shell's native client is played by Node's fetch
+  // The network between phone and computer. `cut` takes it down at the nth push, after the computer
+  // got that push (its answer is lost) or before; everything then fails until `restore`.
+  const network = { pushes: 0, down: false, cut: null as { at: number; delivered: boolean } | null };
+  const carry = async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (network.down) throw new TypeError('network is down');
+    if (network.cut && String(url).endsWith('/api/sync/push')) {
+      network.pushes += 1;
+      if (network.pushes === network.cut.at) {
+        if (network.cut.delivered) await fetch(url, init);
+        network.down = true;
+        throw new TypeError('connection lost');
+      }
+    }
+    return fetch(url, init);
+  };
+  // the router exactly as in the shell; the shell's native client and the web view are played by
+  // Node's fetch over that network
   const routed = createRoutedFetch({
     fetch: (input, init) => fetch(input, init),
     address: server.get,
     isNative: () => true,
     local: () => local,
-    nativeRequest: (url, init) => fetch(url, init),
-    webFetch: () => fetch,
+    nativeRequest: (url, init) => carry(url, init),
+    webFetch: () => carry,
   });
   const heartbeat = createHeartbeat({ settings, fetch: routed, setInterval: () => 0, clearInterval: () => undefined });
   const pairing: PairingDeps = { settings, server, fetch: routed, heartbeat };
@@ -124,6 +141,14 @@ function makePhone() {
     local, queue, settings, pairing, heartbeat, shown, run,
     onConflicts(next: typeof resolver) {
       resolver = next;
+    },
+    cutNetworkAtPush(at: number, delivered: boolean) {
+      network.cut = { at, delivered };
+      network.pushes = 0;
+    },
+    restoreNetwork() {
+      network.cut = null;
+      network.down = false;
     },
     async save(entry: Record<string, unknown>, overwrite = false) {
       const answer = await local.handle('/api/save', { method: 'POST', body: JSON.stringify({ ...entry, overwrite }) });
@@ -288,6 +313,111 @@ describe('a sync', () => {
     expect(await computerEntries(server)).toEqual(before.there);
     expect(await phone.queue.pendingEntries()).toEqual(before.pending);
     expect(phone.settings.getItem(SYNC_LAST_SUCCESS_KEY)).toBe(lastSuccess);
+  });
+});
+
+describe('a sync against a computer that changes meanwhile', () => {
+  it('does not overwrite a computer copy edited while the conflict was being decided, and offers the new one next time', async () => {
+    const server = await startCenter();
+    const phone = await pairedPhone(server);
+    for (const id of ['keep-phone', 'edit']) await phone.save(analysed(id, `原来的 ${id}`));
+    done(await phone.sync());
+    for (const id of ['keep-phone', 'edit']) {
+      await phone.save(analysed(id, `手机改的 ${id}`), true);
+      await ownerSave(server, analysed(id, `电脑改的 ${id}`), true);
+    }
+
+    // the computer's owner edits both again while the phone's user is still deciding
+    phone.onConflicts(async () => {
+      for (const id of ['keep-phone', 'edit']) await ownerSave(server, analysed(id, `电脑又改了 ${id}`), true);
+      return {
+        'keep-phone': { choice: 'phone', date: '', transcript: '' },
+        edit: { choice: 'modified', date: '2025-03-09', transcript: '合起来的原话' },
+      };
+    });
+    const outcome = await phone.sync();
+    expect(outcome.state).toBe('failed');
+    expect(outcome.state === 'failed' && outcome.message).toMatch(/^记录 (keep-pho|edit) 在电脑上刚有新的修改/);
+    const there = await computerEntries(server);
+    expect(there.get('keep-phone').transcript).toBe('电脑又改了 keep-phone');
+    expect(there.get('edit').transcript).toBe('电脑又改了 edit');
+    // nothing the phone's user decided is lost either: the edit is kept here, both wait to be sent
+    expect((await phone.entries()).get('edit').transcript).toBe('合起来的原话');
+    expect((await phone.queue.pendingEntries()).map((entry) => entry.entry_id).sort()).toEqual(['edit', 'keep-phone']);
+
+    let offered: EntryPair[] = [];
+    phone.onConflicts(async (conflicts) => {
+      offered = conflicts;
+      return {
+        'keep-phone': { choice: 'phone', date: '', transcript: '' },
+        edit: { choice: 'phone', date: '', transcript: '' },
+      };
+    });
+    done(await phone.sync());
+    expect(offered.map((pair) => pair.remote.transcript).sort()).toEqual(['电脑又改了 edit', '电脑又改了 keep-phone']);
+    const after = await computerEntries(server);
+    expect(after.get('keep-phone').transcript).toBe('手机改的 keep-phone');
+    expect(after.get('edit').transcript).toBe('合起来的原话');
+  });
+});
+
+describe('a sync cut off halfway', () => {
+  async function sides(phone: Phone, server: RunningServer) {
+    const signature = (entry: any) => fullSignature(entry);
+    const here = await phone.entries();
+    const there = await computerEntries(server);
+    return {
+      here: new Map([...here].map(([id, entry]) => [id, signature(entry)])),
+      there: new Map([...there].map(([id, entry]) => [id, signature(entry)])),
+    };
+  }
+
+  it.each([
+    ['after the computer took the second push (its answer lost)', true],
+    ['before the second push reached the computer', false],
+  ])('converges on the next sync without loss or duplicates: cut %s', async (_when, delivered) => {
+    const server = await startCenter();
+    const phone = await pairedPhone(server);
+    for (const id of ['conflict-phone', 'conflict-edit', 'deleted-here', 'shared']) await phone.save(analysed(id, `原来的 ${id}`));
+    done(await phone.sync());
+
+    // 250 new on the phone (three pushes of 100), one queued unanalysed, 120 new on the computer,
+    // a deletion, and two conflicts decided the phone's way
+    const phoneNew = Array.from({ length: 250 }, (_, i) => analysed(`p-${String(i).padStart(3, '0')}`, `手机 ${i}`, `2025-04-${String(1 + (i % 28)).padStart(2, '0')}`));
+    await phone.local.replaceEntries(phoneNew);
+    await phone.local.replaceEntries([{ entry_id: 'p-raw', date: '2025-04-02', transcript: '晚上跑步', analysis_text: '晚上跑步', analysis: null }]);
+    for (let i = 0; i < 120; i += 1) await ownerSave(server, analysed(`c-${String(i).padStart(3, '0')}`, `电脑 ${i}`, '2025-02-01'));
+    await phone.remove('deleted-here');
+    for (const id of ['conflict-phone', 'conflict-edit']) {
+      await phone.save(analysed(id, `手机改的 ${id}`), true);
+      await ownerSave(server, analysed(id, `电脑改的 ${id}`), true);
+    }
+    phone.onConflicts(async () => ({
+      'conflict-phone': { choice: 'phone', date: '', transcript: '' },
+      'conflict-edit': { choice: 'modified', date: '2025-04-20', transcript: '修改后的原话' },
+    }));
+
+    phone.cutNetworkAtPush(2, delivered);
+    expect((await phone.sync()).state).toBe('failed');
+    expect(phone.settings.getItem(SYNC_LAST_SUCCESS_KEY)).not.toBe(null); // the first sync's, untouched
+    const lastBefore = phone.settings.getItem(SYNC_LAST_SUCCESS_KEY);
+
+    phone.restoreNetwork();
+    done(await phone.sync());
+    expect(phone.settings.getItem(SYNC_LAST_SUCCESS_KEY)).not.toBe(lastBefore);
+    const { here, there } = await sides(phone, server);
+    const expected = [
+      ...phoneNew.map((entry) => entry.entry_id), 'p-raw',
+      ...Array.from({ length: 120 }, (_, i) => `c-${String(i).padStart(3, '0')}`),
+      'conflict-edit', 'conflict-phone', 'shared',
+    ].sort();
+    expect([...here.keys()].sort()).toEqual(expected);
+    expect(there).toEqual(here);
+    expect(JSON.parse(here.get('conflict-phone')!).transcript).toBe('手机改的 conflict-phone');
+    expect(JSON.parse(here.get('conflict-edit')!).transcript).toBe('修改后的原话');
+    expect(await phone.queue.pendingEntries()).toEqual([]);
+    expect(await phone.local.syncDeletions()).toEqual([]);
+    expect(done(await phone.sync())).toMatchObject({ pushed: 0, received: 0, conflicts: 0 });
   });
 });
 

@@ -311,6 +311,12 @@ export interface PushRequest {
   /** Ids among `entries` that replace the computer's copy. */
   overwrite_entry_ids: string[];
   /**
+   * For overwrite ids: the contentDigest of the computer copy the phone's user decided against. The
+   * computer replaces its copy only while it still holds that content; a copy changed since is left
+   * alone and named in `changed`. Older phones leave this out and overwrite unconditionally.
+   */
+  overwrite_signatures?: Record<string, string>;
+  /**
    * Entries deleted on the phone: the computer removes its copy only while that copy still has the
    * deleted content. At most PUSH_BATCH_MAX of them.
    */
@@ -321,6 +327,11 @@ export interface PushRequest {
 export interface PushAnswer {
   accepted: string[];
   duplicates: string[];
+  /**
+   * Overwrite ids whose computer copy no longer has the content named in `overwrite_signatures`: kept
+   * as they are, and not done (the phone's user has to decide again against the new copy).
+   */
+  changed?: string[];
   /** Ids of `deleted` that the computer no longer holds (removed now, or already gone). */
   deleted?: string[];
   /** Ids of `deleted` whose computer copy holds other content and stays. */

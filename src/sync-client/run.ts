@@ -11,7 +11,8 @@
 
 import { errorMessage, isPlainObject } from '../core/json';
 import {
-  PULL_LIMIT_MAX, PULL_PATH, PUSH_BATCH_MAX, PUSH_PATH, hasRecords, readDeletionRecords, type DeletionRecord, type PushAnswer,
+  PULL_LIMIT_MAX, PULL_PATH, PUSH_BATCH_MAX, PUSH_PATH, contentDigest, hasRecords, readDeletionRecords,
+  type DeletionRecord, type PushAnswer,
 } from '../core/sync-wire';
 import { type ConflictDecision, type ConflictDecisions, type ConflictResolver, isDecisionComplete } from './decisions';
 import { SYNC_LAST_SUCCESS_KEY, pairedDevice, type PairedDevice, type SettingsStore } from './identity';
@@ -33,6 +34,9 @@ export const TOO_MANY_PAGES_MESSAGE = '电脑返回的记录页数超出上限�
 export const conflictsStatus = (count: number) => `发现 ${count} 条冲突，等待你确认。`;
 /** "记录 {id8} 同步失败" */
 export const entryFailedMessage = (entryId: string) => `记录 ${entryId.slice(0, 8)} 同步失败`;
+/** The computer's copy changed after the pull, so the phone's decision against it was not applied. */
+export const entryChangedMessage = (entryId: string) =>
+  `记录 ${entryId.slice(0, 8)} 在电脑上刚有新的修改，没有覆盖电脑版本；请再同步一次并重新确认`;
 
 /**
  * Far above any real diary (a million entries at 500 a page): a computer that keeps answering
@@ -194,6 +198,8 @@ export function createSyncRun(deps: SyncRunDeps) {
 
     const leavePending = new Set<string>(plan.same.map((pair) => pair.local.entry_id));
     const overwriting = new Set<string>();
+    // the computer copy each overwrite was decided against: replaced only while it is still that one
+    const decidedAgainst = new Map<string, string>();
     const localWrites: SyncEntry[] = [];
     const sendList: SyncEntry[] = [];
 
@@ -224,6 +230,7 @@ export function createSyncRun(deps: SyncRunDeps) {
       } else if (decision.choice === 'phone') {
         sendList.push({ ...local, updated_at: nowIso });
         overwriting.add(local.entry_id);
+        decidedAgainst.set(local.entry_id, await contentDigest(remote));
       } else {
         const transcript = decision.transcript.trim();
         const date = decision.date.trim();
@@ -239,6 +246,7 @@ export function createSyncRun(deps: SyncRunDeps) {
         localWrites.push(edited);
         sendList.push(edited);
         overwriting.add(local.entry_id);
+        decidedAgainst.set(local.entry_id, await contentDigest(remote));
       }
     }
 
@@ -253,10 +261,9 @@ export function createSyncRun(deps: SyncRunDeps) {
 
     let removedThere = 0;
     for (const batch of pushBatches(sends, plan.deleteRemote, maxBatchBytes)) {
-      const payload: Record<string, unknown> = {
-        entries: batch.entries,
-        overwrite_entry_ids: batch.entries.filter((entry) => overwriting.has(entry.entry_id)).map((entry) => entry.entry_id),
-      };
+      const overwrite = batch.entries.filter((entry) => overwriting.has(entry.entry_id)).map((entry) => entry.entry_id);
+      const payload: Record<string, unknown> = { entries: batch.entries, overwrite_entry_ids: overwrite };
+      if (overwrite.length > 0) payload.overwrite_signatures = Object.fromEntries(overwrite.map((id) => [id, decidedAgainst.get(id)!]));
       if (batch.deleted.length > 0) payload.deleted = batch.deleted;
       const answer = (await request(PUSH_PATH, payload, device)) as Partial<PushAnswer> | null;
       const done = new Set([...listOf(answer?.accepted), ...listOf(answer?.duplicates)]);
@@ -264,6 +271,9 @@ export function createSyncRun(deps: SyncRunDeps) {
       const settled = [...listOf(answer?.deleted), ...listOf(answer?.kept)];
       removedThere += listOf(answer?.deleted).filter((id) => batch.deleted.some((d) => d.entry_id === id)).length;
       if (settled.length > 0) await deps.local.forgetSyncDeletions?.(settled);
+      const changed = new Set(listOf(answer?.changed));
+      const outdated = batch.entries.find((entry) => changed.has(entry.entry_id) && !done.has(entry.entry_id));
+      if (outdated) throw new Error(entryChangedMessage(outdated.entry_id));
       const missing = batch.entries.find((entry) => !done.has(entry.entry_id));
       if (missing) throw new Error(entryFailedMessage(missing.entry_id));
     }
