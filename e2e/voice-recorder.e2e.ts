@@ -66,7 +66,7 @@ describe('the recorder on the computer page', () => {
     const page = await recorderPage(open);
     expect(await label(page)).toBe('按下录音');
     expect(await text(page, '#micHint')).toBe('使用电脑本地离线中文识别');
-    expect(await text(page, '#privacyChip')).toBe('语音由电脑本地离线识别');
+    expect(await text(page, '#privacyChip')).toBe('语音由电脑本地离线识别，录音不离开你的设备');
     await page.locator('label[for="audioKeep"]').click();
     await page.locator('#transcript').fill('早上写了一会儿');
     recogniserAnswers({ delay: 1500 });
@@ -99,6 +99,33 @@ describe('the recorder on the computer page', () => {
     expect(run.seconds).toBeLessThan(6);
     expect(run.loudest).toBeGreaterThan(1000);
     expect(run.voiced).toBeGreaterThan(0.3);
+  });
+
+  it('prefers the computer\u2019s offline recogniser to the in-page one, which would send the sound away', async ({ open }) => {
+    // an in-page recogniser that notes any start: it must never hear anything here
+    const inPageRecogniser = () => {
+      const win = window as any;
+      win.__inPageStarts = 0;
+      win.SpeechRecognition = class {
+        start() {
+          win.__inPageStarts += 1;
+        }
+        stop() {}
+        abort() {}
+      };
+    };
+    const page = await open('desktop', {
+      microphone: true,
+      scripts: [inPageRecogniser, recordToasts],
+      setup: (context) => context.grantPermissions(['microphone']),
+    });
+    await expect.poll(() => label(page)).toBe('按下录音');
+    expect(await text(page, '#micHint')).toBe('使用电脑本地离线中文识别');
+    expect(await text(page, '#privacyChip')).toBe('语音由电脑本地离线识别，录音不离开你的设备');
+    await record(page, 2500);
+    await expect.poll(() => transcript(page), { timeout: 15_000 }).toBe(RECOGNISED);
+    expect(await page.evaluate(() => (window as any).__inPageStarts)).toBe(0);
+    expect(runs().map((run) => run.pcm16k)).toEqual([true]);
   });
 
   it('a second recording started while the first is transcribed keeps both texts, in order', async ({ open }) => {

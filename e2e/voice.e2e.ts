@@ -68,10 +68,14 @@ async function analyse(page: Page): Promise<void> {
 describe('voice input with the in-page recogniser (desktop)', () => {
   it('listens in Chinese, shows interim words, writes the final text under the earlier text and ends', async ({ open }) => {
     const page = await open('desktop', { scripts: [fakeRecognition] });
+    // made once the sync center has said it has no offline recogniser
+    await expect.poll(() => page.evaluate(() => (window as any).__recognisers.length)).toBe(1);
     expect(await page.evaluate(() => {
       const rec = (window as any).__recognisers[0];
       return [rec.lang, rec.continuous, rec.interimResults, rec.maxAlternatives];
     })).toEqual(['zh-CN', false, true, 1]);
+    // and the privacy line says where the sound goes
+    expect(await text(page, '#privacyChip')).toBe('语音由浏览器识别，声音会发送到浏览器厂商的在线服务');
     await page.locator('#transcript').fill(`  ${BASE}  `);
     await page.locator('#micButton').click();
     await expect.poll(() => text(page, '#micLabel')).toBe('正在听，请说');

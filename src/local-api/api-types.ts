@@ -57,8 +57,13 @@ export interface SaveRequest {
   overwrite?: boolean;
 }
 
-/** On the computer the health answer also says whether an online model is configured and how to reach it. */
-export type HealthAnswer = Answer<typeof healthRoute> & { ai_configured?: boolean; access_urls?: string[] };
+/** On the computer the health answer also says what is configured there and how to reach it. */
+export type HealthAnswer = Answer<typeof healthRoute> & {
+  ai_configured?: boolean;
+  access_urls?: string[];
+  /** An offline recogniser answers /api/transcribe on that computer. */
+  transcribe_configured?: boolean;
+};
 
 export interface ApiRoutes {
   // ---- the local data service (both homes) ----

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  appendNativeFinal, browserErrorMessage, browserIdleTexts, chooseWebMode, firstMatch, isMobileDevice,
+  appendNativeFinal, asksForOfflineRecogniser, browserErrorMessage, browserIdleTexts, chooseWebMode, firstMatch, isMobileDevice,
   nativePartialTranscript, nativeStartFailure, readBrowserResults,
 } from './voice-model';
 
@@ -86,8 +86,22 @@ describe('choosing the mode outside the shell', () => {
     [{ recogniser: false, secure: true, mobile: true, recording: false }, 'keyboard'],
     [{ recogniser: false, secure: true, mobile: false, recording: false }, 'unavailable'],
     [{ recogniser: true, secure: false, mobile: false, recording: false }, 'unavailable'],
+    // an offline recogniser on the computer keeps the sound off the browser maker's service
+    [{ recogniser: true, secure: true, mobile: false, recording: true, offlineRecogniser: true }, 'recorder'],
+    [{ recogniser: true, secure: true, mobile: false, recording: false, offlineRecogniser: true }, 'browser'],
+    [{ recogniser: true, secure: false, mobile: true, recording: false, offlineRecogniser: true }, 'browser'],
+    [{ recogniser: false, secure: true, mobile: true, recording: false, offlineRecogniser: true }, 'keyboard'],
   ])('%j gives %s', (options, mode) => {
     expect(chooseWebMode(options)).toBe(mode);
+  });
+
+  it.each([
+    [{ recogniser: true, secure: true, mobile: false, recording: true }, true],
+    [{ recogniser: true, secure: true, mobile: false, recording: false }, false],
+    [{ recogniser: false, secure: true, mobile: false, recording: true }, false],
+    [{ recogniser: true, secure: false, mobile: false, recording: true }, false],
+  ])('%j asks the sync center about its recogniser: %s', (options, asks) => {
+    expect(asksForOfflineRecogniser(options)).toBe(asks);
   });
 
   it.each([

@@ -75,14 +75,40 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '127.0.0.1';
 }
 
-/** The voice mode outside the phone shell. */
-export function chooseWebMode(options: { recogniser: boolean; secure: boolean; mobile: boolean; recording: boolean }): VoiceMode {
+export interface WebVoiceOffer {
+  /** The in-page speech recogniser exists. */
+  recogniser: boolean;
+  secure: boolean;
+  mobile: boolean;
+  /** The page can record, decode and so upload a WAV. */
+  recording: boolean;
+  /** The sync center reports an offline recogniser behind /api/transcribe. */
+  offlineRecogniser?: boolean;
+}
+
+/**
+ * The voice mode outside the phone shell. The in-page recogniser sends the audio to the browser maker's
+ * service, so where the computer can recognise offline and the page can record, the recorder wins.
+ */
+export function chooseWebMode(options: WebVoiceOffer): VoiceMode {
   if (!options.recogniser || (!options.secure && !options.mobile)) {
     if (options.recording) return 'recorder';
     return options.mobile ? 'keyboard' : 'unavailable';
   }
+  if (options.offlineRecogniser && options.recording) return 'recorder';
   return 'browser';
 }
+
+/** Whether a recorder-or-browser choice hangs on the sync center's answer (only then is it asked). */
+export function asksForOfflineRecogniser(options: Omit<WebVoiceOffer, 'offlineRecogniser'>): boolean {
+  return chooseWebMode(options) === 'browser' && options.recording;
+}
+
+/** The privacy line of each web mode: where the sound goes. */
+export const PRIVACY_LINES = {
+  recorder: '语音由电脑本地离线识别，录音不离开你的设备',
+  browser: '语音由浏览器识别，声音会发送到浏览器厂商的在线服务',
+} as const;
 
 /** The label and hint shown when the in-page recogniser ends, by the mode then in force. */
 export function browserIdleTexts(mode: VoiceMode): [string, string] {

@@ -5,6 +5,7 @@ import { convertFileSrc, isNativeShell } from '../../core/shell';
 import { errorMessage } from '../../core/json';
 import { setCompanionState } from '../companion';
 import { composerVoice, joinRecognised, speakText, stopSpeaking, type ComposerVoice, type Followup } from '../composer';
+import { api } from '../kit/api';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
 import { showToast } from '../shell/toast';
 import { updateAudioSettingsUi, wireAudioSettings } from './audio-settings-view';
@@ -13,8 +14,8 @@ import { toggleRecorder } from './recorder-view';
 import { wireRecordingsManager } from './recordings-view';
 import { voiceBridge, START_OPTIONS, type VoiceBridge } from './voice-bridge';
 import {
-  appendNativeFinal, browserErrorMessage, browserIdleTexts, chooseWebMode, firstMatch, isLoopbackHost,
-  nativePartialTranscript, nativeStartFailure, readBrowserResults,
+  PRIVACY_LINES, appendNativeFinal, asksForOfflineRecogniser, browserErrorMessage, browserIdleTexts, chooseWebMode,
+  firstMatch, isLoopbackHost, nativePartialTranscript, nativeStartFailure, readBrowserResults,
 } from './voice-model';
 import {
   audioKeeping, isMobile, micButton, micLook, readSetting, recordingSupported, voiceState, writeSetting,
@@ -83,7 +84,25 @@ function setRecorderMode(): void {
   voiceState.voiceMode = 'recorder';
   micLook({ disabled: false, label: '按下录音', hint: '使用电脑本地离线中文识别' });
   // the initial line says the browser recognises; here the computer's own recogniser does
-  setText(byId('privacyChip'), '语音由电脑本地离线识别');
+  setText(byId('privacyChip'), PRIVACY_LINES.recorder);
+}
+
+/** How long start-up waits for the sync center to say whether it recognises offline. */
+export const OFFLINE_RECOGNISER_WAIT_MS = 2500;
+
+/** Whether the sync center reports an offline recogniser; no (or no timely) answer counts as none. */
+async function offlineRecogniserConfigured(): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), OFFLINE_RECOGNISER_WAIT_MS);
+  });
+  try {
+    const asked = api.get('/api/health', undefined, { fallback: '连接失败' })
+      .then((body) => body?.transcribe_configured === true, () => false);
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function setRetryMode(): void {
@@ -135,12 +154,20 @@ export async function setupRecognition(): Promise<void> {
   }
   const Recognition = win.SpeechRecognition || win.webkitSpeechRecognition;
   const host = String(win.location?.hostname ?? '');
-  const mode = chooseWebMode({
+  const offer = {
     recogniser: typeof Recognition === 'function',
     secure: win.isSecureContext === true || isLoopbackHost(host),
     mobile: isMobile(),
     recording: recordingSupported(),
-  });
+  };
+  // The in-page recogniser would send the sound to the browser maker: ask the sync center first. The mic
+  // waits for the answer, so that no tap starts the in-page recogniser before it is known.
+  let offline = false;
+  if (asksForOfflineRecogniser(offer)) {
+    micLook({ disabled: true });
+    offline = await offlineRecogniserConfigured();
+  }
+  const mode = chooseWebMode({ ...offer, offlineRecogniser: offline });
   if (mode === 'recorder') setRecorderMode();
   else if (mode === 'keyboard') setKeyboardMode();
   else if (mode === 'unavailable') {
@@ -149,6 +176,7 @@ export async function setupRecognition(): Promise<void> {
   } else {
     voiceState.voiceMode = 'browser';
     micLook({ disabled: false });
+    setText(byId('privacyChip'), PRIVACY_LINES.browser);
     recogniser = makeRecogniser(Recognition);
   }
 }
