@@ -24,10 +24,10 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 describe('IndexedDB database upgrade', () => {
   it('creates all written stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(6);
+    expect(db.version).toBe(7);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([
       'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plans', 'recordings',
-      'restore_snapshot', 'search',
+      'restore_snapshot', 'search', 'search_blocks',
     ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
@@ -57,8 +57,11 @@ describe('IndexedDB database upgrade', () => {
     await ops.putAttachment({ id: 'a'.repeat(32), data: new Uint8Array([1]) });
     expect(await ops.getAllRecordings()).toEqual([]);
     expect(await store.getAll('restore_snapshot')).toEqual([]);
-    // the old entries store gains the indexes the ordered reads need, over the records it holds
+    // the old entries store gains the indexes the ordered reads need, over the records it holds,
+    // and the derived tables and search blocks are built from them
     expect(await store.getKeysByIndex('entries', 'date', { lower: '2024-05-01', upper: '2024-05-01' })).toEqual(['e1']);
+    expect((await store.searchRows('旧记录')).map((row) => row.key)).toEqual(['e1']);
+    expect(await store.getKeys('journal')).toHaveLength(1);
     const db = await openDatabase(factory);
     expect(Array.from(db.transaction('entries').objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
     db.close();

@@ -3,24 +3,32 @@
 // Version 4 added, to whatever a database of an earlier version holds, the indexes the ordered reads
 // use (entries by date, by last change and by type; pictures by entry) and a small `meta` store
 // that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts);
-// version 6 the store of the last restore's safety snapshot.
+// version 6 the store of the last restore's safety snapshot, version 7 the search blocks.
 // Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
-  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange,
+  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, compareKeys, isEmptyRange,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowHas,
-  type Derivation, type SumRow,
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchDocument, searchRowHas,
+  type Derivation, type SearchRow, type SumRow,
 } from './derived';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
-export const LOCAL_DB_VERSION = 6;
+export const LOCAL_DB_VERSION = 7;
 /** Change counters, one row per store (`{ key: store name, value: count }`), and the derivation version. */
 export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
-const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES];
+/**
+ * The search texts of the daily entries in a few dozen records (`{ key, docs: { entry id: text } }`,
+ * an entry's block chosen by its id): a search reads these few records and scans them, instead of
+ * copying out every entry's search row, and then reads the rows of the entries that hold the text.
+ */
+export const SEARCH_BLOCKS_STORE = 'search_blocks';
+const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
+/** The version of what this backend keeps besides the shared derived tables (the search blocks). */
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.1`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of
@@ -42,7 +50,20 @@ export function upgradeLocalDatabase(db: IDBDatabase, tx: IDBTransaction | null)
     const store = db.createObjectStore(name, { keyPath: 'key' });
     for (const field of STORE_INDEXES[name]) store.createIndex(field, field, { unique: false });
   }
+  if (!db.objectStoreNames.contains(SEARCH_BLOCKS_STORE)) db.createObjectStore(SEARCH_BLOCKS_STORE, { keyPath: 'key' });
 }
+
+const BLOCKS = 128;
+
+/** The search block of an entry id: a small hash of the id's code units. */
+function blockOf(entryId: string): string {
+  let hash = 0;
+  for (let i = 0; i < entryId.length; i += 1) hash = (hash * 31 + entryId.charCodeAt(i)) >>> 0;
+  return `b${String(hash % BLOCKS).padStart(3, '0')}`;
+}
+
+/** The text a search scans for an entry: its row's texts joined by spaces. */
+const blockText = (row: SearchRow) => searchDocument(row);
 
 export function openDatabase(factory: IDBFactory, name = LOCAL_DB_NAME, version = LOCAL_DB_VERSION): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -79,14 +100,15 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
     request.onsuccess = () => resolve(request.result?.value);
     request.onerror = () => reject(request.error);
   });
-  if (current === DERIVED_VERSION) return;
+  if (current === LOCAL_DERIVED_VERSION) return;
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(ENTRY_WRITE_STORES, 'readwrite');
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('本地数据库操作失败'));
     tx.onabort = () => reject(tx.error ?? new Error('本地数据库操作已中止'));
-    for (const store of DERIVED_STORES) tx.objectStore(store).clear();
+    for (const store of [...DERIVED_STORES, SEARCH_BLOCKS_STORE]) tx.objectStore(store).clear();
     const sums = new SumAccumulator();
+    const blocks = new Map<string, Record<string, string>>();
     const entries = tx.objectStore('entries');
     // keys first, then each entry on its own: one that cannot be read is skipped, not the rebuild
     const keys = entries.getAllKeys();
@@ -94,7 +116,8 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
       let left = keys.result.length;
       const done = () => {
         for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
-        tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: DERIVED_VERSION });
+        for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put({ key, docs });
+        tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: LOCAL_DERIVED_VERSION });
       };
       if (left === 0) done();
       for (const key of keys.result) {
@@ -106,7 +129,14 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
           } catch {
             derivation = undefined;
           }
-          for (const { store, row } of derivation?.rows ?? []) tx.objectStore(store).put(row);
+          for (const { store, row } of derivation?.rows ?? []) {
+            tx.objectStore(store).put(row);
+            if (store === 'search') {
+              const block = blockOf(row.key);
+              if (!blocks.has(block)) blocks.set(block, {});
+              blocks.get(block)![row.key] = blockText(row as SearchRow);
+            }
+          }
           for (const delta of derivation?.sums ?? []) sums.add(delta);
           left -= 1;
           if (left === 0) done();
@@ -256,6 +286,18 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
       writes.push(row ? settle(tx.objectStore(store).put(row)) : settle(tx.objectStore(store).delete(sumKey)));
     }
     writes.push(record === undefined ? settle(entries.delete(key)) : settle(entries.put(record)));
+    // the entry's text in its search block: replaced, added or taken out
+    const searchRow = plan.putRows.find((p) => p.store === 'search')?.row as SearchRow | undefined;
+    const searchGone = plan.deleteRows.some((d) => d.store === 'search');
+    if (searchRow || searchGone) {
+      const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
+      const block = blockOf(key);
+      const held = await settle(blocks.get(block)) as { key: string; docs: Record<string, string> } | undefined;
+      const docs = { ...(held?.docs ?? {}) };
+      if (searchRow) docs[key] = blockText(searchRow);
+      else delete docs[key];
+      writes.push(Object.keys(docs).length > 0 ? settle(blocks.put({ key: block, docs })) : settle(blocks.delete(block)));
+    }
     await Promise.all(writes);
     return true;
   }
@@ -340,7 +382,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
       writable(store);
       if (store !== 'entries') return write(store, (s) => s.clear());
       await transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
-        await Promise.all(['entries', ...DERIVED_STORES].map((name) => settle(tx.objectStore(name).clear())));
+        await Promise.all(['entries', ...DERIVED_STORES, SEARCH_BLOCKS_STORE].map((name) => settle(tx.objectStore(name).clear())));
         await bump(tx, 'entries');
       });
     },
@@ -378,8 +420,16 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     },
     searchRows: async (text) => {
       const needle = String(text);
-      const rows = await runStore('search', 'readonly', (s) => s.getAll());
-      return rows.filter((row) => searchRowHas(row, needle));
+      return transact(['search', SEARCH_BLOCKS_STORE], 'readonly', async (tx) => {
+        const blocks = await settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()) as Array<{ docs: Record<string, string> }>;
+        const ids: string[] = [];
+        for (const block of blocks) {
+          for (const [id, doc] of Object.entries(block.docs)) if (doc.includes(needle)) ids.push(id);
+        }
+        ids.sort(compareKeys);
+        const rows = await Promise.all(ids.map((id) => settle(tx.objectStore('search').get(id)) as Promise<SearchRow | undefined>));
+        return rows.filter((row): row is SearchRow => row !== undefined && searchRowHas(row, needle));
+      });
     },
     changeCount: async (store) => {
       writable(store);
