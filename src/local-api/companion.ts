@@ -4,8 +4,8 @@ import { MAX_JSON_DEPTH, clone, isPlainObject, valueTooDeep } from '../core/json
 import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 import { only } from './store/contract';
-import type { PlanRow } from './store/derived';
-import { firstBelow, firstIs } from './store/keys';
+import { OPEN_PLANS, type PlanRow } from './store/derived';
+import { firstFrom, firstIs } from './store/keys';
 import type { Entry } from './types';
 import { analysisRecordsOf } from './values';
 
@@ -144,10 +144,13 @@ function reportDay(ctx: ServiceContext, day: unknown): string {
  */
 export async function reminders(ctx: ServiceContext, day: unknown): Promise<ReminderReport> {
   const date = reportDay(ctx, day);
-  const [due, overdue] = await Promise.all([
+  // plans due before the day: all open plans less those due from the day on (the few ahead)
+  const [due, open, fromDay] = await Promise.all([
     ctx.ops.store.getRange('plans', firstIs(date)) as Promise<PlanRow[]>,
-    ctx.ops.store.count('plans', firstBelow(date)),
+    ctx.ops.store.get('plan_counts', OPEN_PLANS) as Promise<{ n: number } | undefined>,
+    ctx.ops.store.count('plans', firstFrom(date)),
   ]);
+  const overdue = Math.max(0, (open?.n ?? 0) - fromDay);
   const tasks = due.map((row) => ({ task: row.task, priority: row.priority, category: row.category }));
   return { date, count: tasks.length, overdue_count: overdue, tasks };
 }

@@ -21,14 +21,14 @@ import { analysisRecordsOf, factsOf, historyRecordsOf, isObject, plainText, valu
 import { seqPart, tupleKey } from './keys';
 
 /** Raised whenever what deriveEntry gives changes: backends then rebuild every table at open. */
-export const DERIVED_VERSION = 1;
+export const DERIVED_VERSION = 2;
 
 export type RowStore = 'history_items' | 'journal' | 'plans' | 'search';
-export type SumStore = 'history_counts' | 'day_metrics';
+export type SumStore = 'history_counts' | 'day_metrics' | 'plan_counts';
 export type DerivedStore = RowStore | SumStore;
 
 export const ROW_STORES: readonly RowStore[] = ['history_items', 'journal', 'plans', 'search'];
-export const SUM_STORES: readonly SumStore[] = ['history_counts', 'day_metrics'];
+export const SUM_STORES: readonly SumStore[] = ['history_counts', 'day_metrics', 'plan_counts'];
 export const DERIVED_STORES: readonly DerivedStore[] = [...ROW_STORES, ...SUM_STORES];
 export const DERIVED_INDEXES: Readonly<Record<DerivedStore, readonly string[]>> = {
   history_items: ['ck'],
@@ -36,10 +36,13 @@ export const DERIVED_INDEXES: Readonly<Record<DerivedStore, readonly string[]>> 
   plans: [],
   search: [],
   history_counts: [],
+  plan_counts: [],
   day_metrics: [],
 };
 
 export const JOURNAL_TAG = 'j';
+/** The one key of `plan_counts`. */
+export const OPEN_PLANS = 'open';
 export const recordTag = (category: string) => `c${category}`;
 
 export interface HistoryItemRow {
@@ -129,6 +132,7 @@ interface SumFields {
 
 const SUM_FIELDS: Readonly<Record<SumStore, SumFields>> = {
   history_counts: { counts: ['n'], decimals: [], fixed: [] },
+  plan_counts: { counts: ['n'], decimals: [], fixed: [] },
   day_metrics: { counts: ['n', 'sleep_n', 'mood_n', 'done'], decimals: ['exp', 'inc', 'sleep', 'mood', 'dur'], fixed: ['day', 'category'] },
 };
 
@@ -253,6 +257,9 @@ export function deriveEntry(entry: any): Derivation {
       const due = plainText(facts.due_date);
       if (due !== '') {
         const seq = i + 1;
+        const open = newDelta('plan_counts', OPEN_PLANS, {});
+        open.counts.n = 1;
+        out.sums.push(open);
         out.rows.push({
           store: 'plans',
           row: {

@@ -26,8 +26,8 @@ describe('IndexedDB database upgrade', () => {
     const db = await openDatabase(new IDBFactory());
     expect(db.version).toBe(7);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([
-      'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plans', 'recordings',
-      'restore_snapshot', 'search', 'search_blocks',
+      'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plan_counts', 'plans',
+      'recordings', 'restore_snapshot', 'search', 'search_blocks',
     ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
