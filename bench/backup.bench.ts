@@ -20,6 +20,7 @@ import { restoreTargets } from '../src/local-api/backup-restore';
 import { takeSnapshot } from '../src/local-api/restore-snapshot';
 import { utf8Encode } from '../src/core/bytes';
 import { randomBytes } from '../src/core/crypto';
+import { createSqliteStore } from '../server/sqlite-store';
 
 const MiB = 1024 * 1024;
 const memoryOnly = process.argv.includes('--memory-only');
@@ -95,6 +96,21 @@ async function speed(gc: (() => void) | undefined) {
     gc?.();
   }
 
+  // the computer's store: the snapshot writes the kept pictures to the data file as the restore writes its own
+  const dir = mkdtempSync(join(tmpdir(), 'backup-bench-sqlite-'));
+  const sqlite = createSqliteStore(join(dir, 'device.sqlite3'));
+  try {
+    const device = await deviceWithPictures(sqlite, 50 * MiB, 5);
+    const file = await createLocalEncryptedBackup(device.context, PASSWORD, noDerivation);
+    const few = { runs: 4, warmup: 1 };
+    const same = await measure(() => restoreLocalEncryptedBackup(device.context, file, PASSWORD, noDerivation), few);
+    const plan = await prepareRestore(file, () => utf8Encode(PASSWORD), noDerivation);
+    const snapshot = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(plan))), few);
+    report('safety snapshot of a restore onto the same device, 50 MiB of pictures kept (SQLite)', snapshot, same, 'the whole restore, snapshot included');
+  } finally {
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function main() {

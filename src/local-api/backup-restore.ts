@@ -15,7 +15,7 @@ import { decodeDataField, listOf, readPayload } from './backup-reader';
 import { ServiceError } from './http';
 import { MEDIA_KEY_KV, encryptMediaBytes, mediaKey, readBodyBytes } from './media';
 import { leaveOutUnrestorable, type RestoreRecords } from './restore-checks';
-import { takeSnapshot, type RestoreTargets } from './restore-snapshot';
+import { MADE_IF_ABSENT, takeSnapshot, type RestoreTargets } from './restore-snapshot';
 import type { Entry } from './types';
 
 export interface RestoreAnswer {
@@ -106,20 +106,23 @@ const writesVoiceSettings = (payload: Record<string, any>) => payload.voiceSetti
 const appliedKvItem = (item: Record<string, any>) => item.key !== DOMAINS_KV && item.key !== MEDIA_KEY_KV;
 const writesMedia = (plan: RestorePlan) => plan.pictures.length > 0 || plan.recordings.length > 0;
 
-/** Every key writeRestore writes, per store in its order, each once: what the safety snapshot keeps. */
+/**
+ * Every key writeRestore writes, per store in its order, each once, with the record it writes there (the
+ * last one of a key the backup holds twice): what the safety snapshot keeps.
+ */
 export function restoreTargets(plan: RestorePlan): RestoreTargets {
-  const unique = (keys: string[]) => [...new Set(keys)];
-  const kv: string[] = [];
-  // the media key is made on a store that has none
-  if (writesMedia(plan)) kv.push(MEDIA_KEY_KV);
-  if (writesDomains(plan.payload)) kv.push(DOMAINS_KV);
-  if (writesVoiceSettings(plan.payload)) kv.push(VOICE_SETTINGS_KV);
-  for (const item of plan.kvItems) if (appliedKvItem(item)) kv.push(item.key);
+  const byKey = (list: Array<Record<string, any>>, field: string) => [...new Map(list.map((record) => [record[field] as string, record]))];
+  const kv = new Map<string, unknown>();
+  // the media key is made on a store that has none, and never replaced
+  if (writesMedia(plan)) kv.set(MEDIA_KEY_KV, MADE_IF_ABSENT);
+  if (writesDomains(plan.payload)) kv.set(DOMAINS_KV, { key: DOMAINS_KV, value: plan.payload.domains });
+  if (writesVoiceSettings(plan.payload)) kv.set(VOICE_SETTINGS_KV, { key: VOICE_SETTINGS_KV, value: plan.payload.voiceSettings });
+  for (const item of plan.kvItems) if (appliedKvItem(item)) kv.set(item.key, { key: item.key, value: item.value });
   return [
-    ['entries', unique(plan.entries.map((entry) => entry.entry_id))],
-    ['attachments', unique(plan.pictures.map((picture) => picture.id))],
-    ['recordings', unique(plan.recordings.map((recording) => recording.entry_id))],
-    ['kv', unique(kv)],
+    ['entries', byKey(plan.entries, 'entry_id')],
+    ['attachments', byKey(plan.pictures, 'id')],
+    ['recordings', byKey(plan.recordings, 'entry_id')],
+    ['kv', [...kv]],
   ];
 }
 

@@ -8,7 +8,7 @@ import { storeBackends } from '../../test/backends';
 import { deepObject, plantKv } from '../../test/damage';
 import type { ServiceDeps } from './context';
 import { MEDIA_KEY_KV } from './media';
-import { SNAPSHOT_STORE, SNAPSHOT_TEXTS } from './restore-snapshot';
+import { SNAPSHOT_STORE, SNAPSHOT_TEXTS, sameRecord } from './restore-snapshot';
 import { READABLE_STORES, type RecordStore } from './store/contract';
 import { CATALOG_TEXT, call, makeTestService } from './test-helpers';
 
@@ -84,6 +84,22 @@ const RICH_BACKUP = () => seal({
   ],
 });
 
+describe('comparing a stored record with the one a restore writes', () => {
+  it.each([
+    ['equal texts, numbers, lists and bytes', { a: '文', b: [1, { c: null }], d: new Uint8Array([1, 2, 3, 4, 5]) }, { a: '文', b: [1, { c: null }], d: new Uint8Array([1, 2, 3, 4, 5]) }, true],
+    ['bytes differing in the last one', { d: new Uint8Array([1, 2, 3, 4, 5]) }, { d: new Uint8Array([1, 2, 3, 4, 6]) }, false],
+    ['bytes at an odd offset', { d: new Uint8Array([0, 9, 8, 7, 6, 5]).subarray(1) }, { d: new Uint8Array([9, 8, 7, 6, 5]) }, true],
+    ['the same fields in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['a field more', { a: 1 }, { a: 1, b: undefined }, false],
+    ['a list and an object', { a: [] }, { a: {} }, false],
+    ['0 and -0', { a: 0 }, { a: -0 }, false],
+    ['two different dates', { a: new Date(1) }, { a: new Date(2) }, false],
+    ['a text and bytes', { a: 'AQI=' }, { a: new Uint8Array([1, 2]) }, false],
+  ])('%s', (_what, a, b, same) => {
+    expect(sameRecord(a, b)).toBe(same);
+  });
+});
+
 describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
   const clock = () => new Date('2025-03-12T10:00:00.000Z');
   const service = (overrides: Partial<ServiceDeps> = {}) => makeTestService({ store: makeStore(), clock, ...overrides });
@@ -129,20 +145,34 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
     expect(changedKeys(before, after, 'entries', 'entry_id')).toEqual(kept('entries'));
     expect(changedKeys(before, after, 'attachments', 'id')).toEqual(kept('attachments'));
     expect(changedKeys(before, after, 'recordings', 'entry_id')).toEqual(kept('recordings'));
-    // the media key stays the device's, so it is kept but unchanged
-    expect(kept('kv')).toEqual([...changedKeys(before, after, 'kv', 'key'), MEDIA_KEY_KV].sort());
+    expect(kept('kv')).toEqual(changedKeys(before, after, 'kv', 'key'));
     expect(kept('entries')).toEqual(['A', 'B']);
     const summary = await status(s);
-    expect(summary).toMatchObject({ created_at: '2025-03-12T10:00:00.000Z', replaced: 6, added: 4 });
-    expect(summary.bytes).toBeGreaterThan(2000 + 100);
+    expect(summary).toMatchObject({ created_at: '2025-03-12T10:00:00.000Z', replaced: 5, added: 4 });
+    expect(summary.bytes).toBeGreaterThan(2000);
 
     const undone = await undo(s);
-    expect(undone).toMatchObject({ status: 200, body: { undone: 10, kept_media_key: false } });
+    expect(undone).toMatchObject({ status: 200, body: { undone: 9, kept_media_key: false } });
     expect(await everything(s.store)).toEqual(before);
     expect(await history(s)).toEqual(historyBefore);
     expect(await status(s)).toBeNull();
     // used up: a second undo is refused and changes nothing
     expect(await undo(s)).toMatchObject({ status: 404, body: { error: SNAPSHOT_TEXTS.none } });
+    expect(await everything(s.store)).toEqual(before);
+  });
+
+  it('keeps nothing of what a restore writes again as it is: the device\'s own backup costs only what changed', async () => {
+    const s = await device();
+    const made = await call(s, '/api/backup/encrypted', { method: 'POST', body: JSON.stringify({ password: PASSWORD }) });
+    expect(made.status).toBe(200);
+    const entryB = await s.context.ops.getEntry('B');
+    await s.context.ops.putEntry({ ...entryB, transcript: '备份之后改过的 B' } as any);
+    const before = await everything(s.store);
+    expect((await restore(s, made.body)).status).toBe(200);
+    expect(await status(s)).toMatchObject({ replaced: 1, added: 0 });
+    const items = (await s.store.getAll(SNAPSHOT_STORE)).filter((item) => item.key !== 'head');
+    expect(items.map((item) => item.key)).toEqual(['item:entries:B']);
+    expect((await undo(s)).body).toMatchObject({ undone: 1 });
     expect(await everything(s.store)).toEqual(before);
   });
 

@@ -1,7 +1,8 @@
 // The safety snapshot of a restore, and "撤销上次恢复".
 //
-// Before a restore writes anything, every record it is about to replace is copied into the store
-// `restore_snapshot`, and every key it is about to add is noted as absent:
+// Before a restore writes anything, every record it is about to replace with something else is copied into
+// the store `restore_snapshot`, and every key it is about to add is noted as absent (a record the restore
+// writes again exactly as it is needs no copy: restoring a device's own recent backup keeps little):
 //
 //   "head"                     → { key, state: 'writing' | 'ready', created_at, replaced, added, bytes }
 //   "item:{store}:{record key}" → { key, store, id, had: true, record }   (the record as it was)
@@ -30,7 +31,10 @@ export const SNAPSHOT_STORE = 'restore_snapshot' satisfies StoreName;
 
 /** The stores a restore writes, in the order it writes them. */
 export type RestoredStore = 'entries' | 'attachments' | 'recordings' | 'kv';
-export type RestoreTargets = ReadonlyArray<readonly [store: RestoredStore, keys: readonly string[]]>;
+/** For a key the restore writes only when the store has none (the device's media key). */
+export const MADE_IF_ABSENT = Symbol('made if absent');
+/** Per store, each key the restore writes with the record it writes there (or MADE_IF_ABSENT). */
+export type RestoreTargets = ReadonlyArray<readonly [store: RestoredStore, writes: ReadonlyArray<readonly [key: string, record: unknown]>]>;
 
 const HEAD_KEY = 'head';
 const ITEM_PREFIX = 'item:';
@@ -73,6 +77,48 @@ function storeOfItemKey(key: string): RestoredStore {
   return key.slice(ITEM_PREFIX.length, key.indexOf(':', ITEM_PREFIX.length)) as RestoredStore;
 }
 
+/**
+ * Whether two stored values are the same, field order included (the order is part of what is stored).
+ * Byte fields compare by content; walked with its own stack.
+ */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  const pending: Array<[unknown, unknown]> = [[a, b]];
+  while (pending.length > 0) {
+    const [x, y] = pending.pop()!;
+    if (Object.is(x, y)) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (ArrayBuffer.isView(x) || ArrayBuffer.isView(y)) {
+      if (!(x instanceof Uint8Array && y instanceof Uint8Array) || !sameBytes(x, y)) return false;
+      continue;
+    }
+    const proto = Object.getPrototypeOf(x);
+    if (Array.isArray(x) !== Array.isArray(y) || proto !== Object.getPrototypeOf(y)) return false;
+    // only lists and plain objects are compared by their fields; any other object counts as changed
+    if (!Array.isArray(x) && proto !== Object.prototype && proto !== null) return false;
+    const xKeys = Object.keys(x);
+    const yKeys = Object.keys(y);
+    if (xKeys.length !== yKeys.length) return false;
+    for (let i = 0; i < xKeys.length; i += 1) {
+      if (xKeys[i] !== yKeys[i]) return false;
+      pending.push([(x as Record<string, unknown>)[xKeys[i]], (y as Record<string, unknown>)[yKeys[i]]]);
+    }
+  }
+  return true;
+}
+
+function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
+  if (x.byteLength !== y.byteLength) return false;
+  // four bytes at a time where both views allow it: pictures run to 20 MiB
+  const words = x.byteOffset % 4 === 0 && y.byteOffset % 4 === 0 ? x.byteLength >> 2 : 0;
+  if (words > 0) {
+    const xw = new Uint32Array(x.buffer, x.byteOffset, words);
+    const yw = new Uint32Array(y.buffer, y.byteOffset, words);
+    for (let i = 0; i < words; i += 1) if (xw[i] !== yw[i]) return false;
+  }
+  for (let i = words * 4; i < x.byteLength; i += 1) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 /** A record's size: bytes of byte fields, text units of texts, 8 per number; walked with its own stack. */
 export function approximateSize(value: unknown): number {
   let size = 0;
@@ -102,29 +148,35 @@ export async function takeSnapshot(ctx: ServiceContext, targets: RestoreTargets)
   try {
     await store.clear(SNAPSHOT_STORE);
     await store.put(SNAPSHOT_STORE, { key: HEAD_KEY, state: 'writing', created_at: summary.created_at });
-    for (const [name, keys] of targets) {
+    for (const [name, writes] of targets) {
       const step = batchOf(name);
-      for (let at = 0; at < keys.length; at += step) {
-        const slice = keys.slice(at, at + step);
-        const records = await store.getMany(name, slice);
-        const items = slice.map((id, i) => {
+      for (let at = 0; at < writes.length; at += step) {
+        const slice = writes.slice(at, at + step);
+        const records = await store.getMany(name, slice.map(([id]) => id));
+        const items = [];
+        for (let i = 0; i < slice.length; i += 1) {
+          const [id, incoming] = slice[i];
           const record = records[i];
           if (record === undefined) {
             summary.added += 1;
-            return { key: itemKey(name, id), store: name, id, had: false };
+            items.push({ key: itemKey(name, id), store: name, id, had: false });
+            continue;
           }
+          // a record the restore writes again exactly as it is changes nothing: nothing to keep
+          if (incoming === MADE_IF_ABSENT || sameRecord(record, incoming)) continue;
           summary.replaced += 1;
           try {
             checkRecord(name, record);
           } catch {
             // a damaged record (an older version wrote it) that its store would refuse to take back:
             // the undo leaves the restored copy in its place
-            return { key: itemKey(name, id), store: name, id, had: true, unrestorable: true };
+            items.push({ key: itemKey(name, id), store: name, id, had: true, unrestorable: true });
+            continue;
           }
           summary.bytes += approximateSize(record);
-          return { key: itemKey(name, id), store: name, id, had: true, record };
-        });
-        await store.putMany(SNAPSHOT_STORE, items);
+          items.push({ key: itemKey(name, id), store: name, id, had: true, record });
+        }
+        if (items.length > 0) await store.putMany(SNAPSHOT_STORE, items);
       }
     }
     await store.put(SNAPSHOT_STORE, { key: HEAD_KEY, state: 'ready', ...summary });

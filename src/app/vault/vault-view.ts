@@ -229,7 +229,13 @@ async function onCopy(): Promise<void> {
 // ---------- upload, restore, delete, forget ----------
 
 async function upload(): Promise<void> {
-  if (!valueOf(codeField()).trim()) generateCode();
+  if (!valueOf(codeField()).trim()) {
+    try {
+      generateCode();
+    } catch (error) {
+      throw new VaultError(error instanceof VaultError ? error.message : VAULT_TEXTS.generateFailed);
+    }
+  }
   const vault = takeVault();
   const password = valueOf(passwordField());
   if (password.length < MIN_VAULT_PASSWORD) throw new VaultError(VAULT_TEXTS.uploadPasswordShort);
