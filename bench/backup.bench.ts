@@ -14,7 +14,7 @@ import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
 import type { RecordStore } from '../src/local-api/store/contract';
 import { saveLocalAttachment } from '../src/local-api/media';
 import {
-  MAX_BACKUP_BYTES, createLocalEncryptedBackup, prepareRestore, restoreLocalEncryptedBackup, type BackupKeyDeriver,
+  MAX_BACKUP_BYTES, createLocalEncryptedBackup, prepareRestore, restoreLocalEncryptedBackup, type BackupKeyDeriver, type RestorePlan,
 } from '../src/local-api/backup';
 import { restoreTargets } from '../src/local-api/backup-restore';
 import { takeSnapshot } from '../src/local-api/restore-snapshot';
@@ -45,6 +45,16 @@ async function deviceWithPictures(store: RecordStore, totalBytes: number, pieces
     });
   }
   return service;
+}
+
+/** The plan with every picture changed by one byte: a restore that would replace each one, so the snapshot keeps them all. */
+function replacing(plan: RestorePlan): RestorePlan {
+  const pictures = plan.pictures.map((picture) => {
+    const data = new Uint8Array(picture.data);
+    data[0] ^= 1;
+    return { ...picture, data };
+  });
+  return { ...plan, pictures };
 }
 
 async function peakChild(path: string) {
@@ -89,10 +99,12 @@ async function speed(gc: (() => void) | undefined) {
     report(`backup create, 50 MiB of pictures (${name}, file ${(file.length / MiB).toFixed(1)} MiB)`, create, bare, 'one bare AES-GCM encrypt of 50 MiB');
     report(`backup restore onto the same device (${name})`, same, bare, 'one bare AES-GCM encrypt of 50 MiB');
     report(`backup restore onto a fresh device, pictures resealed (${name})`, fresh, bare, 'one bare AES-GCM encrypt of 50 MiB');
-    // the safety snapshot alone, as that restore takes it: every picture and entry the backup replaces is kept
+    // the safety snapshot alone, as that restore takes it: every record is read and compared, none changes
     const plan = await prepareRestore(file, () => utf8Encode(PASSWORD), noDerivation);
     const snapshot = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(plan))), runs);
-    report(`safety snapshot of a restore onto the same device, 50 MiB of pictures kept (${name})`, snapshot, same, 'the whole restore, snapshot included');
+    report(`safety snapshot of a restore onto the same device, 50 MiB of unchanged pictures compared (${name})`, snapshot, same, 'the whole restore, snapshot included');
+    const kept = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(replacing(plan)))), runs);
+    report(`safety snapshot keeping 50 MiB of pictures the restore replaces (${name})`, kept, same, 'the whole restore, snapshot included');
     gc?.();
   }
 
@@ -106,7 +118,9 @@ async function speed(gc: (() => void) | undefined) {
     const same = await measure(() => restoreLocalEncryptedBackup(device.context, file, PASSWORD, noDerivation), few);
     const plan = await prepareRestore(file, () => utf8Encode(PASSWORD), noDerivation);
     const snapshot = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(plan))), few);
-    report('safety snapshot of a restore onto the same device, 50 MiB of pictures kept (SQLite)', snapshot, same, 'the whole restore, snapshot included');
+    report('safety snapshot of a restore onto the same device, 50 MiB of unchanged pictures compared (SQLite)', snapshot, same, 'the whole restore, snapshot included');
+    const kept = await measure(() => device.context.exclusive(() => takeSnapshot(device.context, restoreTargets(replacing(plan)))), few);
+    report('safety snapshot keeping 50 MiB of pictures the restore replaces (SQLite)', kept, same, 'the whole restore, snapshot included');
   } finally {
     sqlite.close();
     rmSync(dir, { recursive: true, force: true });
