@@ -345,7 +345,9 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
       // the restore's real revision, its time and the downloaded size when the dialog opens again
       await other.locator('#cloudVaultClose').click();
       await openVault(other, mode);
-      expect((await status(other)).text).toMatch(/^已保存云空间恢复码；上次上传：第 2 版 · \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} · \d+\.\d KB 密文。$/);
+      const second = await vaultGet(center, code);
+      expect(second.revision).toBe('2');
+      expect((await status(other)).text).toMatch(new RegExp(`^已保存云空间恢复码；上次上传：第 2 版 · \\d{4}/\\d{2}/\\d{2} \\d{2}:\\d{2} · ${(second.bytes.length / 1024).toFixed(1)} KB 密文。$`));
       // the restored entries open in the history
       await other.locator('#cloudVaultClose').click();
       await openSettings(other, mode);
