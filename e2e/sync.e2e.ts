@@ -256,7 +256,7 @@ describe('sync conflicts', () => {
       ['手机版本 · 2025-04-02', '下午开会一小时，手机版。'],
       ['电脑版本 · 2025-04-02', '下午开会一小时，\n电脑上记下了会议结论。'],
     ]);
-    expect(await card(phone, 1).locator('.conflict-times').innerText()).toMatch(/^手机修改：\d{4}-\d\d-\d\dT[\d:.]+Z ｜ 电脑记录：\d{4}-\d\d-\d\dT[\d:.]+Z$/);
+    expect(await card(phone, 1).locator('.conflict-times').innerText()).toMatch(/^手机修改：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d ｜ 电脑记录：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await card(phone, 1).getByRole('radio', { name: '保留手机版' }).click();
     expect(await text(phone, '#syncConflictProgress')).toBe('已确认 1 / 3 条');
     expect(await seriousViolations(phone)).toEqual([]);

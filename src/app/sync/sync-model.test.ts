@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isDecisionComplete } from '../../sync-client/decisions';
 import type { EntryPair } from '../../sync-client/plan';
 import {
-  choose, conflictCard, copyDecisions, copyableAddress, deviceListKey, edit, panelsFor, progressOf,
+  choose, conflictCard, copyDecisions, copyableAddress, deviceListKey, edit, localTimeText, panelsFor, progressOf,
 } from './sync-model';
 
 describe('sync dialog panels', () => {
@@ -41,15 +41,19 @@ const pair = (local: Record<string, unknown>, remote: Record<string, unknown>): 
 });
 
 describe('conflict cards', () => {
-  it('show the dates, the stored times and both texts with their line breaks', () => {
+  // instants as stored (UTC) for moments of this machine's local clock, whatever its zone
+  const phoneEdit = new Date(2025, 3, 2, 18, 5, 9).toISOString();
+  const computerEdit = new Date(2025, 3, 2, 7, 30, 0).toISOString();
+
+  it('show the dates, the stored times on the local clock and both texts with their line breaks', () => {
     const card = conflictCard(pair(
-      { date: '2025-04-02', transcript: '下午开会。\n记下结论。', updated_at: '2025-04-02T10:00:00.000Z', created_at: 'x' },
-      { date: '2025-04-01', transcript: '电脑版', saved_at: '2025-04-02T11:00:00.000Z', created_at: 'y' },
+      { date: '2025-04-02', transcript: '下午开会。\n记下结论。', updated_at: phoneEdit, created_at: 'x' },
+      { date: '2025-04-01', transcript: '电脑版', saved_at: computerEdit, created_at: 'y' },
     ), 2);
     expect(card).toEqual({
       entryId: 'e1',
       heading: '2. 2025-04-02 · 同一条记录的两个版本',
-      times: '手机修改：2025-04-02T10:00:00.000Z ｜ 电脑记录：2025-04-02T11:00:00.000Z',
+      times: '手机修改：2025-04-02 18:05:09 ｜ 电脑记录：2025-04-02 07:30:00',
       phone: { label: '手机版本 · 2025-04-02', transcript: '下午开会。\n记下结论。' },
       computer: { label: '电脑版本 · 2025-04-01', transcript: '电脑版' },
       editor: { date: '2025-04-02', transcript: '下午开会。\n记下结论。' },
@@ -59,10 +63,22 @@ describe('conflict cards', () => {
   it('say what is missing: no date, no text, no time', () => {
     const card = conflictCard(pair({ date: '', transcript: '' }, { created_at: '2025-01-01T00:00:00.000Z' }), 1);
     expect(card.heading).toBe('1. 未标注日期 · 同一条记录的两个版本');
-    expect(card.times).toBe('手机修改：未知 ｜ 电脑记录：2025-01-01T00:00:00.000Z');
+    expect(card.times).toBe('手机修改：未知 ｜ 电脑记录：' + localTimeText('2025-01-01T00:00:00.000Z'));
     expect(card.phone).toEqual({ label: '手机版本 · 无日期', transcript: '（无原话）' });
     expect(card.computer).toEqual({ label: '电脑版本 · 无日期', transcript: '（无原话）' });
     expect(card.editor).toEqual({ date: '', transcript: '' });
+  });
+});
+
+describe('a stored time on the local clock', () => {
+  it.each([
+    [new Date(2025, 11, 31, 23, 59, 58).toISOString(), '2025-12-31 23:59:58'],
+    [new Date(2024, 1, 29, 0, 0, 1).toISOString().replace('.000Z', 'Z'), '2024-02-29 00:00:01'],
+    ['2025-04-02 下午', '2025-04-02 下午'],
+    ['2025-13-40T99:99:99Z', '2025-13-40T99:99:99Z'],
+    ['', '未知'],
+  ])('%j reads %j', (stamp, shown) => {
+    expect(localTimeText(stamp)).toBe(shown);
   });
 });
 

@@ -102,13 +102,27 @@ function version(name: string, entry: SyncEntry): VersionView {
   return { label: `${name} · ${text(entry.date) || NO_DATE_LABEL}`, transcript: transcript || NO_TEXT };
 }
 
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * An entry's stored time as the user reads a clock: an ISO instant (stored in UTC) in this device's local
+ * time, "YYYY-MM-DD HH:mm:ss". Any other text is shown as stored, and none as "未知".
+ */
+export function localTimeText(stamp: string): string {
+  if (!stamp) return UNKNOWN_TIME;
+  const at = ISO_INSTANT.test(stamp) ? new Date(stamp) : null;
+  if (!at || Number.isNaN(at.getTime())) return stamp;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
 /** What the card of the conflict numbered `number` (from 1) shows. */
 export function conflictCard(pair: EntryPair, number: number): ConflictCardView {
   const { local, remote } = pair;
   return {
     entryId: local.entry_id,
     heading: `${number}. ${text(local.date) || NO_DATE_HEADING} · 同一条记录的两个版本`,
-    times: `手机修改：${entryTimestamp(local) || UNKNOWN_TIME} ｜ 电脑记录：${entryTimestamp(remote) || UNKNOWN_TIME}`,
+    times: `手机修改：${localTimeText(entryTimestamp(local))} ｜ 电脑记录：${localTimeText(entryTimestamp(remote))}`,
     phone: version('手机版本', local),
     computer: version('电脑版本', remote),
     editor: { date: text(local.date), transcript: text(local.transcript) },
