@@ -170,6 +170,9 @@ describe('device sync between a phone and the computer page on one center', () =
     await expect.poll(() => text(computer, '#syncDeviceList'), { timeout: 5000 }).toMatch(new RegExp(`${PHONE_NAME}\\s*在线\\s*移除`));
     expect(await text(computer, '#syncDeviceState')).toBe(`已连接 1 台手机 · ${PHONE_NAME}`);
     expect(await computer.locator('#syncDeviceState').evaluate((node) => node.classList.contains('is-connected'))).toBe(true);
+    // the code is used up: it leaves the screen, and the status no longer calls it valid
+    expect(await computer.locator('#syncPairCode').isVisible()).toBe(false);
+    expect(await text(computer, '#syncStatus')).toBe(`配对码已用于连接 ${PHONE_NAME}。`);
     expect(await seriousViolations(computer)).toEqual([]);
     await screenshot(computer, 'sync-computer-paired-1280');
 
@@ -531,5 +534,19 @@ describe('the computer\'s sync dialog', () => {
     await expect.poll(() => narrow.locator('#syncPairCode').isVisible()).toBe(true);
     expect(await seriousViolations(narrow)).toEqual([]);
     await screenshot(narrow, 'sync-computer-390');
+  });
+
+  it('takes a code off the screen once its five minutes are up', async ({ open }) => {
+    const computer = await open('desktop', { beforeLoad: (page) => page.clock.install() });
+    await openSyncDialog(computer, 'computer');
+    await expect.poll(() => text(computer, '#syncDeviceList')).toBe('还没有已配对设备');
+    await computer.getByRole('button', { name: '生成一次性配对码' }).click();
+    await expect.poll(() => computer.locator('#syncPairCode').isVisible()).toBe(true);
+    await computer.clock.runFor(4 * 60_000);
+    expect(await computer.locator('#syncPairCode').isVisible()).toBe(true);
+    expect(await text(computer, '#syncStatus')).toMatch(/^配对码 \d{6}，5 分钟内有效。$/);
+    await computer.clock.runFor(60_000 + 2_500);
+    await expect.poll(() => computer.locator('#syncPairCode').isVisible()).toBe(false);
+    expect(await text(computer, '#syncStatus')).toBe('配对码已过期，需要连接手机时请重新生成。');
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isDecisionComplete } from '../../sync-client/decisions';
 import type { EntryPair } from '../../sync-client/plan';
 import {
-  choose, conflictCard, copyDecisions, copyableAddress, deviceListKey, edit, localTimeText, panelsFor, progressOf,
+  choose, conflictCard, copyDecisions, copyableAddress, deviceListKey, edit, localTimeText, panelsFor, progressOf, shownCodeOutcome,
 } from './sync-model';
 
 describe('sync dialog panels', () => {
@@ -67,6 +67,22 @@ describe('conflict cards', () => {
     expect(card.phone).toEqual({ label: '手机版本 · 无日期', transcript: '（无原话）' });
     expect(card.computer).toEqual({ label: '电脑版本 · 无日期', transcript: '（无原话）' });
     expect(card.editor).toEqual({ date: '', transcript: '' });
+  });
+});
+
+describe('a pairing code on the computer\u2019s screen', () => {
+  const made = { expiresAt: 300_000, knownDevices: ['old'] };
+  const phone = (id: string, name = '') => ({ id, name, online: true });
+  it.each([
+    ['a phone paired since', made, 1000, [phone('old'), phone('new', '小米 14')], { state: 'used', status: '配对码已用于连接 小米 14。' }],
+    ['a phone paired since, without a name', made, 1000, [phone('new')], { state: 'used', status: '配对码已用于连接 new。' }],
+    ['the same phones', made, 299_999, [phone('old')], { state: 'shown' }],
+    ['one phone fewer', made, 1000, [], { state: 'shown' }],
+    ['no list read now', made, 299_999, null, { state: 'shown' }],
+    ['five minutes up', made, 300_000, null, { state: 'expired', status: '配对码已过期，需要连接手机时请重新生成。' }],
+    ['no list known when it was made', { expiresAt: 300_000, knownDevices: null }, 1000, [phone('a')], { state: 'shown' }],
+  ] as const)('%s', (_name, code, now, devices, outcome) => {
+    expect(shownCodeOutcome(code, now, devices)).toEqual(outcome);
   });
 });
 

@@ -51,6 +51,35 @@ export function deviceListKey(result: { ok: true; devices: readonly DeviceListIt
   return JSON.stringify(result.devices.map((device) => [device.id, device.name, device.online]));
 }
 
+/** A pairing code on the computer's screen: when it lapses, and the phones paired when it was made. */
+export interface ShownCode {
+  expiresAt: number;
+  /** Device ids listed when the code was made; null until a list has been read. */
+  knownDevices: readonly string[] | null;
+}
+
+/** "配对码已用于连接 {name}。" */
+export const codeUsedStatus = (name: string) => `配对码已用于连接 ${name}。`;
+export const CODE_EXPIRED_STATUS = '配对码已过期，需要连接手机时请重新生成。';
+
+/**
+ * What becomes of a code on the screen at a refresh: a phone that was not paired when it was made has
+ * used it (there is one code at a time, and pairing takes one), and after its five minutes it is void.
+ * Either way it leaves the screen with a status that says so. `devices` is null when no list was read.
+ */
+export function shownCodeOutcome(
+  code: ShownCode,
+  nowMs: number,
+  devices: readonly DeviceListItem[] | null,
+): { state: 'shown' } | { state: 'used' | 'expired'; status: string } {
+  if (devices && code.knownDevices) {
+    const newcomer = devices.find((device) => !code.knownDevices!.includes(device.id));
+    if (newcomer) return { state: 'used', status: codeUsedStatus(newcomer.name || newcomer.id) };
+  }
+  if (nowMs >= code.expiresAt) return { state: 'expired', status: CODE_EXPIRED_STATUS };
+  return { state: 'shown' };
+}
+
 // ---------- the conflict dialog ----------
 
 export const CHECKING_TEXT = '正在检查差异…';

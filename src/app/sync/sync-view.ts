@@ -10,7 +10,11 @@ import {
 } from '../../sync-client/dialog-model';
 import { SYNC_LAST_SUCCESS_KEY } from '../../sync-client/identity';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
-import { COPY_REFUSED, NOTHING_TO_COPY, copiedFeedback, copyableAddress, deviceListKey, panelsFor, type Panels } from './sync-model';
+import type { DeviceListItem } from '../../core/sync-wire';
+import {
+  COPY_REFUSED, NOTHING_TO_COPY, copiedFeedback, copyableAddress, deviceListKey, panelsFor, shownCodeOutcome,
+  type Panels, type ShownCode,
+} from './sync-model';
 
 export const SYNC_DIALOG = 'syncDialog';
 /** The computer's dialog reads its address and its phones again this often while it is open. */
@@ -91,6 +95,27 @@ function showComputerAddress(text: string): void {
 }
 
 let shownDevicesKey = '';
+/** The pairing code on screen, while there is one. */
+let shownCode: ShownCode | null = null;
+/** The device ids of the last list read (null before the first). */
+let knownDeviceIds: string[] | null = null;
+
+const CODE_LIFETIME_MS = 5 * 60_000;
+
+/** Takes a used or lapsed code off the screen and says why; `devices` null when no list was read now. */
+function settleShownCode(devices: readonly DeviceListItem[] | null): void {
+  if (!shownCode) return;
+  if (devices && shownCode.knownDevices === null) shownCode = { ...shownCode, knownDevices: devices.map((device) => device.id) };
+  const outcome = shownCodeOutcome(shownCode, Date.now(), devices);
+  if (outcome.state === 'shown') return;
+  shownCode = null;
+  const box = byId('syncPairCode');
+  if (box) {
+    box.textContent = '';
+    box.hidden = true;
+  }
+  setStatus(outcome.status);
+}
 
 type DeviceList = Awaited<ReturnType<VelaSyncApi['listDevices']>>;
 
@@ -181,6 +206,7 @@ export async function refreshSyncDialog(): Promise<void> {
   if (!dialogById(SYNC_DIALOG)?.open) return;
   refreshRunning = true;
   try {
+    settleShownCode(null);
     const address = await sync.computerAddress();
     if (seq !== refreshSeq) return;
     showComputerAddress(address.text);
@@ -188,7 +214,11 @@ export async function refreshSyncDialog(): Promise<void> {
     const devices = await sync.listDevices();
     if (seq !== refreshSeq) return;
     renderDevices(devices);
-    if (devices.ok) setDeviceState(computerDeviceState(devices.devices));
+    if (devices.ok) {
+      setDeviceState(computerDeviceState(devices.devices));
+      settleShownCode(devices.devices);
+      knownDeviceIds = devices.devices.map((device) => device.id);
+    }
   } finally {
     if (seq === refreshSeq) refreshRunning = false;
   }
@@ -335,6 +365,8 @@ async function makeCode(): Promise<void> {
     box.textContent = result.code;
     box.hidden = false;
   }
+  const expires = Date.parse(result.expires_at);
+  shownCode = { expiresAt: Number.isFinite(expires) ? expires : Date.now() + CODE_LIFETIME_MS, knownDevices: knownDeviceIds };
   if (result.status) setStatus(result.status);
 }
 
