@@ -17,9 +17,9 @@
 // entries follow as they do for any write. The snapshot lasts until the next restore (which replaces it),
 // an undo (which uses it up) or the user discarding it.
 //
-// What it costs: a read and a write of each record the restore touches, done in batches, and room for
-// the replaced records (at most what the restore brings with the same keys: pictures and recordings are
-// kept whole, up to the 80 MiB a backup file may hold). Added keys cost a few bytes each.
+// What it costs: a read and a comparison of each record the restore writes, done in batches, and a write
+// of each one it changes; room for those (pictures and recordings kept whole, at most the 80 MiB a backup
+// file may hold). Added keys cost a few bytes each.
 
 import { errorMessage } from '../core/json';
 import type { ServiceContext } from './context';
