@@ -32,9 +32,10 @@ async function openLockSettings(page: Page): Promise<void> {
   await expect.poll(() => openDialogs(page)).toEqual(['appLockDialog']);
 }
 
-async function save(page: Page, current: string, next: string): Promise<string | null> {
+async function save(page: Page, current: string, next: string, again = next): Promise<string | null> {
   await page.locator('#appLockCurrent').fill(current);
   await page.locator('#appLockNew').fill(next);
+  await page.locator('#appLockConfirm').fill(again);
   await page.getByRole('button', { name: '开启或修改密码' }).click();
   await expect.poll(() => text(page, '#appLockMessage')).not.toBe('');
   await expect.poll(() => page.locator('#saveLockButton').isDisabled()).toBe(false);
@@ -83,9 +84,18 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
       expect(await save(page, '', bad)).toBe('新密码应为 4 到 8 位数字');
       expect(await focusedId(page)).toBe('appLockNew');
     }
-    expect(await save(page, '', ' 2468 ')).toBe('密码已开启，下次打开 APP 需要解锁。');
+    // the new password is asked for twice: a mismatch is refused before any request, with the focus on the repeat
+    const firstSetups = countSetupRequests(page);
+    expect(await save(page, '', '2468', '2486')).toBe('两次输入的新密码不一致');
+    expect(await focusedId(page)).toBe('appLockConfirm');
+    expect(await save(page, '', '2468', '')).toBe('两次输入的新密码不一致');
+    expect(firstSetups()).toBe(0);
+    expect(await text(page, '#appLockStatus')).toBe('APP 密码未开启');
+    expect((await pageFetch(page, '/api/app-lock/status')).body).toEqual({ enabled: false });
+    expect(await save(page, '', ' 2468 ', '2468')).toBe('密码已开启，下次打开 APP 需要解锁。');
     expect(await text(page, '#appLockStatus')).toBe('APP 密码已开启');
     expect(await page.locator('#appLockNew').inputValue()).toBe('');
+    expect(await page.locator('#appLockConfirm').inputValue()).toBe('');
     expect(await unlockedFlag(page)).toBe('1');
     await screenshot(page, `applock-dialog-${mode}`);
     expect(await seriousViolations(page)).toEqual([]);
@@ -177,6 +187,63 @@ describe.each<Mode>(['desktop', 'phone'])('app lock (%s)', (mode) => {
     page = await restart(page);
     await lockStateRead(page, false);
     expect(await overlay(page).isVisible()).toBe(false);
+  });
+});
+
+describe.each<Mode>(['desktop', 'phone'])('wrong passwords (%s)', (mode) => {
+  it('wait after five wrong tries, for the page and for a script alike, across a reload; the right password opens after', async ({ open, center, expectConsoleError }) => {
+    if (mode === 'desktop') {
+      expectConsoleError(failedLoad(401));
+      expectConsoleError(failedLoad(429));
+    }
+    const start = new Date();
+    // the phone's data service runs in the page, so the page's clock is the service's: the wait can be run out
+    const page = await open(mode, mode === 'phone' ? { beforeLoad: (fresh) => fresh.clock.install({ time: start }) } : {});
+    await lockWith(page, '2468');
+    await gotoApp(page, center.url);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    const waitLine = () => page.locator('#lockWait').evaluate((node: HTMLElement) => (node.hidden ? '' : node.textContent));
+    const unlockDisabled = () => page.locator('#unlockButton').isDisabled();
+
+    for (let i = 1; i <= 4; i += 1) {
+      await tryUnlock(page, String(1000 + i));
+      await expect.poll(() => text(page, '#lockError')).toBe('APP 密码不正确');
+      await expect.poll(waitLine).toBe(i === 3 ? '再输错 2 次需要等待' : i === 4 ? '再输错 1 次需要等待' : '');
+    }
+    await tryUnlock(page, '1005');
+    await expect.poll(() => text(page, '#lockError')).toBe('APP 密码不正确');
+    await expect.poll(waitLine).toBe('密码输错次数过多，请 30 秒后再试');
+    expect(await unlockDisabled()).toBe(true);
+    await screenshot(page, `applock-wait-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Enter does not send while waiting, and a script going past the page gets the same wait from the service
+    await page.locator('#lockPin').fill('2468');
+    await page.locator('#lockPin').press('Enter');
+    expect(await overlay(page).isVisible()).toBe(true);
+    const scripted = await pageFetch(page, '/api/app-lock/verify', { method: 'POST', body: JSON.stringify({ pin: '2468' }) });
+    expect(scripted.status).toBe(429);
+    expect(scripted.body).toMatchObject({ code: 'APP_LOCK_WAIT' });
+    const left = (scripted.body as { retry_after: number }).retry_after;
+    expect(left).toBeGreaterThan(20);
+    expect(left).toBeLessThanOrEqual(30);
+
+    // a reload does not end the wait: the overlay asks the service and counts down from what is left
+    await gotoApp(page, center.url);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    await expect.poll(waitLine).toMatch(/^密码输错次数过多，请 (2\d|30) 秒后再试$/);
+    expect(await unlockDisabled()).toBe(true);
+    expect(await unlockedFlag(page)).toBeNull();
+
+    if (mode === 'phone') {
+      await page.clock.fastForward(31_000);
+      await expect.poll(waitLine).toBe('');
+      expect(await unlockDisabled()).toBe(false);
+      await tryUnlock(page, '2468');
+      await expect.poll(() => overlay(page).isVisible()).toBe(false);
+      expect(await unlockedFlag(page)).toBe('1');
+      expect((await pageFetch(page, '/api/app-lock/status')).body).toEqual({ enabled: true });
+    }
   });
 });
 

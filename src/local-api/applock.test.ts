@@ -1,8 +1,14 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { call, makeTestService } from './test-helpers';
-import { APP_LOCK_KV, equalBytes, isSoundLockRecord, isValidPin } from './applock';
+import { createSqliteStore } from '../../server/sqlite-store';
+import { APP_LOCK_KV, ATTEMPTS_KV, equalBytes, isSoundLockRecord, isValidPin, waitAfterFailures } from './applock';
+import { waitText } from '../core/wait-text';
+import type { RecordStore } from './store/contract';
 
 const RULE = 'APP 密码应为 4 到 8 位数字';
 
@@ -156,4 +162,121 @@ describe('lock records that cannot be trusted', () => {
     expect((await lockCall(s, 'verify', { pin: '135790' })).status).toBe(200);
     expect((await lockCall(s, 'verify', { pin: '135791' })).status).toBe(401);
   });
+});
+
+describe('wrong tries', () => {
+  /** A service over a store whose clock the test moves. */
+  function clocked(store?: RecordStore) {
+    const clock = { now: Date.parse('2025-03-12T08:00:00.000Z') };
+    const s = makeTestService({ clock: () => new Date(clock.now), ...(store ? { store } : {}) });
+    return { s, clock };
+  }
+  const verify = (s: ReturnType<typeof makeTestService>, pin: string) => lockCall(s, 'verify', { pin });
+
+  it('waits after five wrong passwords, lets nothing through while waiting, and opens with the right one after', async () => {
+    const { s, clock } = clocked();
+    await lockCall(s, 'setup', { pin: '2468' });
+    for (let i = 1; i <= 4; i += 1) {
+      expect(await verify(s, '0000')).toMatchObject({ status: 401, body: { error: 'APP 密码不正确', retry_after: 0, tries_left: 5 - i } });
+    }
+    expect(await verify(s, '0000')).toMatchObject({ status: 401, body: { error: 'APP 密码不正确', retry_after: 30, tries_left: 0 } });
+
+    // during the wait even the right password is not checked; a malformed one still gets the rule
+    clock.now += 29_000;
+    expect(await verify(s, '2468')).toMatchObject({ status: 429, body: { error: '密码输错次数过多，请 1 秒后再试', code: 'APP_LOCK_WAIT', retry_after: 1 } });
+    expect(await verify(s, '12')).toMatchObject({ status: 400, body: { error: RULE } });
+    expect((await call(s, '/api/app-lock/status')).body).toEqual({ enabled: true, retry_after: 1 });
+
+    clock.now += 1_000;
+    expect((await call(s, '/api/app-lock/status')).body).toEqual({ enabled: true });
+    expect(await verify(s, '2468')).toMatchObject({ status: 200, body: { ok: true } });
+    // the right password starts the count afresh: five free tries again
+    for (let i = 1; i <= 4; i += 1) expect((await verify(s, '1111')).body.retry_after).toBe(0);
+    expect((await verify(s, '1111')).body.retry_after).toBe(30);
+  });
+
+  it('doubles the wait with every further wrong password, up to 15 minutes', async () => {
+    const { s, clock } = clocked();
+    await lockCall(s, 'setup', { pin: '2468' });
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      const answer = await verify(s, '1357');
+      expect(answer.status).toBe(401);
+      waits.push(answer.body.retry_after);
+      clock.now += answer.body.retry_after * 1000;
+    }
+    expect(waits).toEqual([0, 0, 0, 0, 30, 60, 120, 240, 480, 900, 900, 900]);
+    expect(waitAfterFailures(1000)).toBe(15 * 60_000);
+    expect(await verify(s, '2468')).toMatchObject({ status: 200 });
+  });
+
+  it('counts wrong current passwords when changing the password or switching the lock off, and waits there too', async () => {
+    const { s, clock } = clocked();
+    await lockCall(s, 'setup', { pin: '2468' });
+    const before = await s.context.ops.getKv(APP_LOCK_KV);
+    for (let i = 0; i < 3; i += 1) {
+      expect(await lockCall(s, 'setup', { pin: '1111', current_pin: '9999' })).toMatchObject({ status: 400, body: { error: '当前 APP 密码不正确' } });
+    }
+    expect(await lockCall(s, 'disable', { pin: '9999' })).toMatchObject({ status: 400, body: { error: 'APP 密码不正确', tries_left: 1 } });
+    expect(await verify(s, '9999')).toMatchObject({ status: 401, body: { retry_after: 30 } });
+    expect(await lockCall(s, 'setup', { pin: '1111', current_pin: '2468' })).toMatchObject({ status: 429, body: { code: 'APP_LOCK_WAIT' } });
+    expect(await lockCall(s, 'disable', { pin: '2468' })).toMatchObject({ status: 429, body: { code: 'APP_LOCK_WAIT' } });
+    expect(await s.context.ops.getKv(APP_LOCK_KV)).toEqual(before);
+
+    clock.now += 30_000;
+    expect(await lockCall(s, 'setup', { pin: '1111', current_pin: '2468' })).toMatchObject({ status: 200 });
+    expect(await s.context.ops.getKv(ATTEMPTS_KV)).toBeUndefined();
+  });
+
+  it('checks requests sent at once one after another, so a burst gets no more than the free tries', async () => {
+    const { s } = clocked();
+    await lockCall(s, 'setup', { pin: '2468' });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => verify(s, String(1000 + i))));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
+  it('a clock set back never makes the wait longer than the longest one', async () => {
+    const { s, clock } = clocked();
+    await lockCall(s, 'setup', { pin: '2468' });
+    for (let i = 0; i < 5; i += 1) await verify(s, '0000');
+    clock.now -= 24 * 3600_000;
+    expect(await verify(s, '2468')).toMatchObject({ status: 429, body: { retry_after: 900 } });
+    clock.now += 900_000;
+    expect(await verify(s, '2468')).toMatchObject({ status: 200 });
+  });
+
+  it('keeps the wait across a restart of the computer\'s service', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiyu-applock-'));
+    try {
+      const file = join(dir, 'vela-data.sqlite3');
+      let store = createSqliteStore(file);
+      const first = clocked(store);
+      await lockCall(first.s, 'setup', { pin: '2468' });
+      for (let i = 0; i < 5; i += 1) await verify(first.s, '0000');
+      store.close();
+
+      store = createSqliteStore(file);
+      const second = clocked(store);
+      second.clock.now = first.clock.now + 10_000;
+      expect(await verify(second.s, '2468')).toMatchObject({ status: 429, body: { retry_after: 20 } });
+      expect((await call(second.s, '/api/app-lock/status')).body).toEqual({ enabled: true, retry_after: 20 });
+      second.clock.now += 20_000;
+      expect(await verify(second.s, '2468')).toMatchObject({ status: 200 });
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never counts while the lock is off', async () => {
+    const { s } = clocked();
+    for (let i = 0; i < 8; i += 1) expect((await verify(s, '0000')).status).toBe(200);
+    expect(await s.context.ops.getKv(ATTEMPTS_KV)).toBeUndefined();
+  });
+
+  it.each([[1_000, '1 秒'], [30_000, '30 秒'], [59_001, '1 分钟'], [60_000, '1 分钟'], [61_000, '2 分钟'], [900_000, '15 分钟']])(
+    'a wait of %d ms reads %s', (ms, text) => {
+      expect(waitText(ms)).toBe(text);
+    });
 });

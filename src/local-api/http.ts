@@ -12,11 +12,14 @@ export const FALLBACK_FAILURE = '手机本地操作失败';
 export class ServiceError extends Error {
   status: number;
   code?: string;
-  constructor(message: string, status = 400, code?: string) {
+  /** Further fields of the error answer (a wait in seconds, say), beside `error` and `code`. */
+  details?: Record<string, string | number | boolean>;
+  constructor(message: string, status = 400, code?: string, details?: Record<string, string | number | boolean>) {
     super(message);
     this.name = 'ServiceError';
     this.status = status;
     this.code = code;
+    this.details = details;
   }
 }
 

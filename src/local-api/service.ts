@@ -62,7 +62,7 @@ export function createLocalService(deps: ServiceDeps): LocalService {
       return result instanceof Response ? result : jsonResponse(result);
     } catch (error) {
       if (error instanceof ServiceError) {
-        const body: Record<string, string> = { error: error.message || FALLBACK_FAILURE };
+        const body: Record<string, string | number | boolean> = { ...error.details, error: error.message || FALLBACK_FAILURE };
         if (error.code) body.code = error.code;
         return jsonResponse(body, error.status);
       }

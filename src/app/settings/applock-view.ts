@@ -2,7 +2,8 @@
 // switches the lock off. The password check itself is the data service's; this module only asks it.
 
 import { errorMessage } from '../../core/json';
-import { api } from '../kit/api';
+import { lockWaitLine } from '../../core/wait-text';
+import { api, ApiError } from '../kit/api';
 import {
   clearAppUnlocked, createUnlockLease, hasAppUnlockSession, isWellFormedPin, markAppUnlocked,
 } from './applock-model';
@@ -16,6 +17,7 @@ export const STATUS_OFF = 'APP 密码未开启';
 export const DISABLE_FOCUS_DELAY_MS = 60;
 
 const UNLOCK_FAILED = '密码不正确';
+export const MISMATCH = '两次输入的新密码不一致';
 const SAVE_FAILED = 'APP 密码保存失败';
 const DISABLE_FAILED = '关闭 APP 密码失败';
 
@@ -136,12 +138,64 @@ function setStatusLine(): void {
   setText(byId('appLockStatus'), lockState.on ? STATUS_ON : STATUS_OFF);
 }
 
+// --- the wait after wrong passwords ---
+// The data service decides and enforces the wait; the overlay only shows it counting down and keeps the
+// button off meanwhile, so nobody types a password that would not be checked.
+
+const wait = { until: 0, timer: undefined as ReturnType<typeof setInterval> | undefined };
+
+/** Seconds of wait an answer names (`retry_after`), else 0. */
+export function waitSeconds(body: unknown): number {
+  const value = (body as { retry_after?: unknown } | null | undefined)?.retry_after;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : 0;
+}
+
+/** What a wrong password leaves: "再输错 2 次需要等待" while one or two free tries are left. */
+function triesHint(body: unknown): string {
+  const left = (body as { tries_left?: unknown } | null | undefined)?.tries_left;
+  return typeof left === 'number' && left > 0 && left <= 2 ? `再输错 ${left} 次需要等待` : '';
+}
+
+function showWaitLine(text: string): void {
+  const line = byId('lockWait');
+  if (!line) return;
+  setText(line, text);
+  line.hidden = text === '';
+}
+
+function tickWait(): void {
+  const left = wait.until - Date.now();
+  const button = byId<HTMLButtonElement>('unlockButton');
+  if (left > 0) {
+    showWaitLine(lockWaitLine(left));
+    if (button) button.disabled = true;
+    return;
+  }
+  if (wait.timer !== undefined) clearInterval(wait.timer);
+  wait.timer = undefined;
+  wait.until = 0;
+  showWaitLine('');
+  if (button && !lockState.unlocking) button.disabled = false;
+}
+
+function startWait(seconds: number): void {
+  wait.until = Date.now() + seconds * 1000;
+  if (wait.timer === undefined) wait.timer = setInterval(tickWait, 1000);
+  tickWait();
+}
+
+function waiting(): boolean {
+  return wait.until > Date.now();
+}
+
 /** Start-up: reads the status past any cache and shows the overlay when this window is still locked. */
 export async function loadAppLockStatus(): Promise<void> {
   let on: boolean;
+  let waitFor = 0;
   try {
     const answer = await api.get('/api/app-lock/status', undefined, { fallback: '读取 APP 密码状态失败' });
     on = answer?.enabled === true;
+    waitFor = waitSeconds(answer);
   } catch {
     on = false; // an unreadable status leaves this launch unlocked
   }
@@ -149,6 +203,7 @@ export async function loadAppLockStatus(): Promise<void> {
   setStatusLine();
   if (on && !hasAppUnlockSession()) {
     setOverlay(true);
+    if (waitFor > 0) startWait(waitFor);
     focusLockField();
   } else {
     setOverlay(false);
@@ -157,7 +212,7 @@ export async function loadAppLockStatus(): Promise<void> {
 
 /** "解锁", or Enter in the password field. */
 export async function unlockApp(): Promise<void> {
-  if (lockState.unlocking) return;
+  if (lockState.unlocking || waiting()) return;
   const button = byId<HTMLButtonElement>('unlockButton');
   const field = input('lockPin');
   setText(byId('lockError'), '');
@@ -169,12 +224,17 @@ export async function unlockApp(): Promise<void> {
     setOverlay(false);
     clearField('lockPin');
   } catch (error) {
-    setText(byId('lockError'), errorMessage(error, UNLOCK_FAILED));
+    const body = error instanceof ApiError ? error.body : undefined;
+    const seconds = waitSeconds(body);
+    // a refusal for waiting says so in the wait line, which counts down; the error line keeps what went wrong
+    setText(byId('lockError'), error instanceof ApiError && error.status === 429 ? '' : errorMessage(error, UNLOCK_FAILED));
+    if (seconds > 0) startWait(seconds);
+    else showWaitLine(triesHint(body));
     field?.focus({ preventScroll: true });
     field?.select();
   } finally {
     lockState.unlocking = false;
-    if (button) button.disabled = false;
+    if (button) button.disabled = waiting();
   }
 }
 
@@ -188,6 +248,7 @@ export function openAppLockSettings(): void {
   setStatusLine();
   clearField('appLockCurrent');
   clearField('appLockNew');
+  clearField('appLockConfirm');
   setMessage('appLockMessage', '');
   const dialog = dialogById('appLockDialog');
   if (dialog && !dialog.open) dialog.showModal();
@@ -219,6 +280,13 @@ export async function saveAppLockPin(): Promise<void> {
     input('appLockNew')?.focus();
     return;
   }
+  // a password typed wrong once would lock the user out at the next launch: it is asked for twice
+  if (pinOf('appLockConfirm') !== next) {
+    setMessage('appLockMessage', MISMATCH, true);
+    input('appLockConfirm')?.focus();
+    input('appLockConfirm')?.select();
+    return;
+  }
   const button = byId<HTMLButtonElement>('saveLockButton');
   lockState.saving = true;
   if (button) button.disabled = true;
@@ -228,6 +296,7 @@ export async function saveAppLockPin(): Promise<void> {
     markAppUnlocked();
     clearField('appLockCurrent');
     clearField('appLockNew');
+    clearField('appLockConfirm');
     setStatusLine();
     setMessage('appLockMessage', '密码已开启，下次打开 APP 需要解锁。');
   } catch (error) {
@@ -275,6 +344,7 @@ export async function disableAppLock(): Promise<void> {
     clearAppUnlocked();
     clearField('appLockCurrent');
     clearField('appLockNew');
+    clearField('appLockConfirm');
     clearField('disableLockPin');
     setStatusLine();
     setMessage('appLockMessage', '密码锁已关闭。');
@@ -316,6 +386,7 @@ export function wireAppLock(): void {
   byId('appLockClose')?.addEventListener('click', () => closeAppLockSettings());
   onCancel('appLockDialog', closeAppLockSettings);
   byId('saveLockButton')?.addEventListener('click', () => void saveAppLockPin());
+  onEnter('appLockConfirm', saveAppLockPin);
   byId('disableLockButton')?.addEventListener('click', () => openDisableLockDialog());
   byId('disableLockCancel')?.addEventListener('click', () => closeDisableLockDialog());
   byId('disableLockClose')?.addEventListener('click', () => closeDisableLockDialog());
