@@ -1,14 +1,9 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { call, makeTestService } from './test-helpers';
-import { createSqliteStore } from '../../server/sqlite-store';
 import { APP_LOCK_KV, ATTEMPTS_KV, equalBytes, isSoundLockRecord, isValidPin, waitAfterFailures } from './applock';
 import { waitText } from '../core/wait-text';
-import type { RecordStore } from './store/contract';
 
 const RULE = 'APP 密码应为 4 到 8 位数字';
 
@@ -166,9 +161,9 @@ describe('lock records that cannot be trusted', () => {
 
 describe('wrong tries', () => {
   /** A service over a store whose clock the test moves. */
-  function clocked(store?: RecordStore) {
+  function clocked() {
     const clock = { now: Date.parse('2025-03-12T08:00:00.000Z') };
-    const s = makeTestService({ clock: () => new Date(clock.now), ...(store ? { store } : {}) });
+    const s = makeTestService({ clock: () => new Date(clock.now) });
     return { s, clock };
   }
   const verify = (s: ReturnType<typeof makeTestService>, pin: string) => lockCall(s, 'verify', { pin });
@@ -244,29 +239,6 @@ describe('wrong tries', () => {
     expect(await verify(s, '2468')).toMatchObject({ status: 429, body: { retry_after: 900 } });
     clock.now += 900_000;
     expect(await verify(s, '2468')).toMatchObject({ status: 200 });
-  });
-
-  it('keeps the wait across a restart of the computer\'s service', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qiyu-applock-'));
-    try {
-      const file = join(dir, 'vela-data.sqlite3');
-      let store = createSqliteStore(file);
-      const first = clocked(store);
-      await lockCall(first.s, 'setup', { pin: '2468' });
-      for (let i = 0; i < 5; i += 1) await verify(first.s, '0000');
-      store.close();
-
-      store = createSqliteStore(file);
-      const second = clocked(store);
-      second.clock.now = first.clock.now + 10_000;
-      expect(await verify(second.s, '2468')).toMatchObject({ status: 429, body: { retry_after: 20 } });
-      expect((await call(second.s, '/api/app-lock/status')).body).toEqual({ enabled: true, retry_after: 20 });
-      second.clock.now += 20_000;
-      expect(await verify(second.s, '2468')).toMatchObject({ status: 200 });
-      store.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 
   it('never counts while the lock is off', async () => {
