@@ -183,6 +183,35 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     expect(await text(page, '#summaryStyleName')).toBe('卡片');
   });
 
+  it('never says a domain with records has none, and compares the goals just recorded', async ({ open }) => {
+    const page = await open(mode);
+    const date = await pageDate(page);
+    await saveByRequest(page, '和朋友聊了很久。今年的目标是读完二十本书。');
+    if (mode === 'phone') await page.locator('#mobileNav [data-action="summary"]').click();
+    else await page.getByRole('button', { name: '周期总结' }).click();
+    await showing(page, '#summaryContent', 'realtime', date);
+
+    // 关系 has records but no numbers: its card says so, not that the period has no records
+    const relation = page.locator('#summaryContent .metric-card[data-domain="relationship"]');
+    expect(await relation.locator('.metric-count').textContent()).toBe('1 条');
+    expect(await relation.locator('.metric-empty').textContent()).toBe('暂无数值指标');
+    expect(await page.locator('#summaryContent').textContent()).not.toContain('本期无记录');
+
+    // the goal just recorded is there to compare against
+    expect(await page.locator('#summaryContent').textContent()).not.toContain('还没有可对照的年度目标');
+    expect(await texts(page, '#summaryContent .goal-name')).toEqual(['今年的目标是读完二十本书']);
+    expect(await texts(page, '#summaryContent .goal-line')).toEqual(['个人成长 ｜ 进行中 ｜ 本期相关记录 1 条']);
+    expect(await texts(page, '#summaryContent .goal-percent')).toEqual(['进度未记录']);
+    expect(await texts(page, '#summaryContent .goal-note')).toEqual(['还没有写衡量标准']);
+    await page.locator('#summaryContent .summary-goals').evaluate((node) => node.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior }));
+    await screenshot(page, `summary-goals-${size(mode)}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await chooseStyle(page, '明细');
+    expect(await page.locator('#summaryContent .metric-table tr[data-domain="relationship"] td').allTextContents())
+      .toEqual(['⌘ 关系', '1 条', '暂无数值指标']);
+  });
+
   it('opens the standalone preview full-screen and for printing; print runs by itself only with print=1', async ({ open, center, expectConsoleError }) => {
     // the preview is asked for a period that does not exist
     if (mode === 'desktop') expectConsoleError(failedLoad(400));
@@ -277,7 +306,7 @@ describe('summary screen with answers the local service never gives', () => {
     expect((await texts(page, '#summaryContent .journal-date'))[3]).toBe('未标注日期');
     expect(await text(page, '#summaryContent .journal-more')).toBe('另有 5 条原话，可在历史记录中查看。');
     expect(await texts(page, '#summaryContent .metric-name')).toEqual(['· 工作']);
-    expect(await texts(page, '#summaryContent .metric-empty')).toEqual(['本期无记录']);
+    expect(await texts(page, '#summaryContent .metric-empty')).toEqual(['暂无数值指标']);
     expect(await texts(page, '#summaryContent .goal-line')).toEqual(['健康 ｜ 超前 ｜ 本期相关记录 4 条', '学习 ｜ 落后 ｜ 本期相关记录 1 条']);
     expect(await texts(page, '#summaryContent .goal-percent')).toEqual(['112%', '20%']);
     expect(await texts(page, '#summaryContent .goal-note')).toEqual(['已达成', '时间节奏约 46%']);

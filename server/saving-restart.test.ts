@@ -70,7 +70,10 @@ describe('saving through the sync center survives a restart', () => {
     expect(rebuilt.body.summary.metrics.map((m: any) => m.id)).toEqual(['health', 'life', 'plan', 'custom_0a1b2c3d']);
 
     const reminders = await api(second, `/api/reminders?date=${DAY}`);
-    expect(reminders.body.reminders).toEqual({ date: DAY, count: 1, overdue_count: 0, tasks: [{ task: '交方案', priority: '高', category: '计划' }] });
+    expect(reminders.body.reminders).toEqual({
+      date: DAY, count: 1, overdue_count: 0,
+      tasks: [{ task: '交方案', priority: '高', category: '计划', entry_id: entry.entry_id, index: 1, due_date: DAY }], overdue: [],
+    });
     expect(reminders.body.reminders).toEqual(saved.body.reminders);
 
     const domains = await api(second, '/api/domains');

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 
 export const DAYS = ['2024-12-30', '2024-12-31', '2025-01-01', '2025-01-02', '2025-01-03', '2025-02-28', '2025-03-01'];
-const CATEGORIES = ['health', 'finance', 'work', 'plan', 'learning', 'time', 'custom_abcd1234', 'journal', 'gone'];
+const CATEGORIES = ['health', 'finance', 'work', 'plan', 'goals', 'learning', 'time', 'custom_abcd1234', 'journal', 'gone'];
 const WORDS = ['午饭', '跑步', 'ABC', 'abc', 'Run', ' ', '  ', '妈妈', '完成', '2025', '-0', '"', '\\', '\u{1F600}', 'İ', 'Σ', 'x'];
 
 const text = fc.array(fc.constantFrom(...WORDS), { maxLength: 5 }).map((parts) => parts.join(''));
@@ -28,6 +28,10 @@ const facts = fc.record({
   priority: maybe(fc.constantFrom('高', '中', '')),
   category: maybe(fc.constantFrom('计划', '工作', '')),
   note: maybe(text),
+  goal: maybe(fc.oneof(fc.constantFrom('读完二十本书', '跑一次半马'), text)),
+  progress: maybe(fc.constantFrom('30%', ' 45 ', 60, '一半', '', '120%')),
+  measure: maybe(text),
+  deadline: maybe(fc.constantFrom(...DAYS)),
 }, { requiredKeys: [] });
 
 const record = fc.oneof(

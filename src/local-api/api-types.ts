@@ -22,6 +22,7 @@ import type { deleteEntryRoute, getEntryRoute, healthRoute } from './entry';
 import type { exportJsonRoute, HistoryAnswer } from './history';
 import type { postAttachmentRoute } from './media';
 import type { deleteRecordingsRoute, getVoiceSettingsRoute, postRecordingRoute, postVoiceSettingsRoute } from './recordings';
+import type { PlanDoneAnswer } from './plans';
 import type { discardSnapshotRoute, getSnapshotRoute, undoRestoreRoute } from './restore-snapshot';
 import type { SaveAnswer } from './saving';
 import type { summaryRoute } from './summary';
@@ -96,6 +97,7 @@ export interface ApiRoutes {
   'GET /api/export/history.csv': Get<Bytes>;
   'POST /api/summary': Post<{ period: string; date: string; save?: boolean }, Answer<typeof summaryRoute>>;
   'GET /api/reminders': Get<Answer<typeof remindersRoute>, Query<'date'>>;
+  'POST /api/plans/done': Post<{ entry_id: string; index: number; date?: string }, PlanDoneAnswer>;
   'GET /api/voice-settings': Get<Answer<typeof getVoiceSettingsRoute>>;
   'POST /api/voice-settings': Post<{ enabled: boolean; retention_days: number }, Answer<typeof postVoiceSettingsRoute>>;
   /** The list of kept recordings; with an entry_id the answer is that recording's audio (read it as bytes). */

@@ -43,11 +43,31 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(await reminders(s.context, TODAY)).toEqual({
         date: TODAY, count: 3, overdue_count: 1,
         tasks: [
-          { task: '交方案', priority: '高', category: '工作' },
-          { task: '打电话给妈妈', priority: '中', category: '计划' },
-          { task: '交方案', priority: '中', category: '计划' },
+          { task: '交方案', priority: '高', category: '工作', entry_id: 'a', index: 0, due_date: TODAY },
+          { task: '打电话给妈妈', priority: '中', category: '计划', entry_id: 'a', index: 1, due_date: TODAY },
+          { task: '交方案', priority: '中', category: '计划', entry_id: 'b', index: 0, due_date: TODAY },
         ],
+        overdue: [{ task: '逾期', priority: '中', category: '计划', entry_id: 'a', index: 3, due_date: '2025-03-01' }],
       });
+    });
+
+    it('lists the latest ten overdue plans, nearest due date first, and counts them all', async () => {
+      const days = ['2025-02-20', '2025-03-11', '2025-03-01', '2025-03-10', '2025-01-05', '2025-03-11'];
+      const s = await serviceWith([
+        entry('b', '2025-03-01', days.map((due, i) => plan({ task: `b${i}`, due_date: due }))),
+        entry('a', '2025-03-01', days.map((due, i) => plan({ task: `a${i}`, due_date: due }))),
+        entry('c', '2025-03-01', [plan({ task: 'c0', due_date: '2025-02-20' })]),
+      ]);
+      const report = await reminders(s.context, TODAY);
+      expect(report.count).toBe(0);
+      expect(report.overdue_count).toBe(13);
+      // the cut falls inside 2025-02-20: the plans listed there are those of the later entries
+      expect(report.overdue.map((t) => `${t.task} ${t.due_date}`)).toEqual([
+        'a1 2025-03-11', 'a5 2025-03-11', 'b1 2025-03-11', 'b5 2025-03-11',
+        'a3 2025-03-10', 'b3 2025-03-10',
+        'a2 2025-03-01', 'b2 2025-03-01',
+        'b0 2025-02-20', 'c0 2025-02-20',
+      ]);
     });
 
     it.each([

@@ -5,7 +5,7 @@ import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 import { only } from './store/contract';
 import { OPEN_PLANS, type PlanRow } from './store/derived';
-import { firstFrom, firstIs } from './store/keys';
+import { firstBelow, firstFrom, firstIs } from './store/keys';
 import type { Entry } from './types';
 import { analysisRecordsOf } from './values';
 
@@ -17,6 +17,10 @@ export interface ReminderTask {
   task: string;
   priority: string;
   category: string;
+  /** Where the plan lives, so that it can be marked done: its entry and its place among the records. */
+  entry_id: string;
+  index: number;
+  due_date: string;
 }
 
 export interface ReminderReport {
@@ -24,7 +28,12 @@ export interface ReminderReport {
   count: number;
   overdue_count: number;
   tasks: ReminderTask[];
+  /** The unfinished plans due before the day, the latest due first, at most OVERDUE_LISTED of them. */
+  overdue: ReminderTask[];
 }
+
+/** How many overdue plans a report lists (`overdue_count` counts them all). */
+export const OVERDUE_LISTED = 10;
 
 export type ReminderSlot = 'morning' | 'midday' | 'evening';
 export const MODES = ['quiet', 'assistant', 'companion'] as const;
@@ -138,21 +147,31 @@ function reportDay(ctx: ServiceContext, day: unknown): string {
   return typeof day === 'string' && DAY_SHAPE.test(day) ? day : ctx.today();
 }
 
+function taskOf(row: PlanRow): ReminderTask {
+  return { task: row.task, priority: row.priority, category: row.category, entry_id: row.entry_id, index: row.seq - 1, due_date: row.due };
+}
+
 /**
  * The plan reminders of a day (today when the day is not YYYY-MM-DD), from the table of open plans:
- * the plans due that day in entry and record order, and a count of those due before it.
+ * the plans due that day in entry and record order, a count of those due before it, and the latest
+ * of those (the nearest due date first; plans of one due date in entry and record order).
  */
 export async function reminders(ctx: ServiceContext, day: unknown): Promise<ReminderReport> {
   const date = reportDay(ctx, day);
-  // plans due before the day: all open plans less those due from the day on (the few ahead)
-  const [due, open, fromDay] = await Promise.all([
+  // plans due before the day: all open plans less those due from the day on (the few ahead); the latest
+  // of them listed, read backwards from the day with a limit
+  const [due, open, fromDay, latestOverdue] = await Promise.all([
     ctx.ops.store.getRange('plans', firstIs(date)) as Promise<PlanRow[]>,
     ctx.ops.store.get('plan_counts', OPEN_PLANS) as Promise<{ n: number } | undefined>,
     ctx.ops.store.count('plans', firstFrom(date)),
+    ctx.ops.store.getRange('plans', { ...firstBelow(date), direction: 'prev', limit: OVERDUE_LISTED }) as Promise<PlanRow[]>,
   ]);
-  const overdue = Math.max(0, (open?.n ?? 0) - fromDay);
-  const tasks = due.map((row) => ({ task: row.task, priority: row.priority, category: row.category }));
-  return { date, count: tasks.length, overdue_count: overdue, tasks };
+  const overdueCount = Math.max(0, (open?.n ?? 0) - fromDay);
+  const tasks = due.map(taskOf);
+  const overdue = latestOverdue
+    .sort((a, b) => (a.due !== b.due ? (a.due < b.due ? 1 : -1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map(taskOf);
+  return { date, count: tasks.length, overdue_count: overdueCount, tasks, overdue };
 }
 
 /** Reminders for an entry's date, as the save and delete answers carry them. */

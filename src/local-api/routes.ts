@@ -13,6 +13,7 @@ import { getCompanionRoute, pauseCompanionRoute, postCompanionRoute, remindersRo
 import { exportCsvRoute, exportDiaryRoute, exportJsonRoute, historyRoute } from './history';
 import { emotionsRoute } from './emotions';
 import { summaryRoute } from './summary';
+import { planDoneRoute } from './plans';
 import {
   deleteRecordingsRoute, getRecordingsRoute, getVoiceSettingsRoute, postRecordingRoute, postVoiceSettingsRoute,
 } from './recordings';
@@ -55,6 +56,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'ANY', path: '/api/export/history.csv', run: exportCsvRoute },
   { method: 'ANY', path: '/api/summary', run: summaryRoute },
   { method: 'ANY', path: '/api/reminders', run: remindersRoute },
+  { method: 'POST', path: '/api/plans/done', run: planDoneRoute },
   { method: 'GET', path: '/api/voice-settings', run: getVoiceSettingsRoute },
   { method: 'POST', path: '/api/voice-settings', run: postVoiceSettingsRoute },
   { method: 'GET', path: '/api/recordings', run: getRecordingsRoute },

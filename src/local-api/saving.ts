@@ -129,7 +129,7 @@ class SaveUndo {
  * Hands the entry to the sync client's offline queue. A failure, a throw or a queue that does not
  * answer in time never fails the save: the entry is already stored locally.
  */
-function handToSyncQueue(ctx: ServiceContext, entry: Entry, waitMs: number): Promise<void> {
+export function handToSyncQueue(ctx: ServiceContext, entry: Entry, waitMs: number = SYNC_QUEUE_WAIT_MS): Promise<void> {
   const queue = ctx.syncClient?.queueOfflineEntry;
   if (typeof queue !== 'function') return Promise.resolve();
   return callOptionalHook(() => queue.call(ctx.syncClient, clone(entry)), waitMs);

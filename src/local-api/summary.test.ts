@@ -40,6 +40,34 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
         'recommendations', 'total_records', 'journal_count', 'journal_entries', 'active_days', 'saved', 'saved_path']);
     });
 
+    it('lists the period\'s goals from its goal records, one per goal, the most recently recorded first', async () => {
+      const goal = (record_date: string, facts: Record<string, unknown>) => ({ category: 'goals', summary: String(facts.goal ?? '目标原话'), record_date, facts });
+      const s = await serviceWith([
+        entry('a', '2025-03-10', [
+          goal('2025-03-10', { goal: '读完二十本书', dimension: '个人成长', measure: '二十本', deadline: '', progress: '', status: '进行中' }),
+          rec('work', '2025-03-10', { duration: 1 }),
+        ]),
+        entry('b', '2025-03-11', [goal('2025-03-11', { goal: '跑一次半马', dimension: '健康', measure: '', deadline: '2025-10-01', progress: '30%', status: '进行中' })]),
+        // the same goal again, later: its latest record gives the card, both count as related
+        entry('c', '2025-03-12', [goal('2025-03-12', { goal: '读完二十本书', dimension: '个人成长', measure: '二十本', deadline: '', progress: '25', status: '推进中' })]),
+        // outside the week, without a record date, in an emotion entry, without any text: none of them count
+        entry('d', '2025-03-12', [goal('2025-03-01', { goal: '上周的目标' }), { category: 'goals', summary: '没有日期', facts: {} }, goal('2025-03-12', { goal: '' })]),
+        entry('e', '2025-03-12', [goal('2025-03-12', { goal: '情感里的目标' })], { entry_type: 'emotion' }),
+      ]);
+      const week = await buildSummary(s.context, 'week', '2025-03-12');
+      expect(week.goals).toEqual([
+        { goal: '读完二十本书', dimension: '个人成长', assessment: '推进中', related_records: 2, progress: 25, status: '衡量标准：二十本', level: 'steady' },
+        { goal: '跑一次半马', dimension: '健康', assessment: '进行中', related_records: 1, progress: 30, status: '截止 2025-10-01', level: 'steady' },
+      ]);
+      // the metric counts every goal record of the week (the emotion entry's and the nameless one too)
+      expect(week.metrics.find((m) => m.id === 'goals')?.count).toBe(5);
+      // a goal without measure, deadline or progress says what is missing
+      const day = await buildSummary(s.context, 'week', '2025-03-01');
+      expect(day.goals).toEqual([
+        { goal: '上周的目标', dimension: '目标', assessment: '进行中', related_records: 1, progress: null, status: '还没有写衡量标准', level: 'steady' },
+      ]);
+    });
+
     it('with entries but no records in range keeps the words as the basis', async () => {
       const s = await serviceWith([
         entry('a', '2025-03-11', []),

@@ -8,8 +8,8 @@ import {
   emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
 } from './periods';
 import { inRange, prefixRange } from './store/contract';
-import { deriveEntry, finishSums, planChange, type JournalRow, type MetricRow } from './store/derived';
-import { firstBelow, firstFrom, firstUpTo, within } from './store/keys';
+import { deriveEntry, finishSums, planChange, recordTag, type HistoryItemRow, type JournalRow, type MetricRow } from './store/derived';
+import { firstBelow, firstFrom, firstUpTo, partsAre, tupleKey, within } from './store/keys';
 import type { Domain } from './types';
 import { plainText } from './values';
 
@@ -37,6 +37,18 @@ export interface JournalItem {
   updated_at: string;
 }
 
+/** One goal the period's goal records name, in the shape the summary screen draws goal cards from. */
+export interface SummaryGoal {
+  goal: string;
+  dimension: string;
+  assessment: string;
+  related_records: number;
+  /** The whole percentage written in the latest record, or null when none was written. */
+  progress: number | null;
+  status: string;
+  level: 'steady';
+}
+
 export interface Summary {
   period: string;
   label: string;
@@ -44,7 +56,7 @@ export interface Summary {
   end: string;
   narrative: string;
   metrics: Metric[];
-  goals: never[];
+  goals: SummaryGoal[];
   insights: Insight[];
   recommendations: Recommendation[];
   total_records: number;
@@ -242,6 +254,81 @@ export async function noteEntryWrite(ctx: ServiceContext, before: unknown, after
   held.counter = counter;
 }
 
+export const GOALS_LISTED = 12;
+const GOAL_CATEGORY = 'goals';
+const PROGRESS_TEXT = /^\s*(\d+(?:\.\d+)?)\s*[%％]?\s*$/;
+
+function factText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** "30%", "30", 30 → 30; anything else (nothing written, "一半") → null. */
+export function progressPercent(value: unknown): number | null {
+  const match = PROGRESS_TEXT.exec(factText(value));
+  return match ? Math.round(Number(match[1])) : null;
+}
+
+/**
+ * The goals the period's goal records name, one per goal text, the most recently recorded first: its
+ * latest record gives dimension, state, measure, deadline and progress; every record of it in the
+ * period counts as related. The goal records are found through the history rows of the goals domain
+ * (the entries holding them are read, nothing else); like the metrics, a record counts by its own
+ * record_date.
+ */
+async function goalsOf(ctx: ServiceContext, start: string, end: string): Promise<SummaryGoal[]> {
+  const tag = recordTag(GOAL_CATEGORY);
+  const rows: HistoryItemRow[] = await ctx.ops.store.getByIndex('history_items', 'ck', {
+    lower: tupleKey(tag, start),
+    upper: partsAre(tag, end).upper,
+    upperOpen: true,
+  });
+  if (rows.length === 0) return [];
+  const ids = [...new Set(rows.map((row) => row.entry_id))];
+  const entries = await ctx.ops.store.getMany('entries', ids);
+  const byId = new Map(ids.map((id, i) => [id, entries[i]]));
+  interface Seen { day: string; order: number; facts: Record<string, unknown>; count: number }
+  const goals = new Map<string, Seen>();
+  rows.forEach((row, order) => {
+    const record = byId.get(row.entry_id)?.analysis?.records?.[row.seq - 1];
+    if (!record || record.category !== GOAL_CATEGORY) return;
+    const day = record.record_date;
+    if (typeof day !== 'string' || day === '' || day < start || day > end) return;
+    const facts = record.facts && typeof record.facts === 'object' ? record.facts : {};
+    const name = goalName(record);
+    if (name === '') return;
+    const seen = goals.get(name);
+    // rows come in (date, entry, position) order: a later row is the later record
+    if (!seen) goals.set(name, { day, order, facts, count: 1 });
+    else goals.set(name, { day, order, facts, count: seen.count + 1 });
+  });
+  return [...goals.entries()]
+    .sort(([, a], [, b]) => b.order - a.order)
+    .slice(0, GOALS_LISTED)
+    .map(([goal, seen]) => goalCard(goal, seen.facts, seen.count));
+}
+
+/** The card of one goal from the facts of its latest record and the number of its records. */
+export function goalCard(goal: string, facts: Record<string, unknown>, count: number): SummaryGoal {
+  const measure = factText(facts.measure);
+  const deadline = factText(facts.deadline);
+  const notes = [measure && `衡量标准：${measure}`, deadline && `截止 ${deadline}`].filter(Boolean);
+  return {
+    goal,
+    dimension: factText(facts.dimension) || '目标',
+    assessment: factText(facts.status) || '进行中',
+    related_records: count,
+    progress: progressPercent(facts.progress),
+    status: notes.length > 0 ? notes.join(' · ') : '还没有写衡量标准',
+    level: 'steady',
+  };
+}
+
+/** The name a goal record goes by: its goal fact, else its summary. */
+export function goalName(record: { summary?: unknown; facts?: unknown }): string {
+  const facts = record.facts && typeof record.facts === 'object' ? record.facts as Record<string, unknown> : {};
+  return factText(facts.goal) || factText(record.summary);
+}
+
 /** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
   let metricRows: MetricRow[];
@@ -259,6 +346,7 @@ export async function summarizeRange(ctx: ServiceContext, period: string, start:
     ]);
   }
   const journal_entries = journalOf(journalRows, start, end);
+  const goals = await goalsOf(ctx, start, end);
   const label = periodLabel(period, start, end);
   const { total, metrics } = metricsOf(metricRows, domains);
   const active_days = new Set(journal_entries.map((item) => item.date)).size;
@@ -276,7 +364,7 @@ export async function summarizeRange(ctx: ServiceContext, period: string, start:
     end,
     narrative,
     metrics,
-    goals: [],
+    goals,
     insights,
     recommendations,
     total_records: total,

@@ -3,9 +3,9 @@
 // its answers with these on random histories, so this file keeps the plain full-scan form on purpose.
 
 import { metricForDomain, periodLabel, periodRange, type Metric } from '../../src/local-api/periods';
-import type { Summary, JournalItem } from '../../src/local-api/summary';
-import { insightsFor } from '../../src/local-api/summary';
-import type { ReminderReport, ReminderTask } from '../../src/local-api/companion';
+import type { Summary, JournalItem, SummaryGoal } from '../../src/local-api/summary';
+import { GOALS_LISTED, goalCard, goalName, insightsFor } from '../../src/local-api/summary';
+import { OVERDUE_LISTED, type ReminderReport, type ReminderTask } from '../../src/local-api/companion';
 import { valueText } from '../../src/local-api/values';
 import { csvCell } from '../../src/local-api/history';
 import type { Domain, Entry } from '../../src/local-api/types';
@@ -113,13 +113,40 @@ export function referenceSummary(period: string, anchor: string, now: Date, entr
     if (records.length > 0) metrics.push(metricForDomain(domain, records));
   }
   const { insights, recommendations } = insightsFor(total, journal_count, active_days, metrics);
+  const goals = referenceGoals(entries, start, end);
   const narrative = total > 0 || journal_count > 0
     ? `${label}共保留 ${active_days} 天、${journal_count} 条原话，提取 ${total} 条关键事实。数据来自手机本地，电脑同步不影响查看。`
     : '还没有可分析的数据。试试生成第一天的日志吧。';
   return {
-    period, label, start, end, narrative, metrics, goals: [], insights, recommendations,
+    period, label, start, end, narrative, metrics, goals, insights, recommendations,
     total_records: total, journal_count, journal_entries, active_days, saved: false, saved_path: '',
   };
+}
+
+/** The period's goals: every goal record of a daily entry by its record date, grouped by goal text. */
+function referenceGoals(entries: Entry[], start: string, end: string): SummaryGoal[] {
+  const found: Array<{ day: string; id: string; seq: number; record: any }> = [];
+  for (const entry of entries) {
+    if (!entry || entry.entry_type === 'emotion' || typeof entry.entry_id !== 'string') continue;
+    const records = isObject(entry.analysis) && Array.isArray(entry.analysis.records) ? entry.analysis.records : [];
+    records.forEach((record: any, seq: number) => {
+      if (!isObject(record) || record.category !== 'goals') return;
+      const day = record.record_date;
+      if (typeof day !== 'string' || day === '' || day < start || day > end) return;
+      found.push({ day, id: entry.entry_id, seq, record });
+    });
+  }
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  found.sort((a, b) => cmp(a.day, b.day) || cmp(a.id, b.id) || a.seq - b.seq);
+  const latest = new Map<string, { at: number; facts: any; count: number }>();
+  found.forEach(({ record }, at) => {
+    const name = goalName(record);
+    if (!name) return;
+    const facts = record.facts && typeof record.facts === 'object' ? record.facts : {};
+    latest.set(name, { at, facts, count: (latest.get(name)?.count ?? 0) + 1 });
+  });
+  return [...latest.entries()].sort(([, a], [, b]) => b.at - a.at).slice(0, GOALS_LISTED)
+    .map(([name, seen]) => goalCard(name, seen.facts, seen.count));
 }
 
 // ---- reminders and the companion's view of today ----
@@ -132,26 +159,33 @@ function textOrNumber(value: unknown, fallback: string): string {
 
 export function referenceReminders(entries: Entry[], day: string): ReminderReport {
   const tasks: ReminderTask[] = [];
-  let overdue = 0;
+  const late: Array<{ task: ReminderTask; entry: string; seq: number }> = [];
   for (const entry of entries) {
     const records = entry?.analysis?.records;
-    for (const record of Array.isArray(records) ? records : []) {
-      if (record?.category !== 'plan') continue;
+    (Array.isArray(records) ? records : []).forEach((record, index) => {
+      if (record?.category !== 'plan') return;
       const facts = record?.facts && typeof record.facts === 'object' ? record.facts : {};
-      if (facts.status === '完成') continue;
+      if (facts.status === '完成') return;
       const due = facts.due_date === undefined || facts.due_date === null ? '' : String(facts.due_date);
-      if (due === day) {
-        tasks.push({
-          task: textOrNumber(facts.task, textOrNumber(record.summary, '')),
-          priority: textOrNumber(facts.priority, '中'),
-          category: textOrNumber(facts.category, '计划'),
-        });
-      } else if (due !== '' && due < day) {
-        overdue += 1;
-      }
-    }
+      const task: ReminderTask = {
+        task: textOrNumber(facts.task, textOrNumber(record.summary, '')),
+        priority: textOrNumber(facts.priority, '中'),
+        category: textOrNumber(facts.category, '计划'),
+        entry_id: entry.entry_id,
+        index,
+        due_date: due,
+      };
+      if (due === day) tasks.push(task);
+      else if (due !== '' && due < day) late.push({ task, entry: entry.entry_id, seq: index });
+    });
   }
-  return { date: day, count: tasks.length, overdue_count: overdue, tasks };
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  // the latest ten by (due, entry, position), then shown by due date descending, entry and position ascending
+  const byKeyDesc = [...late].sort((a, b) => cmp(b.task.due_date, a.task.due_date) || cmp(b.entry, a.entry) || b.seq - a.seq);
+  const overdue = byKeyDesc.slice(0, OVERDUE_LISTED)
+    .sort((a, b) => cmp(b.task.due_date, a.task.due_date) || cmp(a.entry, b.entry) || a.seq - b.seq)
+    .map((item) => item.task);
+  return { date: day, count: tasks.length, overdue_count: late.length, tasks, overdue };
 }
 
 /** Today's daily entries in store order, as the companion message counts and reads them. */

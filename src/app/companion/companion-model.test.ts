@@ -154,15 +154,31 @@ describe('reminders banner', () => {
         { task: '回电话', priority: '', category: '' },
       ],
     };
+    const row = (task: string, tag: string, high: boolean) => ({ task, tag, high, overdue: false, entryId: '', index: -1, doneLabel: `标记完成：${task}` });
     expect(bannerContent(report)).toEqual({
       title: '今天有 3 项计划',
       sub: '另有 2 项已逾期',
-      rows: [
-        { task: '发第一版', tag: '高', high: true },
-        { task: '交房租', tag: '财务', high: false },
-        { task: '回电话', tag: '计划', high: false },
-      ],
+      rows: [row('发第一版', '高', true), row('交房租', '财务', false), row('回电话', '计划', false)],
+      more: '',
     });
     expect(bannerContent({ ...report, overdue_count: 0 })!.sub).toBe('计划日期：2025-03-10');
+  });
+
+  it('lists overdue plans after the day\'s, marked with their due day, and shows a banner for overdue plans alone', () => {
+    const overdue = [
+      { task: '交方案', priority: '高', category: '工作', entry_id: 'e1', index: 2, due_date: '2025-03-09' },
+      { task: '', priority: '', category: '', entry_id: 'e2', index: 0, due_date: '2025-02-28' },
+    ];
+    const today = [{ task: '体检', priority: '高', category: '', entry_id: 'e3', index: 1, due_date: '2025-03-10' }];
+    const content = bannerContent({ date: '2025-03-10', count: 1, overdue_count: 5, tasks: today, overdue })!;
+    expect(content.rows).toEqual([
+      { task: '体检', tag: '高', high: true, overdue: false, entryId: 'e3', index: 1, doneLabel: '标记完成：体检' },
+      { task: '交方案', tag: '已逾期 · 03-09', high: false, overdue: true, entryId: 'e1', index: 2, doneLabel: '标记完成：交方案' },
+      { task: '', tag: '已逾期 · 02-28', high: false, overdue: true, entryId: 'e2', index: 0, doneLabel: '标记完成：计划' },
+    ]);
+    expect(content.more).toBe('另有 3 项更早的逾期计划');
+    expect(bannerContent({ date: '2025-03-10', count: 0, overdue_count: 2, tasks: [], overdue })).toMatchObject({
+      title: '有 2 项计划已逾期', sub: '计划日期：2025-03-10', more: '',
+    });
   });
 });

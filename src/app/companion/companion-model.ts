@@ -235,30 +235,73 @@ export interface BannerRow {
   task: string;
   tag: string;
   high: boolean;
+  /** Due before the report's day and not done. */
+  overdue: boolean;
+  /** Where the plan lives, for marking it done; empty when the report does not say. */
+  entryId: string;
+  index: number;
+  /** The button's accessible name. */
+  doneLabel: string;
 }
 
 export interface BannerContent {
   title: string;
   sub: string;
   rows: BannerRow[];
+  /** "另有 {n} 项更早的逾期计划" when the report counts more overdue plans than it lists. */
+  more: string;
 }
 
 export const BANNER_INITIAL_TITLE = '今天的计划提醒';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const whole = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
 
+/** "2025-03-11" → "03-11"; any other text as it is. */
+function monthDay(date: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) ? date.slice(5) : date;
+}
+
+function rowOf(task: Record<string, unknown>, overdue: boolean): BannerRow {
+  const priority = text(task.priority);
+  const name = text(task.task);
+  const index = Number(task.index);
+  return {
+    task: name,
+    tag: overdue ? `已逾期 · ${monthDay(text(task.due_date))}` : priority || text(task.category) || '计划',
+    high: !overdue && priority === '高',
+    overdue,
+    entryId: text(task.entry_id),
+    index: Number.isSafeInteger(index) && index >= 0 ? index : -1,
+    doneLabel: `标记完成：${name || '计划'}`,
+  };
+}
+
+/**
+ * The banner for a report, or null when it has nothing to show: neither plans due that day nor
+ * overdue ones. Overdue plans are listed after the day's, each tagged with its due day.
+ */
 export function bannerContent(report: unknown): BannerContent | null {
   if (!isPlainObject(report)) return null;
-  const count = Number(report.count);
-  if (!Number.isFinite(count) || count <= 0) return null;
-  const overdue = Number(report.overdue_count);
-  const tasks = Array.isArray(report.tasks) ? report.tasks : [];
+  const count = whole(report.count);
+  const overdueCount = whole(report.overdue_count);
+  if (count === 0 && overdueCount === 0) return null;
+  const tasks = Array.isArray(report.tasks) ? report.tasks.filter(isPlainObject) : [];
+  const overdue = Array.isArray(report.overdue) ? report.overdue.filter(isPlainObject) : [];
+  let title = `今天有 ${count} 项计划`;
+  let sub = overdueCount > 0 ? `另有 ${overdueCount} 项已逾期` : `计划日期：${text(report.date)}`;
+  if (count === 0) {
+    title = `有 ${overdueCount} 项计划已逾期`;
+    sub = `计划日期：${text(report.date)}`;
+  }
+  const hidden = overdueCount - overdue.length;
   return {
-    title: `今天有 ${count} 项计划`,
-    sub: Number.isFinite(overdue) && overdue > 0 ? `另有 ${overdue} 项已逾期` : `计划日期：${text(report.date)}`,
-    rows: tasks.filter(isPlainObject).map((task) => {
-      const priority = text(task.priority);
-      return { task: text(task.task), tag: priority || text(task.category) || '计划', high: priority === '高' };
-    }),
+    title,
+    sub,
+    rows: [...tasks.map((task) => rowOf(task, false)), ...overdue.map((task) => rowOf(task, true))],
+    more: hidden > 0 && overdue.length > 0 ? `另有 ${hidden} 项更早的逾期计划` : '',
   };
 }

@@ -118,7 +118,7 @@ function goals(summary: any): HTMLElement {
     el('li', { class: `goal-card goal-${goal.level}` },
       el('p', { class: 'goal-name', text: goal.goal }),
       el('p', { class: 'goal-line', text: goal.line }),
-      el('p', { class: 'goal-percent', text: `${goal.percent}%` }),
+      el('p', { class: goal.percentText.endsWith('%') ? 'goal-percent' : 'goal-percent is-unknown', text: goal.percentText }),
       el('p', { class: 'goal-note', text: goal.note }),
       barChart(goal.bar, 'goal-bar'))));
 }

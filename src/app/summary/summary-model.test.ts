@@ -30,7 +30,7 @@ describe('metrics of the overview', () => {
     ]);
     expect(barLabel(views[0])).toBe('FINANCE  ·  2 条');
     expect(tableDetails(views[0])).toBe('支出 ¥55.50 ｜ 净额 ¥44.50');
-    expect(tableDetails(views[1])).toBe('未记录');
+    expect(tableDetails(views[1])).toBe('暂无数值指标');
   });
 
   it('treats a missing or malformed metric list as empty', () => {
@@ -130,7 +130,13 @@ describe('goals, insights and recommendations', () => {
     });
     expect(over).toMatchObject({ line: '健康 ｜ 超前 ｜ 本期相关记录 4 条', percent: 113, bar: 100, note: '已完成', level: 'ahead' });
     expect(paced).toMatchObject({ percent: 20, bar: 20, note: '时间节奏约 46%', level: 'steady' });
-    expect(plain).toMatchObject({ percent: -5, bar: 0, note: '刚开始', level: 'steady' });
+    expect(plain).toMatchObject({ percent: -5, percentText: '-5%', bar: 0, note: '刚开始', level: 'steady' });
+    expect(over.percentText).toBe('113%');
+  });
+
+  it('says a goal names no progress instead of showing 0%', () => {
+    const views = goalViews({ goals: [{ goal: '读书', progress: null, status: '还没有写衡量标准' }, { goal: '跑步' }, { goal: '早睡', progress: 0 }] });
+    expect(views.map((view) => [view.percentText, view.bar])).toEqual([['进度未记录', 0], ['进度未记录', 0], ['0%', 0]]);
   });
 
   it('writes a recommendation with its icon, else an arrow, and its priority line', () => {

@@ -42,8 +42,10 @@ export const TEXTS = {
   insightsTitle: '自动洞察',
   recommendationsTitle: '行动建议',
   noDate: '未标注日期',
-  noDetails: '本期无记录',
-  tableNoDetails: '未记录',
+  // a metric shown has records: what it may lack is numbers, never records
+  noDetails: '暂无数值指标',
+  tableNoDetails: '暂无数值指标',
+  noProgress: '进度未记录',
   ringCaption: '本周期记录',
 } as const;
 
@@ -186,6 +188,8 @@ export interface GoalView {
   goal: string;
   line: string;
   percent: number;
+  /** "{percent}%", or "进度未记录" for a goal whose records name no progress. */
+  percentText: string;
   /** The bar's length, held within 0 to 100. */
   bar: number;
   note: string;
@@ -200,12 +204,14 @@ const wholePercent = (value: unknown): number => {
 export function goalViews(summary: any): GoalView[] {
   return list(summary?.goals).map((goal) => {
     const percent = wholePercent(goal?.progress);
+    const known = goal?.progress !== undefined && goal?.progress !== null && goal?.progress !== '';
     const expected = goal?.expected_progress;
     const hasExpected = expected !== undefined && expected !== null && expected !== '';
     return {
       goal: text(goal?.goal),
       line: `${text(goal?.dimension)} ｜ ${text(goal?.assessment)} ｜ 本期相关记录 ${count(goal?.related_records)} 条`,
       percent,
+      percentText: known ? `${percent}%` : TEXTS.noProgress,
       bar: Math.min(100, Math.max(0, percent)),
       note: hasExpected ? `时间节奏约 ${wholePercent(expected)}%` : text(goal?.status),
       level: /^[a-z_-]+$/.test(text(goal?.level)) ? text(goal.level) : 'steady',
