@@ -245,6 +245,116 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect([saved.title, saved.transcript]).toEqual(['情感记录', '普通段\n\n> 第一行\n> 第*二行*']);
   });
 
+  it('formats as a switch, leaves quotes and lists with Enter, keeps lines apart, and round-trips through review and editor', async ({ open }) => {
+    const page = await openAccepting(open, mode);
+    await openEditor(page, mode);
+    await surface(page).click();
+    const type = (text: string) => page.keyboard.type(text);
+    const press = (key: string) => page.keyboard.press(key);
+    // 加粗 twice ends the bold; twice in a row with nothing typed leaves nothing behind
+    await type('前');
+    await tool(page, '加粗').click();
+    await type('粗');
+    await tool(page, '加粗').click();
+    await type('后');
+    await tool(page, '加粗').click();
+    await tool(page, '加粗').click();
+    await type('尾');
+    // lines typed apart stay apart, with Enter and with Shift+Enter
+    await press('Enter');
+    await type('第二行');
+    await press('Shift+Enter');
+    await type('第三行');
+    await press('Enter');
+    await tool(page, '斜体').click();
+    await type('斜');
+    await tool(page, '斜体').click();
+    await type('正');
+    // Enter inside a quote makes a new quoted line; Enter on its empty line leaves the quote
+    await press('Enter');
+    await tool(page, '引用').click();
+    await type('引一句');
+    await press('Enter');
+    await type('再一句');
+    await press('Enter');
+    await press('Enter');
+    await type('正文');
+    // the same for a list; and 列表 pressed twice gives the line back as a paragraph
+    await press('Enter');
+    await tool(page, '列表').click();
+    await type('项一');
+    await press('Enter');
+    await type('项二');
+    await press('Enter');
+    await press('Enter');
+    await type('之后');
+    await tool(page, '列表').click();
+    await tool(page, '列表').click();
+    // a selection made bold and then plain again
+    await press('Enter');
+    await type('选中这里');
+    await press('Shift+ArrowLeft');
+    await press('Shift+ArrowLeft');
+    await tool(page, '加粗').click();
+    await tool(page, '加粗').click();
+    await screenshot(page, `emotion-formats-editor-${mode}`);
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toMatch(/^情感记录已保存/);
+
+    const written = [
+      '前**粗**后尾',
+      '第二行',
+      '第三行',
+      '*斜*正',
+      '',
+      '> 引一句',
+      '> 再一句',
+      '',
+      '正文',
+      '',
+      '- 项一',
+      '- 项二',
+      '',
+      '之后',
+      '',
+      '选中这里',
+    ].join('\n');
+    const [saved] = (await emotions(page)).entries;
+    expect(saved.transcript).toBe(written);
+
+    // the review shows it formatted, with no mark left over, every line where it was typed
+    await openEditor(page, mode);
+    await page.locator('#emotionReviewButton').click();
+    const body = page.locator('#emotionReviewList .emotion-card').first().locator('.emotion-card-content');
+    await expect.poll(() => body.locator('strong').allTextContents()).toEqual(['粗']);
+    expect(await body.locator('em').allTextContents()).toEqual(['斜']);
+    expect(await body.locator('blockquote').evaluateAll((quotes) => quotes.map((q) => (q as HTMLElement).innerText))).toEqual(['引一句\n再一句']);
+    expect(await body.locator('li').allTextContents()).toEqual(['项一', '项二']);
+    expect(await body.locator('p').first().evaluate((p) => (p as HTMLElement).innerText)).toBe('前粗后尾\n第二行\n第三行\n斜正');
+    expect(await body.textContent()).not.toMatch(/[*>]/);
+    await screenshot(page, `emotion-formats-review-${mode}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // editing it and saving without a change gives back the very same text
+    await page.locator('#emotionReviewList button', { hasText: '编辑' }).first().click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    expect(await surface(page).locator('strong').allTextContents()).toEqual(['粗']);
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toBe('情感记录已更新');
+    expect((await emotions(page)).entries[0].transcript).toBe(written);
+
+    // and typing on in the edited entry keeps the new lines apart too
+    await page.locator('#emotionReviewList button', { hasText: '编辑' }).first().click();
+    await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
+    await surface(page).locator('p').last().click();
+    await press('End');
+    await press('Shift+Enter');
+    await type('补一行');
+    await page.locator('#emotionSave').click();
+    await expect.poll(() => toast(page)).toBe('情感记录已更新');
+    expect((await emotions(page)).entries[0].transcript).toBe(`${written}\n补一行`);
+  });
+
   it('falls back to the entries on the device when the list cannot be read', async ({ open }) => {
     const page = await openAccepting(open, mode);
     const saved = await pageFetch(page, '/api/save', {

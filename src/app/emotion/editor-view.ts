@@ -175,6 +175,176 @@ function retag(block: HTMLElement, tag: string): HTMLElement {
   return next;
 }
 
+const BOLD_TAGS = new Set(['B', 'STRONG']);
+const ITALIC_TAGS = new Set(['I', 'EM']);
+
+/** Whether a node holds something the reader sees: text other than spaces and zero-width spaces, or a picture. */
+function hasVisible(node: Node): boolean {
+  if (node.nodeType === Node.TEXT_NODE) return (node.nodeValue ?? '').replace(/[\s\u200b]/g, '') !== '';
+  if (node instanceof HTMLElement && node.tagName === 'IMG') return true;
+  return Array.from(node.childNodes).some(hasVisible);
+}
+
+/** The nearest (or the outermost) element with one of the tags that holds the node, inside the surface. */
+function ancestorWith(box: HTMLElement, node: Node, tags: Set<string>, outermost = false): HTMLElement | null {
+  let found: HTMLElement | null = null;
+  for (let current: Node | null = node; current && current !== box; current = current.parentNode) {
+    if (current instanceof HTMLElement && tags.has(current.tagName)) {
+      found = current;
+      if (!outermost) return found;
+    }
+  }
+  return found;
+}
+
+/** A list item of a list (not one standing loose), holding the node. */
+function listItemOf(box: HTMLElement, node: Node): HTMLElement | null {
+  const item = ancestorWith(box, node, new Set(['LI']));
+  return item && item.parentElement && item.parentElement !== box && ['UL', 'OL'].includes(item.parentElement.tagName) ? item : null;
+}
+
+/** Replaces each element with one of the tags inside a fragment by its content. */
+function unwrapAll(root: DocumentFragment | HTMLElement, tags: Set<string>): void {
+  for (const element of Array.from(root.querySelectorAll('*'))) {
+    if (tags.has(element.tagName)) element.replaceWith(...Array.from(element.childNodes));
+  }
+}
+
+/** Whether every visible character the range covers lies inside an element with one of the tags. */
+function wholeRangeIn(box: HTMLElement, range: Range, tags: Set<string>): boolean {
+  const walker = document.createTreeWalker(range.commonAncestorContainer, NodeFilter.SHOW_TEXT);
+  let seen = false;
+  for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
+    if (node.nodeType !== Node.TEXT_NODE || !range.intersectsNode(node)) continue;
+    const value = node.nodeValue ?? '';
+    const from = node === range.startContainer ? range.startOffset : 0;
+    const to = node === range.endContainer ? range.endOffset : value.length;
+    if (!value.slice(from, to).replace(/[\s\u200b]/g, '')) continue;
+    seen = true;
+    if (!ancestorWith(box, node, tags)) return false;
+  }
+  return seen;
+}
+
+/**
+ * Takes the part of an emphasis element after a point out of it, into a copy of the element placed right
+ * after it; gives the copy, or null when nothing visible was there (then nothing moves).
+ */
+function splitAfter(host: HTMLElement, node: Node, offset: number): HTMLElement | null {
+  const tail = document.createRange();
+  tail.setStart(node, offset);
+  tail.setEnd(host, host.childNodes.length);
+  const rest = tail.cloneContents();
+  if (!hasVisible(rest)) return null;
+  const copy = host.cloneNode(false) as HTMLElement;
+  copy.appendChild(tail.extractContents());
+  host.after(copy);
+  return copy;
+}
+
+/**
+ * Bold or italic, as a switch: pressed inside that emphasis (or over text that is all in it) it ends
+ * it there, so pressing twice gives back plain text; elsewhere it starts it.
+ */
+function toggleEmphasis(box: HTMLElement, range: Range, format: 'bold' | 'italic'): void {
+  const tags = format === 'bold' ? BOLD_TAGS : ITALIC_TAGS;
+  // the outermost one: an emphasis inside another of its kind (written by earlier versions) ends with it
+  const host = ancestorWith(box, range.commonAncestorContainer, tags, true);
+  if (range.collapsed) {
+    if (host) {
+      // an emphasis holding nothing yet is simply taken away; otherwise typing goes on after it
+      if (!hasVisible(host)) {
+        const space = document.createTextNode(ZWSP);
+        host.replaceWith(space);
+        const caret = document.createRange();
+        caret.setStart(space, 1);
+        caret.collapse(true);
+        placeCaret(caret);
+        return;
+      }
+      splitAfter(host, range.startContainer, range.startOffset);
+      const space = document.createTextNode(ZWSP);
+      host.after(space);
+      if (!hasVisible(host)) host.remove();
+      const caret = document.createRange();
+      caret.setStart(space, 1);
+      caret.collapse(true);
+      placeCaret(caret);
+      return;
+    }
+    const wrapper = document.createElement(format === 'bold' ? 'strong' : 'em');
+    const space = document.createTextNode(ZWSP);
+    wrapper.appendChild(space);
+    range.insertNode(wrapper);
+    const caret = document.createRange();
+    caret.setStart(space, 1);
+    caret.collapse(true);
+    placeCaret(caret);
+    return;
+  }
+  if (host) {
+    // the selection lies inside one emphasis: it comes out of it, the parts before and after stay
+    splitAfter(host, range.endContainer, range.endOffset);
+    const middle = range.extractContents();
+    unwrapAll(middle, tags);
+    const first = middle.firstChild;
+    const last = middle.lastChild;
+    host.after(middle);
+    if (!hasVisible(host)) host.remove();
+    if (first && last) {
+      const selected = document.createRange();
+      selected.setStartBefore(first);
+      selected.setEndAfter(last);
+      placeCaret(selected);
+    }
+    return;
+  }
+  const remove = wholeRangeIn(box, range, tags);
+  let content: DocumentFragment;
+  try {
+    content = range.extractContents();
+  } catch {
+    return;
+  }
+  unwrapAll(content, tags);
+  const inserted: Node = remove ? content : (() => {
+    const wrapper = document.createElement(format === 'bold' ? 'strong' : 'em');
+    wrapper.appendChild(content);
+    return wrapper;
+  })();
+  const first = inserted instanceof DocumentFragment ? inserted.firstChild : inserted;
+  const last = inserted instanceof DocumentFragment ? inserted.lastChild : inserted;
+  range.insertNode(inserted);
+  // what the selection left behind of emphases cut in two and now empty goes
+  for (const element of Array.from(box.querySelectorAll('strong, b, em, i'))) {
+    if (!hasVisible(element) && !element.contains(first)) element.remove();
+  }
+  if (first && last) {
+    const selected = document.createRange();
+    if (last === first && first instanceof HTMLElement) selected.selectNodeContents(first);
+    else {
+      selected.setStartBefore(first);
+      selected.setEndAfter(last);
+    }
+    placeCaret(selected);
+  }
+}
+
+/** A list item back to a paragraph, where it stood: the list is cut in two around it. */
+function itemToParagraph(item: HTMLElement): HTMLElement {
+  const list = item.parentElement as HTMLElement;
+  const paragraph = document.createElement('p');
+  while (item.firstChild) paragraph.appendChild(item.firstChild);
+  if (!paragraph.firstChild) paragraph.appendChild(document.createTextNode(ZWSP));
+  const after = list.cloneNode(false) as HTMLElement;
+  while (item.nextSibling) after.appendChild(item.nextSibling);
+  item.remove();
+  list.after(paragraph);
+  if (after.childNodes.length) paragraph.after(after);
+  if (!list.querySelector('li')) list.remove();
+  return paragraph;
+}
+
 export function insertMarkdown(format: Format): void {
   const box = surface();
   if (!box) return;
@@ -182,26 +352,7 @@ export function insertMarkdown(format: Format): void {
   const range = rangeInSurface();
   if (!range) return;
   if (format === 'bold' || format === 'italic') {
-    const wrapper = document.createElement(format === 'bold' ? 'strong' : 'em');
-    if (range.collapsed) {
-      const space = document.createTextNode(ZWSP);
-      wrapper.appendChild(space);
-      range.insertNode(wrapper);
-      const caret = document.createRange();
-      caret.setStart(space, 1);
-      caret.collapse(true);
-      placeCaret(caret);
-      return;
-    }
-    try {
-      wrapper.appendChild(range.extractContents());
-      range.insertNode(wrapper);
-    } catch {
-      return;
-    }
-    const inside = document.createRange();
-    inside.selectNodeContents(wrapper);
-    placeCaret(inside);
+    toggleEmphasis(box, range, format);
     return;
   }
   if (format === 'heading' || format === 'quote') {
@@ -216,15 +367,137 @@ export function insertMarkdown(format: Format): void {
     caretAtEnd(next);
     return;
   }
+  // "列表" inside a list item takes it out of the list again
+  const item = listItemOf(box, range.startContainer);
+  if (item) {
+    caretAtEnd(itemToParagraph(item));
+    return;
+  }
   outsideEmphasis(box, range);
-  const item = document.createElement('li');
-  if (range.collapsed) item.appendChild(document.createTextNode(ZWSP));
-  else item.appendChild(range.extractContents());
-  if (!item.firstChild) item.appendChild(document.createTextNode(ZWSP));
+  // on an empty line the line itself becomes the list, rather than a list inside an empty paragraph
+  let line: Node | null = range.collapsed ? range.startContainer : null;
+  while (line && line.parentNode !== box) line = line.parentNode;
+  if (line instanceof HTMLElement && BLOCK_TAGS.has(line.tagName) && !hasVisible(line)) {
+    const list = document.createElement('ul');
+    const first = document.createElement('li');
+    first.appendChild(document.createTextNode(ZWSP));
+    list.appendChild(first);
+    line.replaceWith(list);
+    caretAtEnd(first);
+    return;
+  }
+  const created = document.createElement('li');
+  if (range.collapsed) created.appendChild(document.createTextNode(ZWSP));
+  else created.appendChild(range.extractContents());
+  if (!created.firstChild) created.appendChild(document.createTextNode(ZWSP));
   const list = document.createElement('ul');
-  list.appendChild(item);
+  list.appendChild(created);
   range.insertNode(list);
-  caretAtEnd(item);
+  caretAtEnd(created);
+}
+
+// ---------- Enter in quotes and lists ----------
+
+/** The leaves of a block in document order: text nodes, line breaks and pictures. */
+function leaves(root: Node): Node[] {
+  const out: Node[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE || (node instanceof HTMLElement && (node.tagName === 'BR' || node.tagName === 'IMG'))) {
+      out.push(node);
+      return;
+    }
+    for (const child of Array.from(node.childNodes)) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** The line breaks of a quote just before and just after a caret point (null at the quote's ends). */
+function breaksAround(quote: HTMLElement, range: Range): { before: Node | null; after: Node | null } {
+  let before: Node | null = null;
+  let after: Node | null = null;
+  const caret = range.cloneRange();
+  caret.collapse(true);
+  for (const leaf of leaves(quote)) {
+    if (!(leaf instanceof HTMLElement) || leaf.tagName !== 'BR' || !leaf.parentNode) continue;
+    // the point just before the break: before the caret means the break ends an earlier line
+    const index = Array.prototype.indexOf.call(leaf.parentNode.childNodes, leaf);
+    if (caret.comparePoint(leaf.parentNode, index) < 0) before = leaf;
+    else if (!after) after = leaf;
+  }
+  return { before, after };
+}
+
+function paragraphAfter(block: HTMLElement): HTMLElement {
+  const paragraph = document.createElement('p');
+  paragraph.appendChild(document.createTextNode(ZWSP));
+  block.after(paragraph);
+  return paragraph;
+}
+
+/**
+ * Enter in a quote: a new line inside it, or, on an empty line, out of it into a paragraph below (the
+ * lines after the caret, if any, stay quoted after that paragraph). Enter on an empty list item leaves
+ * the list the same way. Elsewhere Enter does what the platform does.
+ */
+function handleEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+  const box = surface();
+  const range = rangeInSurface();
+  if (!box || !range) return;
+  const item = listItemOf(box, range.startContainer);
+  if (item) {
+    if (hasVisible(item)) return;
+    event.preventDefault();
+    caretAtEnd(itemToParagraph(item));
+    markEmpty();
+    return;
+  }
+  const quote = ancestorWith(box, range.startContainer, new Set(['BLOCKQUOTE']));
+  if (!quote) return;
+  event.preventDefault();
+  if (!range.collapsed) range.deleteContents();
+  const { before, after } = breaksAround(quote, range);
+  const line = document.createRange();
+  if (before) line.setStartAfter(before);
+  else line.setStart(quote, 0);
+  if (after) line.setEndBefore(after);
+  else line.setEnd(quote, quote.childNodes.length);
+  if (hasVisible(line.cloneContents())) {
+    // a new line inside the quote; at its very end a placeholder lets the caret stand on the new line
+    const lineBreak = document.createElement('br');
+    range.insertNode(lineBreak);
+    const space = document.createTextNode(ZWSP);
+    lineBreak.after(space);
+    const caret = document.createRange();
+    caret.setStart(space, 1);
+    caret.collapse(true);
+    placeCaret(caret);
+    rememberSelection();
+    return;
+  }
+  // an empty line: the quote ends above it
+  let rest: DocumentFragment | null = null;
+  if (after) {
+    const tail = document.createRange();
+    tail.setStartAfter(after);
+    tail.setEnd(quote, quote.childNodes.length);
+    rest = tail.extractContents();
+  }
+  const cut = document.createRange();
+  if (before) cut.setStartBefore(before);
+  else cut.setStart(quote, 0);
+  cut.setEnd(quote, quote.childNodes.length);
+  cut.deleteContents();
+  const paragraph = paragraphAfter(quote);
+  if (rest && hasVisible(rest)) {
+    const again = document.createElement('blockquote');
+    again.appendChild(rest);
+    paragraph.after(again);
+  }
+  if (!hasVisible(quote)) quote.remove();
+  caretAtEnd(paragraph);
+  markEmpty();
 }
 
 // ---------- pictures ----------
@@ -490,6 +763,7 @@ export function wireEmotionEditor(): void {
   if (!box || !host) return;
   for (const event of ['input', 'keyup', 'mouseup']) box.addEventListener(event, rememberSelection);
   box.addEventListener('input', markEmpty);
+  box.addEventListener('keydown', handleEnter);
   document.addEventListener('selectionchange', rememberSelection);
   box.addEventListener('paste', (event) => {
     event.preventDefault();
