@@ -78,7 +78,7 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await page.locator('#correctionsNote').isVisible()).toBe(false);
     expect(await page.locator('#arbitrationNote').isVisible()).toBe(false);
     const [today, tomorrow, yesterday] = [await monthDay(page, 0), await monthDay(page, 1), await monthDay(page, -1)];
-    expect(await texts(page, '#temporalBadges .badge')).toEqual([`今天 今天 → ${today}`, `计划 明天 → ${tomorrow}`, `补录 昨晚 → ${yesterday}`]);
+    expect(await texts(page, '#temporalBadges .badge')).toEqual([`今天 → ${today}`, `计划 明天 → ${tomorrow}`, `补录 昨晚 → ${yesterday}`]);
     expect(await texts(page, '#recordList .record-title')).toEqual(['工作', '生活', '时间', '工作', '计划', '健康', '关系', '健康', '健康', '时间']);
     expect(await card(page, 0).locator('.record-confidence').textContent()).toBe('把握 93%');
     expect(await card(page, 0).locator('.record-date').textContent()).toBe(`今天 ${today}`);

@@ -114,6 +114,20 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     await screenshot(page, `summary-cards-${size(mode)}`);
     expect(await seriousViolations(page)).toEqual([]);
 
+    // every period tab is in sight on either screen: none runs off the right edge
+    const width = mode === 'phone' ? 390 : 1280;
+    const edges = await page.locator('#summaryDialog .period-tab').evaluateAll((tabs) => tabs.map((tab) => {
+      const box = tab.getBoundingClientRect();
+      return [box.left, box.right];
+    }));
+    expect(edges).toHaveLength(6);
+    for (const [left, right] of edges) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(width);
+    }
+    await page.locator('#summaryDialog').evaluate((dialog) => { dialog.scrollTop = 0; });
+    await screenshot(page, `summary-tabs-${size(mode)}`);
+
     // every period tab loads its own range and label
     for (const period of PERIODS) {
       await page.locator(`#summaryDialog [data-period="${period}"]`).click();
@@ -158,6 +172,8 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
     // saving: the saved-state line, and the service keeps the year's summary
     await page.getByRole('button', { name: '生成并保存到目标复盘' }).click();
     await expect.poll(() => text(page, '#summarySavedState')).toBe('已保存：手机本地周期总结');
+    // the toast says which summary was kept
+    expect(await text(page, '#toast')).toBe(`已保存周期总结：${expected('year', date).label}`);
     const { start, end } = expected('year', date);
     expect(await storedSummaryKeys(page)).toContain(`summary:year:${start}:${end}`);
 

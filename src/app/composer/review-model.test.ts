@@ -52,10 +52,15 @@ describe('badges and notes', () => {
     ];
     expect(temporalBadges(notes)).toEqual([
       { text: '补录 昨晚 → 03-11', reason: '根据手机端日期规则识别' },
-      { text: '今天 今天 → 03-12', reason: '' },
+      { text: '今天 → 03-12', reason: '' },
       { text: '计划 明天 → 03-13', reason: '' },
     ]);
     expect(temporalBadges(undefined)).toEqual([]);
+    // the day is said once: an expression that is its label is left out, an empty one too
+    expect(temporalBadges([
+      { expression: '今天', date: '2025-03-12', mode: 'current' }, { expression: ' ', date: '2025-03-14', mode: 'plan' },
+      { expression: '今天上午', date: '2025-03-12', mode: 'current' },
+    ]).map((badge) => badge.text)).toEqual(['今天 → 03-12', '计划 → 03-14', '今天 今天上午 → 03-12']);
   });
 
   it.each([

@@ -115,8 +115,11 @@ export function temporalBadges(notes: unknown): { text: string; reason: string }
     const key = JSON.stringify([text(note.expression), text(note.date), modeOf(note.mode)]);
     if (seen.has(key)) continue;
     seen.add(key);
+    // "今天 今天 → 03-12" would say the day twice: an expression that is the label itself is left out
+    const label = modeLabel(note.mode);
+    const expression = text(note.expression).trim();
     badges.push({
-      text: `${modeLabel(note.mode)} ${text(note.expression)} → ${monthDay(note.date)}`,
+      text: `${expression && expression !== label ? `${label} ${expression}` : label} → ${monthDay(note.date)}`,
       reason: text(note.reason),
     });
   }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   barLabel, barPercents, goalViews, insightTag, journalView, metricViews, normalizeStyle, previewAddress,
-  readPreviewParams, recommendationViews, ringArcPath, ringArcs, savedLine, summaryHeading, tableDetails,
+  readPreviewParams, recommendationViews, ringArcPath, ringArcs, savedLine, savedToast, summaryHeading, tableDetails,
 } from './summary-model';
 
 const metric = (id: string, count: number, items: [string, string][] = []) => ({
@@ -110,6 +110,7 @@ describe('heading, own words and saved state', () => {
     [{ saved: false, saved_path: '' }, '尚未保存为正式周期总结'],
   ])('saved line of %o', (summary, line) => {
     expect(savedLine(summary)).toBe(line);
+    expect(savedToast({ label: '2025年第11周' })).toBe('已保存周期总结：2025年第11周');
   });
 });
 

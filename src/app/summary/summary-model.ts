@@ -32,6 +32,7 @@ export const TEXTS = {
   hint: '自动分析结果仅供参考',
   notSaved: '尚未保存为正式周期总结',
   loadFailed: '总结生成失败',
+  saveFailed: '周期总结保存失败',
   previewFailed: '总结加载失败',
   emptyFailure: '试试生成第一天的日志吧。',
   headingLine: '汇总本期原话、领域数据、目标进度与自动分析',
@@ -96,6 +97,12 @@ export function journalView(summary: any): JournalView | null {
     })),
     more: hidden > 0 ? `另有 ${hidden} 条原话，可在历史记录中查看。` : '',
   };
+}
+
+/** The toast after saving: the period that was kept. */
+export function savedToast(summary: any): string {
+  const label = text(summary?.label);
+  return label ? `已保存周期总结：${label}` : '已保存周期总结';
 }
 
 export function savedLine(summary: any): string {

@@ -9,9 +9,10 @@ import { localISODate } from '../kit/dates';
 import { byId, dialogById, setText } from '../kit/dom';
 import { unlockTokenForNewWindow } from '../settings';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import {
   STYLE_NAMES, SUMMARY_STYLE_KEY, TEXTS, normalizeStyle, previewAddress,
-  previewTitle, readPreviewParams, savedLine, type SummaryStyle,
+  previewTitle, readPreviewParams, savedLine, savedToast, type SummaryStyle,
 } from './summary-model';
 import { contentMessage, summaryContent } from './summary-content';
 
@@ -151,9 +152,15 @@ export async function loadSummary(period: string, save = false): Promise<void> {
     if (seq !== summaryState.loadSeq) return;
     summaryState.summary = summary;
     redraw();
+    if (save) {
+      // what the button did, in its own words: which period was kept, or that it was not
+      if (summary.saved) showToast(savedToast(summary));
+      else showToast(TEXTS.saveFailed, true);
+    }
   } catch (error) {
     if (seq !== summaryState.loadSeq) return;
     showMessage(content, errorMessage(error, '') || TEXTS.emptyFailure);
+    if (save) showToast(errorMessage(error, '') || TEXTS.saveFailed, true);
   } finally {
     if (seq === summaryState.loadSeq) {
       content?.removeAttribute('aria-busy');
