@@ -347,9 +347,11 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await page.locator('#emotionReviewList button', { hasText: '编辑' }).first().click();
     await expect.poll(() => openDialogs(page)).toEqual(['emotionDialog']);
     await surface(page).locator('p').last().click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('emotionEditor');
     await press('End');
     await press('Shift+Enter');
     await type('补一行');
+    await expect.poll(() => surface(page).textContent()).toContain('补一行');
     await page.locator('#emotionSave').click();
     await expect.poll(() => toast(page)).toBe('情感记录已更新');
     expect((await emotions(page)).entries[0].transcript).toBe(`${written}\n补一行`);

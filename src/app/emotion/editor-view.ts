@@ -330,9 +330,20 @@ function toggleEmphasis(box: HTMLElement, range: Range, format: 'bold' | 'italic
   }
 }
 
-/** A list item back to a paragraph, where it stood: the list is cut in two around it. */
-function itemToParagraph(item: HTMLElement): HTMLElement {
+/**
+ * A list item back to a paragraph, where it stood: the list is cut in two around it. A list of one item
+ * that was put inside a line (列表 pressed in the middle of a paragraph) gives its content back to that
+ * line instead; the node to put the caret after is returned.
+ */
+function itemToParagraph(item: HTMLElement): Node {
   const list = item.parentElement as HTMLElement;
+  const box = surface();
+  if (box && list.parentNode !== box && list.children.length === 1) {
+    const content = Array.from(item.childNodes);
+    const last = content.length ? content[content.length - 1] : document.createTextNode(ZWSP);
+    list.replaceWith(...(content.length ? content : [last]));
+    return last;
+  }
   const paragraph = document.createElement('p');
   while (item.firstChild) paragraph.appendChild(item.firstChild);
   if (!paragraph.firstChild) paragraph.appendChild(document.createTextNode(ZWSP));
