@@ -43,7 +43,8 @@ describe.each<Mode>(['desktop', 'phone'])('accuracy settings dialog (%s)', (mode
     expect(await switchStates(page)).toEqual([true, true, true, true, false, false, true]);
     expect(await page.locator('#accuracyPcArbitration').isDisabled()).toBe(true);
     expect(await page.locator('#accuracyCloudArbitration').isDisabled()).toBe(false);
-    expect(await text(page, '#accuracyCloudStatus')).toBe(LOCAL_STATUS);
+    // the phone's note about using the phone alone; the computer page has no AI configured yet
+    expect(await text(page, '#accuracyCloudStatus')).toBe(mode === 'phone' ? LOCAL_STATUS : '尚未配置 AI 地址和模型。可先使用个人词典与本地规则。');
     expect(await page.locator('#accuracyThreshold').inputValue()).toBe('0.72');
     expect(await text(page, '#accuracyThresholdValue')).toBe('72%');
     expect(await page.locator('#accuracyDictionaryText').inputValue()).toBe('');

@@ -260,5 +260,8 @@ describe.each<Mode>(['desktop', 'phone'])('everyday use (%s)', (mode) => {
     await expect.poll(() => page.locator('#savedPanel').isVisible()).toBe(true);
     expect(await page.locator('#savedText').textContent()).toMatch(phone ? /^原话已写入手机本地日记/ : /^原话已写入本机日记/);
     expect(await page.locator('#toast').textContent()).toBe(phone ? '已保存在手机本地' : '已保存在本机');
+    // the summary the sync center builds names the computer; the phone's own service the phone
+    const summary = (await pageFetch(page, '/api/summary?period=realtime')).body as any;
+    expect(summary.summary.narrative).toMatch(phone ? /数据来自手机本地，电脑同步不影响查看。$/ : /数据来自这台电脑的个人数据文件夹，手机同步不影响查看。$/);
   });
 });

@@ -171,7 +171,8 @@ describe.each<Mode>(['desktop', 'phone'])('summary screen (%s)', (mode) => {
 
     // saving: the saved-state line, and the service keeps the year's summary
     await page.getByRole('button', { name: '生成并保存到目标复盘' }).click();
-    await expect.poll(() => text(page, '#summarySavedState')).toBe('已保存：手机本地周期总结');
+    // the sync center keeps the computer's data and says so; the phone's own service names the phone
+    await expect.poll(() => text(page, '#summarySavedState')).toBe(`已保存：${mode === 'phone' ? '手机本地' : '电脑本地'}周期总结`);
     // the toast says which summary was kept
     expect(await text(page, '#toast')).toBe(`已保存周期总结：${expected('year', date).label}`);
     const { start, end } = expected('year', date);

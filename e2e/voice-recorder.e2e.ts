@@ -467,7 +467,8 @@ describe('the audio-keeping setting', () => {
     expect(await page.locator('#audioKeep').isChecked()).toBe(false);
     expect(await text(page, '#audioStatus')).toBe('原语音默认不保存，只保留识别后的文字。');
     await page.locator('label[for="audioKeep"]').click();
-    await expect.poll(() => toast(page)).toBe('设置已保存在手机；下次语音输入会保留加密原声');
+    // the computer page names itself
+    await expect.poll(() => toast(page)).toBe('设置已保存在本机；下次语音输入会保留加密原声');
     expect(await text(page, '#audioStatus')).toBe('保存原语音已开启；下次语音输入会同时加密保存原声。');
     await page.locator('#audioRetention').selectOption('90');
     await expect.poll(() => page.evaluate(async () => (await (await fetch('/api/voice-settings', { cache: 'no-store' })).json()).settings))
@@ -480,7 +481,7 @@ describe('the audio-keeping setting', () => {
     await expect.poll(() => page.locator('#audioKeep').isChecked()).toBe(true);
     expect(await page.locator('#audioRetention').inputValue()).toBe('90');
     await page.locator('label[for="audioKeep"]').click();
-    await expect.poll(() => toast(page)).toBe('设置已保存在手机；下次语音输入只保留识别文字，不保存原声');
+    await expect.poll(() => toast(page)).toBe('设置已保存在本机；下次语音输入只保留识别文字，不保存原声');
     page = await open('desktop', { viewport: PHONE_VIEWPORT });
     await expect.poll(() => page.locator('#audioRetention').inputValue()).toBe('90');
     expect(await page.locator('#audioKeep').isChecked()).toBe(false);

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     readCatalogFile: catalogReader(config.staticDir, config.projectRoot),
     loadPinyin: loadPinyinPro,
     storageTag: STORAGE_TAG,
+    place: 'computer',
   });
   let domainCount = 0;
   let accessUrls: string[] = [];

@@ -19,6 +19,11 @@ export interface ServiceDeps {
   loadPinyin?: () => Promise<unknown>;
   /** Tag reported by the health check. */
   storageTag?: string;
+  /**
+   * Where this service keeps the data: on the phone (in the page, the default) or on the computer (the
+   * sync center). The texts the service writes name that place ("手机本地" or "电脑本地").
+   */
+  place?: 'phone' | 'computer';
 }
 
 export interface ServiceContext {

@@ -7,6 +7,8 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const UNSUPPORTED_MESSAGE = '该功能需要连接电脑同步中心';
 export const UNSUPPORTED_CODE = 'LOCAL_API_UNSUPPORTED';
 export const FALLBACK_FAILURE = '手机本地操作失败';
+/** The same on the computer, where the sync center runs the service. */
+export const COMPUTER_FALLBACK_FAILURE = '电脑本地操作失败';
 
 /** A failure with the status its answer carries (400 unless a route says otherwise). */
 export class ServiceError extends Error {

@@ -71,6 +71,9 @@ describe('routing rules of handle', () => {
     expect(await call(s, '/api/app-lock/status')).toMatchObject({ status: 400, body: { error: '存储坏了' } });
     const s2 = makeTestService({ store: { ...broken.store, get: async () => { throw {}; } } as any });
     expect(await call(s2, '/api/app-lock/status')).toMatchObject({ status: 400, body: { error: '手机本地操作失败' } });
+    // the sync center's service names the computer
+    const s3 = makeTestService({ store: { ...broken.store, get: async () => { throw {}; } } as any, place: 'computer' });
+    expect(await call(s3, '/api/app-lock/status')).toMatchObject({ status: 400, body: { error: '电脑本地操作失败' } });
   });
 });
 

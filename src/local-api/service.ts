@@ -5,7 +5,7 @@ import { errorMessage } from '../core/json';
 import type { ServiceContext, ServiceDeps } from './context';
 import { loadDomains } from './domains';
 import {
-  FALLBACK_FAILURE, ServiceError, jsonResponse, toServiceRequest, unsupportedResponse, type HandleOptions,
+  COMPUTER_FALLBACK_FAILURE, FALLBACK_FAILURE, ServiceError, jsonResponse, toServiceRequest, unsupportedResponse, type HandleOptions,
 } from './http';
 import { findRoute } from './routes';
 import { createStoreOps } from './store/ops';
@@ -52,6 +52,9 @@ export function createLocalService(deps: ServiceDeps): LocalService {
     return migration;
   }
 
+  // the last-resort error names where the data lives, as every other text of the service does
+  const failure = deps.place === 'computer' ? COMPUTER_FALLBACK_FAILURE : FALLBACK_FAILURE;
+
   async function handle(target: unknown, options: HandleOptions = {}): Promise<Response> {
     try {
       const req = await toServiceRequest(target, options ?? {});
@@ -62,11 +65,11 @@ export function createLocalService(deps: ServiceDeps): LocalService {
       return result instanceof Response ? result : jsonResponse(result);
     } catch (error) {
       if (error instanceof ServiceError) {
-        const body: Record<string, string | number | boolean> = { ...error.details, error: error.message || FALLBACK_FAILURE };
+        const body: Record<string, string | number | boolean> = { ...error.details, error: error.message || failure };
         if (error.code) body.code = error.code;
         return jsonResponse(body, error.status);
       }
-      return jsonResponse({ error: errorMessage(error, FALLBACK_FAILURE) }, 400);
+      return jsonResponse({ error: errorMessage(error, failure) }, 400);
     }
   }
 

@@ -108,6 +108,20 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(summary.narrative).toBe('2025年第11周共保留 2 天、3 条原话，提取 7 条关键事实。数据来自手机本地，电脑同步不影响查看。');
     });
 
+    it('names the computer as the place of the data when the sync center runs the service', async () => {
+      const computer = makeTestService({ store: makeStore(), clock, place: 'computer' });
+      await computer.context.ops.putEntry(entry('a', '2025-03-11', [rec('work', '2025-03-11', { duration: 2 })]));
+      await computer.context.ops.putEntry(entry('b', '2025-03-12', []));
+      const summary = await buildSummary(computer.context, 'week', '2025-03-12', true);
+      expect(summary.narrative).toBe('2025年第11周共保留 2 天、2 条原话，提取 1 条关键事实。数据来自这台电脑的个人数据文件夹，手机同步不影响查看。');
+      expect(summary.insights[0].evidence).toBe('电脑本地记录');
+      expect(summary.saved_path).toBe('电脑本地周期总结');
+      const empty = makeTestService({ store: makeStore(), clock, place: 'computer' });
+      expect((await buildSummary(empty.context, 'week', '2025-03-12')).insights[0].evidence).toBe('电脑本地暂无记录');
+      await empty.context.ops.putEntry(entry('c', '2025-03-12', []));
+      expect((await buildSummary(empty.context, 'week', '2025-03-12')).insights[0].evidence).toBe('电脑本地语音日记');
+    });
+
     it('counts records of disabled domains and follows the stored catalog order', async () => {
       const s = await serviceWith([entry('a', '2025-03-12', [rec('plan', '2025-03-12', { status: '完成' }), rec('plan', '2025-03-12'), rec('learning', '2025-03-12')])]);
       const domains = await s.context.loadDomains();

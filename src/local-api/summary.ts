@@ -13,7 +13,17 @@ import { firstBelow, firstFrom, firstUpTo, partsAre, tupleKey, within } from './
 import type { Domain } from './types';
 import { plainText } from './values';
 
-export const SAVED_PATH = '手机本地周期总结';
+/** Where the summaries' texts say the data lies: the phone's words, or the sync center's on the computer. */
+export const PLACE_WORDS = {
+  phone: { here: '手机本地', narrative: '数据来自手机本地，电脑同步不影响查看。' },
+  computer: { here: '电脑本地', narrative: '数据来自这台电脑的个人数据文件夹，手机同步不影响查看。' },
+} as const;
+
+export type PlaceWords = (typeof PLACE_WORDS)[keyof typeof PLACE_WORDS];
+
+export function placeWords(ctx: ServiceContext): PlaceWords {
+  return ctx.deps.place === 'computer' ? PLACE_WORDS.computer : PLACE_WORDS.phone;
+}
 
 export interface Insight {
   type: 'data' | 'trend';
@@ -71,7 +81,7 @@ export function summaryKey(period: string, start: string, end: string): string {
   return `summary:${period}:${start}:${end}`;
 }
 
-export function insightsFor(total: number, journalCount: number, activeDays: number, metrics: Metric[]) {
+export function insightsFor(total: number, journalCount: number, activeDays: number, metrics: Metric[], place: PlaceWords = PLACE_WORDS.phone) {
   const insights: Insight[] = [];
   let recommendation: Recommendation;
   if (total > 0) {
@@ -79,7 +89,7 @@ export function insightsFor(total: number, journalCount: number, activeDays: num
       type: 'data',
       title: `${activeDays} 天留下记录`,
       detail: `本期保存了 ${journalCount} 条原话、${total} 条结构化事实，覆盖 ${metrics.length} 个领域。`,
-      evidence: '手机本地记录',
+      evidence: `${place.here}记录`,
     });
     let top: Metric | undefined;
     for (const metric of metrics) if (!top || metric.count > top.count) top = metric;
@@ -103,7 +113,7 @@ export function insightsFor(total: number, journalCount: number, activeDays: num
       type: 'data',
       title: `已保留 ${journalCount} 条原话`,
       detail: '本期文字已完整保存，但还没有提取到可量化领域事实，所以先以原话作为概览依据。',
-      evidence: '手机本地语音日记',
+      evidence: `${place.here}语音日记`,
     });
     recommendation = {
       icon: '✎',
@@ -117,7 +127,7 @@ export function insightsFor(total: number, journalCount: number, activeDays: num
       type: 'data',
       title: '从第一天的日志开始',
       detail: '先写下今天发生的一件事，系统会保留原话并逐步形成周期概览。',
-      evidence: '手机本地暂无记录',
+      evidence: `${place.here}暂无记录`,
     });
     recommendation = {
       icon: '✎',
@@ -352,9 +362,10 @@ export async function summarizeRange(ctx: ServiceContext, period: string, start:
   const active_days = new Set(journal_entries.map((item) => item.date)).size;
   const journal_count = journal_entries.length;
 
-  const { insights, recommendations } = insightsFor(total, journal_count, active_days, metrics);
+  const place = placeWords(ctx);
+  const { insights, recommendations } = insightsFor(total, journal_count, active_days, metrics, place);
   const narrative = total > 0 || journal_count > 0
-    ? `${label}共保留 ${active_days} 天、${journal_count} 条原话，提取 ${total} 条关键事实。数据来自手机本地，电脑同步不影响查看。`
+    ? `${label}共保留 ${active_days} 天、${journal_count} 条原话，提取 ${total} 条关键事实。${place.narrative}`
     : '还没有可分析的数据。试试生成第一天的日志吧。';
 
   return {
@@ -413,7 +424,7 @@ async function saveSummary(ctx: ServiceContext, summary: Summary, options: SaveO
   // one save and its pruning at a time, so two saves at once never prune each other's summary
   if (options.locked) await store();
   else await ctx.exclusive(store);
-  return { ...summary, saved: true, saved_path: SAVED_PATH };
+  return { ...summary, saved: true, saved_path: `${placeWords(ctx).here}周期总结` };
 }
 
 /** The summary of a period around the anchor, built from the tables kept with the entries. */

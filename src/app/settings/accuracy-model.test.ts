@@ -94,4 +94,8 @@ describe('form state from an answer', () => {
   ])('status for %j', (answer, text) => {
     expect(cloudStatusText(answer)).toBe(text);
   });
+
+  it('does not tell the computer page about using the phone alone', () => {
+    expect(cloudStatusText({ local_device: true, cloud_configured: false }, true)).toBe('尚未配置 AI 地址和模型。可先使用个人词典与本地规则。');
+  });
 });

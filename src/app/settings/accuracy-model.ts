@@ -47,10 +47,13 @@ export function percentText(value: number): string {
   return `${Math.round(value * 100)}%`;
 }
 
-/** The note under "联网大模型仲裁", from what the answer says about where it runs. */
-export function cloudStatusText(answer: unknown): string {
+/**
+ * The note under "联网大模型仲裁", from what the answer says about where it runs. The phone's note about
+ * using the phone alone is not said on the computer page, whose sync center answers as a device too.
+ */
+export function cloudStatusText(answer: unknown, onComputer = false): string {
   const source = record(answer);
-  if (source.local_device === true) return '手机单独使用时只做本地规则；联网仲裁需要连接电脑后在电脑设置中启用。';
+  if (source.local_device === true && !onComputer) return '手机单独使用时只做本地规则；联网仲裁需要连接电脑后在电脑设置中启用。';
   if (source.cloud_configured === true) return '电脑端 AI 已配置。只有低置信度或手动请求时才调用。';
   return '尚未配置 AI 地址和模型。可先使用个人词典与本地规则。';
 }

@@ -11,6 +11,7 @@ import { ApiError, api } from '../kit/api';
 import { byId, closeDialog, dialogById, setText } from '../kit/dom';
 import { openRecordComposer, setMobileNav } from '../shell/nav';
 import { showToast } from '../shell/toast';
+import { onComputer } from '../kit/place';
 
 export const LOAD_FAILED = '识别设置读取失败';
 export const SAVE_FAILED = '识别设置保存失败';
@@ -73,7 +74,7 @@ function fillForm(answer: ApiAnswer<'GET', '/api/accuracy-settings'>): void {
   if (range) range.value = String(thresholdOf(answer?.settings));
   const box = dictionaryBox();
   if (box) box.value = dictionaryTextFromEntries(answer?.dictionary);
-  setText(byId('accuracyCloudStatus'), cloudStatusText(answer));
+  setText(byId('accuracyCloudStatus'), cloudStatusText(answer, onComputer()));
   updateThresholdText();
 }
 

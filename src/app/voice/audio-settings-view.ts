@@ -12,6 +12,7 @@ import {
   type AudioSettings,
 } from './recorder-model';
 import { readSetting, voiceState, writeSettingError } from './voice-state';
+import { placeText } from '../kit/place';
 
 export const CACHE_WRITE_FAILED = '本机设置存储无法写入';
 
@@ -91,7 +92,7 @@ export async function persistAudioSettings(): Promise<void> {
   // inside the shell the cache is the authority: a cache that refused the value is the failure
   if (inShell && cacheError) failure = CACHE_WRITE_FAILED;
   if (change === audio.changes) updateAudioSettingsUi();
-  const toast = audioSettingsToast(settings.enabled, failure);
+  const toast = audioSettingsToast(settings.enabled, failure, placeText('手机', '本机'));
   showToast(toast.text, toast.error);
 }
 

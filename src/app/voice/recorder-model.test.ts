@@ -247,6 +247,7 @@ describe('audio settings cache and toast', () => {
     expect(audioSettingsToast(false, null)).toEqual({ text: '设置已保存在手机；下次语音输入只保留识别文字，不保存原声', error: false });
     expect(audioSettingsToast(true, '网络异常')).toEqual({ text: `${AUDIO_SETTINGS_SAVE_FAILED}：网络异常`, error: true });
     expect(audioSettingsToast(false, true)).toEqual({ text: AUDIO_SETTINGS_SAVE_FAILED, error: true });
+    expect(audioSettingsToast(true, null, '本机')).toEqual({ text: '设置已保存在本机；下次语音输入会保留加密原声', error: false });
   });
 });
 

@@ -218,15 +218,16 @@ export const AUDIO_SETTINGS_SAVE_FAILED = '录音设置保存失败';
 
 /**
  * The toast after either audio control changed. `failure` is the text of a failed save (or true
- * without a text): then the toast is an error and never claims the setting was saved.
+ * without a text): then the toast is an error and never claims the setting was saved. `device` names
+ * where it was saved ("手机", or "本机" on the computer page).
  */
-export function audioSettingsToast(enabled: boolean, failure?: string | boolean | null): { text: string; error: boolean } {
+export function audioSettingsToast(enabled: boolean, failure?: string | boolean | null, device = '手机'): { text: string; error: boolean } {
   if (failure) {
     const detail = typeof failure === 'string' && failure.trim() ? failure.trim() : '';
     return { text: detail ? `${AUDIO_SETTINGS_SAVE_FAILED}：${detail}` : AUDIO_SETTINGS_SAVE_FAILED, error: true };
   }
   return {
-    text: enabled ? '设置已保存在手机；下次语音输入会保留加密原声' : '设置已保存在手机；下次语音输入只保留识别文字，不保存原声',
+    text: enabled ? `设置已保存在${device}；下次语音输入会保留加密原声` : `设置已保存在${device}；下次语音输入只保留识别文字，不保存原声`,
     error: false,
   };
 }
