@@ -165,6 +165,8 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await page.locator('#sourceBadge').textContent()).toBe('本地分层整理 · 不上传');
     expect(await card(page, 1).locator('.record-title').textContent()).toBe('学习');
     expect(await card(page, 0).getByLabel('耗时(h)').inputValue()).toBe('2.5');
+    // the composer puts the cursor into the text 280 ms after opening; typing before that could lose keys to it
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('transcript');
     await card(page, 0).getByLabel('收获').fill('第一版方向定了');
     await page.getByRole('button', { name: /保存修改/ }).click();
     await expect.poll(() => page.locator('#savedText').textContent())

@@ -70,6 +70,7 @@ describe.each<Mode>(['desktop', 'phone'])('everyday use (%s)', (mode) => {
     await openHistory(page, mode);
     await historyCards(page).filter({ hasText: '原话' }).first().getByRole('button', { name: '编辑原记录' }).click();
     await expect.poll(() => page.locator('#saveLabel').textContent()).toBe('保存修改');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('transcript');
 
     // the composer names the entry's day, not today's
     expect(await page.locator('#composerKicker').textContent()).toBe('3月6日的原话');
