@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import {
-  catalogLoaded, describe, expect, it, pageFetch, screenshot, seriousViolations, syncStore, test, type Center,
+  PHONE_VIEWPORT, catalogLoaded, describe, expect, it, pageFetch, screenshot, seriousViolations, syncStore, test, type Center,
 } from './fixture';
 
 // the worker keeps its own copy of the page, so that a reload finds it with the center gone
@@ -139,5 +139,20 @@ describe('the computer page without its sync center', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('keeps the text the same way on a phone-sized window of the computer page (desktop=1)', async ({ open, center, expectConsoleError }) => {
+    expectConsoleError(REFUSED);
+    const page = await open('desktop', { viewport: PHONE_VIEWPORT, query: '?desktop=1' });
+    await catalogLoaded(page);
+    await center.close();
+    await page.locator('#transcript').fill(TEXT);
+    await page.getByRole('button', { name: /帮我整理/ }).click();
+    await expect.poll(() => page.locator('#unsentNote').isVisible()).toBe(true);
+    expect(await syncStore(page, 'pending')).toEqual([]);
+    expect(JSON.parse((await kept(page))!)).toMatchObject({ step: 'analyze', transcript: TEXT });
+    await page.locator('#unsentNote').scrollIntoViewIfNeeded();
+    await screenshot(page, 'computer-unsent-390x844');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

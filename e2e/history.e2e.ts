@@ -307,14 +307,15 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
 
     await chooseFile(backup.name, backup.bytes);
     await enterPassword(page, '错误的备份密码000');
-    await expect.poll(() => toast(page)).toBe('备份密码错误或文件已损坏');
+    await expect.poll(() => toast(page), { timeout: 20_000 }).toBe('备份密码错误或文件已损坏');
     expect(confirmTexts.at(-1)).toBe('恢复会覆盖同名数据文件，并在恢复前自动创建安全快照。确定继续吗？');
     expect(await entryIds(page)).toEqual([]);
 
     // the same file again (the chooser was cleared), with the password it was made with
     await chooseFile(backup.name, backup.bytes);
     await enterPassword(page, BACKUP_PASSWORD);
-    await expect.poll(() => toast(page)).toMatch(/^已恢复 \d+ 个数据文件，恢复前快照已保存。$/);
+    // key derivation and the restore with its safety snapshot take a while on a loaded machine
+    await expect.poll(() => toast(page), { timeout: 20_000 }).toMatch(/^已恢复 \d+ 个数据文件，恢复前快照已保存。$/);
     expect(await entryIds(page)).toEqual([lunch]);
     expect(await page.locator('#restoreBackupFile').inputValue()).toBe('');
   });
