@@ -122,6 +122,7 @@ describe('the recorder on the computer page', () => {
     await expect.poll(() => label(page)).toBe('按下录音');
     expect(await text(page, '#micHint')).toBe('使用电脑本地离线中文识别');
     expect(await text(page, '#privacyChip')).toBe('语音由电脑本地离线识别，录音不离开你的设备');
+    expect(await page.locator('#privacyChip').getAttribute('class')).not.toContain('is-online');
     await record(page, 2500);
     await expect.poll(() => transcript(page), { timeout: 15_000 }).toBe(RECOGNISED);
     expect(await page.evaluate(() => (window as any).__inPageStarts)).toBe(0);

@@ -76,6 +76,7 @@ describe('voice input with the in-page recogniser (desktop)', () => {
     })).toEqual(['zh-CN', false, true, 1]);
     // and the privacy line says where the sound goes
     expect(await text(page, '#privacyChip')).toBe('语音由浏览器识别，声音会发送到浏览器厂商的在线服务');
+    expect(await page.locator('#privacyChip').getAttribute('class')).toContain('is-online');
     await page.locator('#transcript').fill(`  ${BASE}  `);
     await page.locator('#micButton').click();
     await expect.poll(() => text(page, '#micLabel')).toBe('正在听，请说');

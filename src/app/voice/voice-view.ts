@@ -85,6 +85,7 @@ function setRecorderMode(): void {
   micLook({ disabled: false, label: '按下录音', hint: '使用电脑本地离线中文识别' });
   // the initial line says the browser recognises; here the computer's own recogniser does
   setText(byId('privacyChip'), PRIVACY_LINES.recorder);
+  byId('privacyChip')?.classList.remove('is-online');
 }
 
 /** How long start-up waits for the sync center to say whether it recognises offline. */
@@ -177,6 +178,8 @@ export async function setupRecognition(): Promise<void> {
     voiceState.voiceMode = 'browser';
     micLook({ disabled: false });
     setText(byId('privacyChip'), PRIVACY_LINES.browser);
+    // the dot turns from the "stays here" colour to the warning one: the sound leaves the device
+    byId('privacyChip')?.classList.add('is-online');
     recogniser = makeRecogniser(Recognition);
   }
 }
