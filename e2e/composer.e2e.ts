@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
+import { FOCUS_DELAY_MS } from '../src/app/shell/nav';
 import {
   ARTIFACTS, NARRATIVE, PHONE_VIEWPORT, catalogLoaded, describe, expect, failedLoad, gotoApp, it, openDialogs, pageDate, pageFetch, screenshot,
   seriousViolations, syncStore, type Mode, type Open,
@@ -183,6 +184,42 @@ describe.each<Mode>(['desktop', 'phone'])('record composer (%s)', (mode) => {
     expect(await page.locator('#analysisPanel').isVisible()).toBe(false);
     expect(await page.locator('#savedPanel').isVisible()).toBe(false);
     expect(await page.locator('#saveLabel').textContent()).toBe('确认并保存');
+  });
+
+  it('keeps what is typed into a field of a loaded entry there when the transcript focus that loading asked for comes due', async ({ open }) => {
+    // the page's clock is held, so that focus comes due exactly between two keystrokes into the field
+    const page = await open(mode, { beforeLoad: (fresh) => fresh.clock.install() });
+    await catalogLoaded(page);
+    const entryId = '0f6b1c2e-3a4d-4e5f-8a7b-9c0d1e2f3a4b';
+    const transcript = '今天在酒店项目画了三小时效果图。';
+    const analysis = { analysis_source: 'local', records: [{ category: 'work', summary: '画效果图', facts: { project: '酒店项目' } }] };
+    const first = await pageFetch(page, '/api/save', {
+      method: 'POST', body: JSON.stringify({ entry_id: entryId, date: await pageDate(page, 0), transcript, analysis }),
+    });
+    expect(first.status).toBe(200);
+
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate((id) => document.dispatchEvent(new CustomEvent('vela:edit-entry', { detail: { entry_id: id } })), entryId);
+    await expect.poll(() => page.locator('#saveLabel').textContent()).toBe('保存修改');
+    const gain = card(page, 0).getByLabel('收获');
+    await gain.click();
+    await page.keyboard.type('第一版');
+    await page.clock.runFor(FOCUS_DELAY_MS + 20);
+    await page.keyboard.type('方向定了');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(await gain.getAttribute('id'));
+    expect(await gain.inputValue()).toBe('第一版方向定了');
+    expect(await page.locator('#transcript').inputValue()).toBe(transcript);
+
+    await page.clock.resume();
+    await page.getByRole('button', { name: /保存修改/ }).click();
+    await expect.poll(() => toast(page)).toBe('记录已更新');
+    const stored = (await pageFetch(page, `/api/entry?entry_id=${entryId}`)).body as any;
+    expect(stored.entry.transcript).toBe(transcript);
+    expect(stored.entry.analysis.records[0].facts).toEqual({ project: '酒店项目', gain: '第一版方向定了' });
+
+    // where nothing else took the focus meanwhile, it still comes to the transcript
+    await page.getByRole('button', { name: '再记一件 →' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('transcript');
   });
 
   it('works from the keyboard, reads the first question aloud when asked, and passes an accessibility check', async ({ open }) => {

@@ -25,14 +25,19 @@ export function setMobileNav(action: NavAction): void {
 
 /**
  * Back to the composer: navigation "record", the composer section (#composerSection) scrolled to the top,
- * and with `focus` the transcript box (#transcript) focused 280 ms later.
+ * and with `focus` the transcript box (#transcript) focused 280 ms later, unless the focus has moved to
+ * another control meanwhile: someone who already tapped a field of the review and types there keeps typing
+ * there (taking the focus away mid-word would put the rest of the word into the transcript).
  */
 export function openRecordComposer(focus = false): void {
   setMobileNav('record');
   const section = byId('composerSection');
   section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   if (focus) {
+    const before = document.activeElement;
     setTimeout(() => {
+      const now = document.activeElement;
+      if (now && now !== before && now !== document.body) return;
       byId<HTMLTextAreaElement>('transcript')?.focus();
     }, FOCUS_DELAY_MS);
   }
