@@ -125,6 +125,26 @@ async function speed(gc: (() => void) | undefined) {
     sqlite.close();
     rmSync(dir, { recursive: true, force: true });
   }
+
+  // text alone: three entries at the save limit, 2.8 million Chinese characters each (transcript and
+  // analysis text), against the least any writer does with them: one JSON text, encoded once
+  const texts = createLocalService({ store: memoryStore(), readCatalogFile: async () => '{"domains":[]}' });
+  const long = '跑'.repeat(2_796_000);
+  for (let i = 0; i < 3; i += 1) {
+    await texts.context.ops.putEntry({
+      entry_id: `long-${i}`, date: '2025-03-01', transcript: long, analysis_text: long, analysis: null, entry_type: 'daily', title: '',
+      created_at: '2025-03-01T00:00:00.000Z', updated_at: '2025-03-01T00:00:00.000Z',
+    });
+  }
+  const textRuns = { runs: 5, warmup: 1 };
+  gc?.();
+  const encodeOnce = await measure(async () => {
+    new TextEncoder().encode(JSON.stringify(await texts.context.ops.getAllEntries()));
+  }, textRuns);
+  gc?.();
+  const textBackup = await measure(() => createLocalEncryptedBackup(texts.context, PASSWORD, noDerivation), textRuns);
+  report('backup create, three entries of 2.8 million Chinese characters (memory store)', textBackup, encodeOnce,
+    'JSON.stringify and one UTF-8 encode of the same entries');
 }
 
 async function main() {

@@ -45,7 +45,7 @@ import {
   CENTER_ROUTES, HEALTH_ROUTE, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, healthAnswer,
   type CenterContext, type CenterRequest, type CenterRoute,
 } from './routes';
-import { BodyBudget, Busy, TooLarge, readBody } from './body';
+import { BodyBudget, Busy, TooLarge, closeAfterRefusal, readBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
 import { createTranscriber, type TranscribeOptions, type Transcriber } from './transcribe/transcriber';
@@ -288,12 +288,14 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
           if (error instanceof TooLarge) {
             const res = jsonResponse({ error: TOO_LARGE_MESSAGE }, 413);
             res.headers.set('Connection', 'close');
+            closeAfterRefusal(c.env?.incoming);
             return res;
           }
           if (error instanceof Busy) {
             const res = jsonResponse({ error: BUSY_MESSAGE }, 503);
             res.headers.set('Retry-After', '5');
             res.headers.set('Connection', 'close');
+            closeAfterRefusal(c.env?.incoming);
             return res;
           }
           throw error;

@@ -4,12 +4,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, TOO_LARGE_MESSAGE, startServer, type RunningServer, type StartOptions } from './app';
-import { BodyBudget, Busy } from './body';
+import { BodyBudget, Busy, REFUSAL_LINGER_MS } from './body';
 import { DATA_BODY_LIMITS, DEFAULT_BODY_LIMIT } from './routes';
 import { createSqliteStore } from './sqlite-store';
 import { STORE_NAMES } from '../src/local-api/store/contract';
@@ -142,8 +143,8 @@ describe('each route reads at most what it needs', () => {
     }
     const backup = await ownerFetch(server, '/api/backup/encrypted', { method: 'POST', body: JSON.stringify({ password: '足够长的备份密码一二三' }) });
     expect(backup.status).toBe(200);
-    // the backup of three 8 MiB entries alone takes about 13 s; on a loaded machine the whole case
-    // has passed the default 30 s
+    // three saves, a search, three exports and a backup of 24 MiB of text (a 144 MiB payload): a few
+    // seconds on a quiet machine, several times that on one busy with other test runs
   }, 120_000);
 
   it('keeps a picture of 20 MiB and one byte for the service to refuse in its own words', async () => {
@@ -153,6 +154,72 @@ describe('each route reads at most what it needs', () => {
     });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error: '图片为空或超过 20MB' });
+  });
+});
+
+/** One chunk of a chunked body. */
+const chunk = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+
+/** What a paused client socket gets: read(): resumes it and gives everything until it closes, and its error if any. */
+function clientReads(socket: Socket) {
+  let text = '';
+  let error: string | undefined;
+  const closed = once(socket, 'close');
+  socket.on('data', (data) => { text += data.toString('utf8'); });
+  socket.on('error', (failure: NodeJS.ErrnoException) => { error = failure.code ?? failure.message; });
+  return {
+    async read() {
+      socket.resume();
+      await closed;
+      return { text, error };
+    },
+  };
+}
+
+describe('a body refused while it streams', () => {
+  /** A client that sends one byte past the limit and reads nothing yet; with the server's side of its connection. */
+  async function overLimit(server: RunningServer) {
+    const accepted = once(server.server, 'connection') as Promise<[Socket]>;
+    const client = connect(server.port, '127.0.0.1');
+    client.pause();
+    const reads = clientReads(client);
+    await once(client, 'connect');
+    const [serverSide] = await accepted;
+    const answered = once(serverSide, 'finish');
+    client.write(`POST /api/companion HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.accessToken}\r\n`
+      + 'Transfer-Encoding: chunked\r\n\r\n');
+    client.write(chunk(Buffer.alloc(DEFAULT_BODY_LIMIT + 1, 32)));
+    // the answer is written and the server has ended its side
+    await answered;
+    await new Promise((resolve) => setImmediate(resolve));
+    return { client, reads, serverSide };
+  }
+
+  it('is answered 413 so that a client still sending reads the answer, and the server reads the rest before it closes', async () => {
+    const server = await start();
+    const { client, reads, serverSide } = await overLimit(server);
+    const before = serverSide.bytesRead;
+    // the client goes on with 4 MiB more before it looks for an answer
+    for (let i = 0; i < 4; i += 1) client.write(chunk(Buffer.alloc(MiB, 32)));
+    client.write('0\r\n\r\n');
+    await expect.poll(() => serverSide.bytesRead, { timeout: 10_000 }).toBeGreaterThan(before + 4 * MiB);
+    const answer = await reads.read();
+    expect(answer.error).toBeUndefined();
+    expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.text).toContain(JSON.stringify({ error: TOO_LARGE_MESSAGE }));
+    if (!serverSide.destroyed) await once(serverSide, 'close');
+  });
+
+  it(`is closed ${REFUSAL_LINGER_MS / 1000} s after the answer when the client neither finishes nor closes`, async () => {
+    const server = await start();
+    const { reads, serverSide } = await overLimit(server);
+    const closed = once(serverSide, 'close');
+    const since = performance.now();
+    expect(serverSide.destroyed).toBe(false);
+    await closed;
+    expect(performance.now() - since).toBeGreaterThan(REFUSAL_LINGER_MS - 1000);
+    const answer = await reads.read();
+    expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
   });
 });
 
@@ -318,10 +385,8 @@ describe('a flood of 80 MiB uploads', () => {
     polling = false;
     await poll;
 
-    // refused, every one: 413 as soon as the limit is known; a client that keeps sending after the
-    // answer may see its connection closed first (0), as the server stops reading a refused body
-    for (const status of statuses.slice(0, 16)) expect([413, 0]).toContain(status);
-    expect(statuses.slice(0, 16).filter((status) => status === 413).length).toBeGreaterThan(0);
+    // refused, every one, with an answer the client reads although it is still sending
+    expect(statuses.slice(0, 16)).toEqual(Array(16).fill(413));
     for (const status of statuses.slice(16)) expect([400, 503]).toContain(status);
     expect(health.length).toBeGreaterThan(0);
     expect(health.every((status) => status === 200)).toBe(true);

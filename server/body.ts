@@ -4,6 +4,9 @@
 //   new BodyBudget(totalBytes, waitMs)  grants byte reservations first come, first served; a request
 //                                       that cannot be granted within waitMs is refused (503)
 //   readBody(request, limit, budget)    → { bytes, release } or throws TooLarge / Busy
+//   closeAfterRefusal(incoming)         a refused request's connection closes without cutting off its answer
+
+import type { IncomingMessage } from 'node:http';
 
 export class TooLarge extends Error {}
 export class Busy extends Error {}
@@ -136,4 +139,44 @@ async function collect(body: ReadableStream<Uint8Array>, limit: number, expected
     at += chunk.byteLength;
   }
   return out;
+}
+
+/** How long a connection whose body was refused stays open after the answer, at most. */
+export const REFUSAL_LINGER_MS = 5000;
+
+/**
+ * Closes the connection of a request whose body was refused (413, 503) so that the client can read
+ * the answer. The HTTP layer closes a "Connection: close" socket as soon as the answer is written;
+ * with the client still sending the body, the kernel meets the bytes that keep arriving with a reset,
+ * and a client whose next write runs into it gives the connection up as broken before it has read the
+ * answer waiting in its buffer. Here the answer is followed by the end of our side only; what the
+ * client still sends is read and dropped; the socket closes once the client has sent its whole body
+ * or closed its side, and at the latest after `lingerMs`.
+ */
+export function closeAfterRefusal(incoming: IncomingMessage | undefined, lingerMs = REFUSAL_LINGER_MS): void {
+  const socket = incoming?.socket;
+  if (!incoming || !socket || socket.destroyed) return;
+  let lingering = false;
+  // what the HTTP layer calls once a closing answer is written
+  socket.destroySoon = () => {
+    if (lingering) return;
+    lingering = true;
+    const close = () => {
+      clearTimeout(timer);
+      socket.destroy();
+    };
+    const timer = setTimeout(close, lingerMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('end', close);
+    socket.end();
+    if (incoming.readableEnded) {
+      close();
+      return;
+    }
+    // nothing reads this body any more: whatever held it (the request's stream) lets go, and the rest is dropped
+    incoming.removeAllListeners('data');
+    incoming.once('end', close);
+    incoming.resume();
+  };
 }

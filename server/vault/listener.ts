@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
-import { Busy, TooLarge, readBody, type BodyBudget } from '../body';
+import { Busy, TooLarge, closeAfterRefusal, readBody, type BodyBudget } from '../body';
 import { formatHost, isWildcardHost } from '../net';
 import { DEFAULT_VAULT_PORT } from '../options';
 import { MAX_VAULT_BODY, VAULT_BUSY_SERVER, VAULT_NOT_SERVED, VAULT_PATH, VAULT_TOO_LARGE, VAULT_UNREADABLE } from './protocol';
@@ -56,9 +56,10 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
       try {
         ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget));
       } catch (error) {
+        if (!(error instanceof TooLarge) && !(error instanceof Busy)) throw error;
+        closeAfterRefusal(env?.incoming);
         if (error instanceof TooLarge) return withHeaders(vaultError(VAULT_TOO_LARGE, 413, { Connection: 'close' }));
-        if (error instanceof Busy) return withHeaders(vaultError(VAULT_BUSY_SERVER, 503, { 'Retry-After': '5', Connection: 'close' }));
-        throw error;
+        return withHeaders(vaultError(VAULT_BUSY_SERVER, 503, { 'Retry-After': '5', Connection: 'close' }));
       }
     }
     const peer = env?.incoming?.socket?.remoteAddress ?? '';

@@ -38,12 +38,49 @@ export function asciiJson(json: string): string {
   return json.replace(NON_ASCII, escapeUnit);
 }
 
+const encoder = new TextEncoder();
+const HEX_DIGITS = utf8Encode('0123456789abcdef');
+const BACKSLASH = 0x5c;
+const LETTER_U = 0x75;
+
+/**
+ * The UTF-8 bytes of asciiJson(json), written in one pass over the text's code units. A backup's
+ * entries run to tens of millions of characters; a replacement callback per character made a
+ * backup of three entries at the save limit take seconds, most of it in making short strings.
+ */
+export function asciiJsonBytes(json: string): Uint8Array {
+  let beyond = 0;
+  for (let i = 0; i < json.length; i += 1) if (json.charCodeAt(i) > 0x7f) beyond += 1;
+  const out = new Uint8Array(json.length + beyond * 5);
+  if (beyond === 0) {
+    encoder.encodeInto(json, out);
+    return out;
+  }
+  let at = 0;
+  for (let i = 0; i < json.length; i += 1) {
+    const unit = json.charCodeAt(i);
+    if (unit <= 0x7f) {
+      out[at] = unit;
+      at += 1;
+      continue;
+    }
+    out[at] = BACKSLASH;
+    out[at + 1] = LETTER_U;
+    out[at + 2] = HEX_DIGITS[unit >> 12];
+    out[at + 3] = HEX_DIGITS[(unit >> 8) & 15];
+    out[at + 4] = HEX_DIGITS[(unit >> 4) & 15];
+    out[at + 5] = HEX_DIGITS[unit & 15];
+    at += 6;
+  }
+  return out;
+}
+
 class PayloadWriter {
   readonly segments: Segment[] = [];
   size = 0;
 
   text(json: string): void {
-    const bytes = utf8Encode(asciiJson(json));
+    const bytes = asciiJsonBytes(json);
     this.segments.push(bytes);
     this.size += bytes.length;
   }
@@ -97,7 +134,6 @@ class PayloadWriter {
   }
 }
 
-const encoder = new TextEncoder();
 
 async function buildPayload(ctx: ServiceContext): Promise<Uint8Array> {
   const entries = await ctx.ops.getAllEntries();

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, makeTestService } from './test-helpers';
 import { AUDIO_AAD, decryptMediaRecord, encryptMediaBytes } from './media';
 import { asciiJson, readPayload, restoreLocalEncryptedBackup } from './backup';
+import { asciiJsonBytes } from './backup-writer';
 import type { Entry } from './types';
 
 const NOW = new Date('2025-03-12T08:00:00.000Z');
@@ -148,6 +149,14 @@ describe('encrypted backup', () => {
     expect(open(byId.get(pictureIds[0]), 'VELAMEDIA1')).toEqual(PIC1);
     expect(open(byId.get(pictureIds[1]), 'VELAMEDIA1')).toEqual(PIC2);
     expect(open(payload.recordings[0], 'VELAAUDIO1')).toEqual(AUDIO);
+  });
+
+  it('writes every text as the bytes of its all-ASCII JSON, whatever its characters (lone surrogates too)', () => {
+    const units = fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('\ud83d', '\ude00', '\u007f', '\u0080', '\uffff', '跑', '"\\'));
+    fc.assert(fc.property(fc.array(units, { maxLength: 12 }), (parts) => {
+      const text = parts.join('');
+      expect(asciiJsonBytes(text)).toEqual(new Uint8Array(Buffer.from(asciiJson(text), 'ascii')));
+    }), { numRuns: 1000 });
   });
 
   it('uses a fresh salt and nonce for every file', async () => {
