@@ -1,6 +1,7 @@
 // The data thread over real HTTP: the health check and the page's files keep answering while long
-// work holds the data thread, rows run where they say, answers cross the threads unchanged, the
-// catalog size stays current, and a data thread that stops is replaced without losing data.
+// work holds the data thread, rows run where they say, answers cross the threads unchanged, a read
+// sent after a write's answer sees that write, the catalog size stays current, and a data thread
+// that stops is replaced without losing data.
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,35 @@ describe('where rows run', () => {
     const head = await ownerFetch(server, '/api/test/echo', { method: 'HEAD' });
     expect(head.status).toBe(201);
     expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('reads after a write', () => {
+  it('see the write once its answer has come, with other reads of the same entry in flight meanwhile', async () => {
+    const server = await start();
+    const id = '7c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
+    const get = async (path: string) => (await ownerFetch(server, path)).json();
+    // bounded: eight edits of one entry, each read back at once through the entry, the search and the overview
+    for (let i = 0; i < 8; i += 1) {
+      const words = `第${i}版效果图`;
+      const busy = Array.from({ length: 4 }, () => ownerFetch(server, `/api/entry?entry_id=${id}`).then((res) => res.arrayBuffer()));
+      const saved = await ownerFetch(server, '/api/save', {
+        method: 'POST',
+        body: JSON.stringify({
+          entry_id: id, date: '2025-03-12', transcript: words, overwrite: i > 0,
+          analysis: { records: [{ category: 'work', summary: words, facts: { gain: words } }] },
+        }),
+      });
+      expect(saved.status).toBe(200);
+      const entry = (await get(`/api/entry?entry_id=${id}`)).entry;
+      expect([entry.transcript, entry.analysis.records[0].facts.gain]).toEqual([words, words]);
+      const found = (await get(`/api/history?q=${encodeURIComponent(words)}`)).records;
+      expect([...new Set(found.map((item: any) => item.entry_id))]).toEqual([id]);
+      if (i > 0) expect((await get(`/api/history?q=${encodeURIComponent(`第${i - 1}版`)}`)).total).toBe(0);
+      const realtime = (await get('/api/summary?period=realtime&date=2025-03-12')).summary;
+      expect(realtime.journal_entries.map((item: any) => item.transcript)).toEqual([words]);
+      await Promise.all(busy);
+    }
   });
 });
 
