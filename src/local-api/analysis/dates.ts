@@ -109,10 +109,10 @@ function nearest(candidates: string[], baseDate: string, tense: Tense): string |
 
 const WEEKDAY_VALUES: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7, 末: 6 };
 
-// 这周三, 下个星期五, 上礼拜天, 下周末; a bare 周五 or 周末. Not 每周三 (every Wednesday), 一周三次
+// 这周三, 下个星期五, 上礼拜天, 下周末, 下下周三; a bare 周五 or 周末. Not 每周三 (every Wednesday), 一周三次
 // (three times a week) or 周三次.
 // 下周一起 is "together next week", not next Monday.
-const WEEKDAY = /(?:(这|本|下|上)个?)?(?:周|星期|礼拜)(?:([二三四五六日天末])|(一)(?![起块下共同直点些样定]))(?![次遍回趟年岁])/g;
+const WEEKDAY = /(?:(这|本|下下|上上|下|上)个?)?(?:周|星期|礼拜)(?:([二三四五六日天末])|(一)(?![起块下共同直点些样定]))(?![次遍回趟年岁])/g;
 const NOT_BEFORE_WEEKDAY = /[每一二两三四五六七八九十几半\d]/;
 
 function weekdayDate(text: string, baseDate: string): Temporal | null {
@@ -125,6 +125,8 @@ function weekdayDate(text: string, baseDate: string): Temporal | null {
     let date: string | null;
     if (which === '下') date = shiftDate(thisWeek, 7);
     else if (which === '上') date = shiftDate(thisWeek, -7);
+    else if (which === '下下') date = shiftDate(thisWeek, 14);
+    else if (which === '上上') date = shiftDate(thisWeek, -14);
     else if (which) date = thisWeek;
     else date = nearest([shiftDate(thisWeek, -7), thisWeek, shiftDate(thisWeek, 7)], baseDate, tenseOf(text));
     if (date) return { expression: match[0], date, mode: modeOf(date, baseDate) };

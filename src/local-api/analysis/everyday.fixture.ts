@@ -188,7 +188,7 @@ const friends: EverydaySentence[] = [
   { text: '朋友来家里玩，一起打了三个小时游戏', facts: ['who 朋友', 'time 3'] },
   { text: '跟阿杰打了半小时电话', facts: ['who 阿杰', 'time 0.5 relationship'] },
   { text: '和朋友聚餐，人均120', facts: ['who 朋友', '¥120'] },
-  { text: '见了好久没见的老朋友', facts: ['who 朋友'] },
+  { text: '见了好久没见的老朋友', facts: ['who 老朋友'] },
   { text: '下班后和同事去唱K', facts: ['who 同事', 'with 同事'] },
   { text: '跟小王、小李还有阿强一起吃火锅', facts: ['who 小王、小李、阿强'], no: ['finance'] },
   { text: '和张伟去打羽毛球', facts: ['who 张伟', 'ex 羽毛球'] },
@@ -264,6 +264,22 @@ const typos: EverydaySentence[] = [
   { text: '下午在窗边发了会儿呆', facts: [], no: ['work', 'finance', 'health', 'plan'] },
 ];
 
+// Tried later as a new user would; each of these was once read wrong.
+const tried: EverydaySentence[] = [
+  { text: '给女儿交了兴趣班的钱，一千五', facts: ['who 女儿', '¥1500'] },
+  { text: '这个月工资发了，到手八千六', facts: ['+¥8600'] },
+  { text: '晚上跑了五公里，用了三十二分钟', facts: ['ex 跑步', 'time 0.53 health'] },
+  { text: '跟老同学张磊吃了顿饭，聊了两个多小时', facts: ['who 张磊', 'who 张磊', 'time 2 relationship'] },
+  { text: '给老妈发了个五百的红包', facts: ['who 老妈', '¥500'] },
+  { text: '晚上陪女朋友逛街，买了条裙子三百五', facts: ['who 女朋友', 'with 女朋友', '¥350'] },
+  { text: '和男朋友吵架了', facts: ['who 男朋友'] },
+  { text: '今天一整天都很烦躁', facts: ['mood 2'] },
+  { text: '明早七点的高铁去杭州，票价二百一十九', facts: ['plan 03-13'], no: ['finance'] },
+  { text: '午休睡了40分钟', facts: ['time 0.67 health'] },
+  { text: '下下周三是结婚纪念日', facts: ['plan 03-26'] },
+];
+
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [
   ...sleep, ...meals, ...spending, ...commuting, ...work, ...study, ...exercise, ...family, ...friends, ...plans, ...backfill, ...typos,
+  ...tried,
 ];

@@ -80,6 +80,8 @@ function hasMoneySpending(squeezed: string): boolean {
 const MONEY_WORDS = [
   '消费', '支出', '收入', '买', '付款', '付了', '支付', '工资', '到账', '进账', '转账', '充值', '报销', '房租', '水费', '电费',
   '燃气费', '物业费', '学费', '话费', '红包', '随礼', '份子钱', '还款', '还了信用卡', '交租', '缴费', '存钱', '理财',
+  // 交了兴趣班的钱，一千五: the amount may come in the next clause
+  '的钱', '交钱', '付钱', '给钱',
 ];
 
 const ANY_MONEY_WORD = anyWordPattern(MONEY_WORDS)!;
@@ -138,6 +140,8 @@ const NOT_NIGHT_SLEEP = '午小哄';
 function sleepHours(squeezed: string): number | null {
   for (let at = squeezed.indexOf('睡'); at >= 0; at = squeezed.indexOf('睡', at + 1)) {
     if (at > 0 && NOT_NIGHT_SLEEP.includes(squeezed[at - 1])) continue;
+    // 午休睡了40分钟 is a nap too
+    if (squeezed.slice(Math.max(0, at - 3), at).includes('午休')) continue;
     SLEEP_LEAD.lastIndex = at + 1;
     SLEEP_LEAD.exec(squeezed);
     const found = durationAt(squeezed, SLEEP_LEAD.lastIndex || at + 1);
@@ -156,7 +160,8 @@ const EXERCISES = [
 export const EXERCISE_WORDS = EXERCISES;
 // 没去跑步, 想去健身, 打算游泳: an exercise that did not happen.
 const NOT_DONE_BEFORE = /(?:没有?|不|想|打算|准备|计划|要)去?$/;
-const RUN_DISTANCE = /跑了? ?\d+(?:\.\d+)? ?(?:公里|km|千米)/;
+/** 跑了5公里, 跑了五公里, 跑了十公里: a run told by its distance. */
+export const RUN_DISTANCE = /跑了? ?(?:\d+(?:\.\d+)?|[一二两三四五六七八九十半]+) ?(?:公里|km|千米)/;
 
 function exerciseOf(text: string): string {
   if (containsAny(text, EXERCISE_MISSED)) return '';
@@ -179,7 +184,8 @@ const MEALS: Array<[label: string, words: string[]]> = [
   ['晚餐', ['晚饭', '晚餐']],
 ];
 const GOOD_MOOD = /心情(?:很|挺|特别|超|非常|还)?(?:好|棒)|(?<!不)高兴/;
-const BAD_MOOD = ['焦虑', '难受', '不开心', '郁闷', '烦躁', '沮丧', '生气', '低落', '崩溃', '难过', '伤心', '不高兴'];
+/** Words of a bad mood, for the mood score and the domain rule. */
+export const BAD_MOOD = ['焦虑', '难受', '不开心', '郁闷', '烦躁', '沮丧', '生气', '低落', '崩溃', '难过', '伤心', '不高兴'];
 const BAD_MOOD_PATTERN = /心情(?:很|挺|特别|有点|有些|比较|非常|超)?(?:差|糟|不好|低落|烦|郁闷|不太好)/;
 
 function moodScore(text: string): number | null {
@@ -366,7 +372,8 @@ export function lifeHasFacts(facts: Facts, clause: string): boolean {
 // A clause that only completes the one before it: 一个小时, 用了二十五分钟 / 花了399元, 一千二.
 const DURATION_LEAD = /(?:大概|大约|约|差不多|将近|快|足足|整整|一共|总共|前后|花了|用了|花费了|花费|耗时|用时|历时|多花了|又花了|路上|来回|单程|了|共|每次){0,3} ?/y;
 const REST = /^(?:左右|多|吧|了|的样子|的|而已|多点)*$/;
-const AMOUNT_LEAD = /^(?:大概|大约|约|差不多|将近|一共|总共|合计|共计|花了|用了|付了|又花了|预算|人均|每人|AA|aa){0,3} ?/;
+// 到手八千六, 票价二百一十九: words that only say which amount it is
+const AMOUNT_LEAD = /^(?:大概|大约|约|差不多|将近|一共|总共|合计|共计|花了|用了|付了|又花了|预算|人均|每人|AA|aa|到手|实发|税后|票价|价格|价钱|门票){0,3} ?/;
 const AMOUNT_ONLY = new RegExp(`^(?:(?:人民币|\u00a5|\uffe5) ?(${NUMBER})|(${NUMBER})) ?(?:元|块钱|块(?:([0-9一二两三四五六七八九])(?:毛|角)?)?|人民币|快钱?)?${NOT_MONEY_AFTER}(?:左右|多|吧|了|的样子|的|而已)*$`);
 
 /** The hours of a clause that says nothing but a duration, else null. */

@@ -9,6 +9,7 @@ const PERSON_WORDS = [
   '甲总', '乙总', '老婆', '老公', '孩子', '儿子', '女儿', '妈妈', '爸爸', '同事', '朋友',
   '爸妈', '父母', '家人', '爷爷', '奶奶', '外公', '外婆', '姥姥', '姥爷', '哥哥', '姐姐', '弟弟', '妹妹',
   '男朋友', '女朋友', '闺蜜', '室友', '同学', '宝宝', '媳妇', '老妈', '老爸', '公公', '婆婆', '岳父', '岳母',
+  '老同学', '老朋友', '老同事',
 ];
 const ANY_PERSON_WORD = anyWordPattern(PERSON_WORDS)!;
 const ANY_PERSON_WORD_AT = new RegExp(ANY_PERSON_WORD.source, 'g');
@@ -149,8 +150,16 @@ function findNames(value: string): string[] {
       described.add(word[0]);
     }
   }
-  addNames(names, PERSON_WORDS.filter((word) => !described.has(word) && value.includes(word)));
+  // 女朋友 is one person, not also a 朋友: a word counts where it is not part of a longer one said
+  const said = PERSON_WORDS.filter((word) => value.includes(word));
+  addNames(names, said.filter((word) => !described.has(word) && standsAlone(value, word, said)));
   return names;
+}
+
+function standsAlone(text: string, word: string, said: readonly string[]): boolean {
+  let rest = text;
+  for (const longer of said) if (longer.length > word.length && longer.includes(word)) rest = rest.split(longer).join('\u0000');
+  return rest.includes(word);
 }
 
 function addNames(names: string[], more: readonly string[]): void {

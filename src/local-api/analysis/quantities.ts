@@ -178,6 +178,9 @@ export const AMOUNT_CUES = [
 ];
 const CONTEXT_AMOUNT = new RegExp(`(?:${AMOUNT_CUES.join('|')})[^0-9]{0,12}?(${NUMBER})${NOT_MONEY_AFTER}`);
 
+// 发了个五百的红包, 包了两百红包: the gift money is said before the word for it.
+const GIFT_AMOUNT = new RegExp(`(${NUMBER}) ?的? ?(?:红包|份子钱|压岁钱|礼金)`);
+
 function jiaoValue(jiao: string | undefined): number {
   if (!jiao) return 0;
   const char = jiao[0];
@@ -190,6 +193,8 @@ export function findAmount(squeezed: string): number | null {
   if (direct) return direct[1] !== undefined ? numberValue(direct[1]) : numberValue(direct[2]) + jiaoValue(direct[3]);
   const contextual = CONTEXT_AMOUNT.exec(squeezed);
   if (contextual) return numberValue(contextual[1]);
+  const gift = GIFT_AMOUNT.exec(squeezed);
+  if (gift) return numberValue(gift[1]);
   return null;
 }
 

@@ -2,7 +2,7 @@
 // candidates, and domain overrides learned from the user's earlier corrections.
 
 import type { Domain } from '../types';
-import { EXERCISE_WORDS, personNames, plainlyMoney, resolveTemporal, spendsMoneyAt, type Temporal } from './facts';
+import { BAD_MOOD, EXERCISE_WORDS, RUN_DISTANCE, personNames, plainlyMoney, resolveTemporal, spendsMoneyAt, type Temporal } from './facts';
 import { NOT_MONEY_AFTER, NUMBER, squeeze } from './quantities';
 import { roundHundredth } from './rounding';
 import { anyWordPattern, containsAny, isEnabled } from './words';
@@ -106,9 +106,8 @@ const MEAL_NUMBER = new RegExp(`(?:早餐|早饭|午餐|午饭|晚餐|晚饭|咖
 const HEALTH_WORDS = [
   '睡', '失眠', '心情', '情绪', '跑步', '散步', '走路', '运动', '健身', '锻炼', '力量', '有氧', '瑜伽', '爬山', '徒步', '吃', '早饭', '早餐',
   '午饭', '午餐', '晚饭', '晚餐', '没吃', '感冒', '医院', ...EXERCISE_WORDS, '发烧', '咳嗽', '头疼', '头痛', '生病', '住院', '看病', '体检',
+  ...BAD_MOOD, '高兴', '愉快',
 ];
-// 跑了5公里
-const RUN_DISTANCE = /跑了? ?\d+(?:\.\d+)? ?(?:公里|km|千米)/;
 const WORK_WORDS = [
   '工作', '项目', '客户', '画图', '效果图', '方案', '会议', '汇报', '交付', '报价', '现场', '修改',
   '加班', '出差', '需求', '开发', '代码', 'bug', 'Bug', 'BUG', '周报', '日报', '月报', '报告', '文档', '面试', 'PPT', 'ppt', '甲方', '评审', '上线',
