@@ -3,10 +3,11 @@
 // 2 seconds while the dialog is open. The sync client (VelaSync) does every step and gives back the texts;
 // this view only puts them on screen and hands it the lines it writes during a sync.
 
+import { pageRunsAsPhone } from '../../core/device-role';
 import { errorMessage } from '../../core/json';
 import type { VelaSyncApi } from '../../sync-client/api';
 import {
-  INITIAL_STATUS, NO_DEVICES_TEXT, computerDeviceState, deviceRow, phoneLines, runsAsPhone, type LineState,
+  INITIAL_STATUS, NO_DEVICES_TEXT, computerDeviceState, deviceRow, phoneLines, type LineState,
 } from '../../sync-client/dialog-model';
 import { SYNC_LAST_SUCCESS_KEY } from '../../sync-client/identity';
 import { byId, closeDialog, dialogById, el, setText } from '../kit/dom';
@@ -28,9 +29,12 @@ export function syncClient(): VelaSyncApi | null {
   return sync && typeof sync.syncNow === 'function' && typeof sync.pairedDevice === 'function' ? (sync as VelaSyncApi) : null;
 }
 
-/** Whether this page plays the phone now (the window may have been resized since the last look). */
+/**
+ * Whether this page plays the phone now (the window may have been resized since the last look): the one
+ * rule the screens' wording follows too.
+ */
 export function pageIsPhone(): boolean {
-  return runsAsPhone(win.location?.search ?? '', win.innerWidth ?? 0, win.navigator?.userAgent ?? '');
+  return pageRunsAsPhone();
 }
 
 const input = (id: string) => byId<HTMLInputElement>(id);
