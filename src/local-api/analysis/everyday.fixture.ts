@@ -277,6 +277,7 @@ const tried: EverydaySentence[] = [
   { text: '明早七点的高铁去杭州，票价二百一十九', facts: ['plan 03-13'], no: ['finance'] },
   { text: '午休睡了40分钟', facts: ['time 0.67 health'] },
   { text: '下下周三是结婚纪念日', facts: ['plan 03-26'] },
+  { text: '下午三点和客户李总见面，聊了一个半小时方案', facts: ['who 李总', 'who 李总', 'work 1.5', 'time 1.5 work'] },
 ];
 
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [

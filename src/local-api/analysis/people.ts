@@ -89,9 +89,18 @@ function nameListAt(text: string, at: number): string[] {
   const names: string[] = [];
   let position = at;
   for (;;) {
-    const end = nameAt(text, position);
+    let start = position;
+    let end = nameAt(text, position);
     if (end < 0) break;
-    names.push(text.slice(position, end));
+    // 客户李总, 老板王总: the role says who the named person is; the name is the person
+    if (wordAt(text, start, PEOPLE) && !wordAt(text, end, PEOPLE)) {
+      const named = nameAt(text, end);
+      if (named > end) {
+        start = end;
+        end = named;
+      }
+    }
+    names.push(text.slice(start, end));
     const separator = wordAt(text, end, LIST_SEPARATORS);
     if (!separator) break;
     position = end + separator.length;
