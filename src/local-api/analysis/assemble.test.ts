@@ -161,6 +161,21 @@ describe('analyzeLocal: journal entries and time records', () => {
   });
 });
 
+describe('analyzeLocal: a goal and its progress', () => {
+  it.each([
+    ['今年的目标是读完二十本书，进度30%', '30%'],
+    ['目标是每周跑步三次，目前进度是45%', '45%'],
+  ])('%s gives one goal with its progress', (text, progress) => {
+    const goals = analyze(text).records.filter((r) => r.category === 'goals');
+    expect(goals.map((r) => [r.facts.goal, r.facts.progress])).toEqual([[text.split('，')[0], progress]]);
+  });
+
+  it('keeps a progress said without a goal before it as a goal of its own', () => {
+    const goals = analyze('进度30%').records.filter((r) => r.category === 'goals');
+    expect(goals.map((r) => r.facts.progress)).toEqual(['30%']);
+  });
+});
+
 describe('analyzeLocal across domains', () => {
   it.each([
     ['读完《某书》第三章用了1小时', ['learning', 'time'], { book: '某书', chapter: '第三章', duration: 1, status: '读完' }],

@@ -10,7 +10,7 @@ import type { Domain } from '../types';
 import { normalizeAccuracySettings, normalizeDictionary, type AccuracySettings } from './accuracy-settings';
 import { correctTranscript, type Correction } from './correction';
 import {
-  UNKNOWN_PERSON, amountOnly, amountValue, durationOnly, factsForCategory, futureMoney, healthHasFacts, lifeHasFacts,
+  UNKNOWN_PERSON, amountOnly, amountValue, durationOnly, progressOnly, factsForCategory, futureMoney, healthHasFacts, lifeHasFacts,
   meaningfulFacts, plainlyMoney, type Facts, type Temporal,
 } from './facts';
 import { buildLocalFollowups, type Followup } from './followups';
@@ -237,6 +237,8 @@ interface Previous {
   futurePlan: boolean;
   /** Its relationship record's people. */
   persons: string;
+  /** Its goal record, which a progress said after it belongs to. */
+  goal: AnalysisRecord | null;
 }
 
 /** The facts the follow-up questions look at: those of the category's first record. */
@@ -338,6 +340,14 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
       continue;
     }
 
+    // 今年的目标是读完二十本书，进度30%: the progress is the goal's, not a goal of its own
+    const progress = before?.goal ? progressOnly(clause.text) : null;
+    if (before?.goal && progress !== null) {
+      before.goal.facts.progress = progress;
+      before.goal = null;
+      continue;
+    }
+
     const override = overrideFor(overrides, events, eventIndex, clause);
     const named = override ?? memo.categories(clause.text, catalog, temporal);
     let list = named;
@@ -347,7 +357,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
     const withAmount = amountValue(clause.text) !== null;
 
     const state: Previous = {
-      clause, sentence, named, temporal, hadDuration: false, records: [], openFinance: null, futurePlan: list.includes('plan'), persons: '',
+      clause, sentence, named, temporal, hadDuration: false, records: [], openFinance: null, futurePlan: list.includes('plan'), persons: '', goal: null,
     };
     for (const category of list) {
       const domain = firstDomain(catalog, category);
@@ -383,6 +393,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
       remember(remembered, category, facts);
       state.records.push(record);
       if (category === 'finance' && facts.amount === null) state.openFinance = record;
+      if (category === 'goals' && !facts.progress) state.goal = record;
     }
     if (!state.persons && before?.persons) state.persons = before.persons;
 

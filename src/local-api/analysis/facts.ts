@@ -386,6 +386,15 @@ export function durationOnly(clause: string): number | null {
   return found.hours;
 }
 
+// 进度30%, 目前进度是45%: a clause that only says how far a goal has come.
+const PROGRESS_ONLY = /^(?:目前|现在|当前)?的?进度(?:是|为|已经|已|到了|达到)?[：: ]*(\d+%)$/;
+
+/** The progress of a clause that says nothing but a goal's progress ("30%"), else null. */
+export function progressOnly(clause: string): string | null {
+  const match = PROGRESS_ONLY.exec(squeeze(textOf(clause)).trim());
+  return match ? match[1] : null;
+}
+
 /** The amount of a clause that says nothing but an amount of money, else null. */
 export function amountOnly(clause: string): number | null {
   const value = squeeze(textOf(clause)).trim();
