@@ -210,6 +210,21 @@ describe('opening the printed address', () => {
     expect(opened.headers.get('location')).toBe('/?view=summary&desktop=1');
   });
 
+  it('never sends the browser to another site from a path that starts with several slashes', async () => {
+    const server = await start();
+    for (const [path, location] of [
+      ['//evil.example/', '/evil.example/'],
+      ['///evil.example/x?a=1', '/evil.example/x?a=1'],
+      ['/%2F%2Fevil.example/', '/%2F%2Fevil.example/'],
+    ]) {
+      const glue = path.includes('?') ? '&' : '?';
+      const opened = await fetch(`${server.url}${path}${glue}token=${server.accessToken}`, { redirect: 'manual' });
+      expect(opened.status, path).toBe(303);
+      expect(opened.headers.get('location'), path).toBe(location);
+      expect(new URL(opened.headers.get('location')!, server.url).origin, path).toBe(server.url);
+    }
+  });
+
   it('with a wrong token sets nothing and says what to do', async () => {
     const server = await start();
     const opened = await fetch(`${server.url}/?token=${'A'.repeat(43)}`, { redirect: 'manual' });

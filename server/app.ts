@@ -181,8 +181,9 @@ function openWithToken(url: URL, token: string, port: number): Response {
   return new Response(null, {
     status: 303,
     headers: {
-      // a path only: the Host header never decides where the browser goes
-      Location: `${url.pathname}${query ? `?${query}` : ''}`,
+      // a path only: the Host header never decides where the browser goes, and leading slashes are
+      // folded into one, since "//host/…" would send the browser to another site with the cookie just set
+      Location: `/${url.pathname.replace(/^\/+/, '')}${query ? `?${query}` : ''}`,
       'Set-Cookie': accessCookie(port, token),
       'Cache-Control': 'no-store',
     },
