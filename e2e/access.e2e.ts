@@ -3,7 +3,9 @@
 // it gets the explanation instead of data.
 
 import { TOKEN_REQUIRED_MESSAGE } from '../server/access-token';
-import { describe, expect, failedLoad, it, pageFetch } from './fixture';
+import {
+  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, screenshot, seriousViolations,
+} from './fixture';
 
 describe('opening the page', () => {
   it('through the printed address lets the page in, without the token in the address or the page', async ({ open, center }) => {
@@ -37,5 +39,34 @@ describe('opening the page', () => {
     expect(answer.body).toEqual({ error: TOKEN_REQUIRED_MESSAGE });
     const owner = await fetch(`${center.url}/api/domains`, { headers: { Authorization: `Bearer ${center.server.accessToken}` } });
     expect((await owner.json()).domains.some((d: any) => d.id === 'x')).toBe(false);
+  });
+
+  it.for([
+    ['desktop size', DESKTOP_VIEWPORT],
+    ['phone size', PHONE_VIEWPORT],
+  ] as const)('at the plain address says what happened and which address to open (%s), until the printed one is opened', async ([, viewport], { open, center, expectConsoleError }) => {
+    expectConsoleError(failedLoad(401));
+    const page = await open('desktop', { asOwner: false, viewport });
+    const banner = page.locator('#accessBanner');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await page.locator('#accessTitle').textContent()).toBe('这个页面还没有访问令牌');
+    expect(await page.locator('#accessAddress').textContent()).toBe(`${center.url}/?token=…`);
+    expect(await banner.textContent()).toContain('npm start');
+    // the top bar's indicator no longer claims the data is connected once any request was refused
+    await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('需要访问令牌');
+    const box = await banner.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, `access-notice-${viewport.width}`);
+
+    // the printed address opened in another tab lets this one in when the user comes back to it
+    const other = await page.context().newPage();
+    await other.goto(center.server.tokenUrl);
+    await other.close();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => banner.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('本地数据已连接');
+    expect((await pageFetch(page, '/api/domains')).status).toBe(200);
   });
 });

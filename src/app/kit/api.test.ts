@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, UNREACHABLE_MESSAGE, address, api, readAnswer, readJsonResponse } from './api';
+import {
+  ApiError, UNREACHABLE_MESSAGE, address, api, onOwnerTokenRefused, readAnswer, readJsonResponse,
+} from './api';
 
 const answer = (body: string, type: string | null, status = 200) =>
   new Response(body, { status, headers: type === null ? {} : { 'Content-Type': type } });
@@ -104,5 +106,32 @@ describe('api', () => {
     await expect(api.bytes('GET', '/api/export/diary.md')).rejects.toThrow(SYNC_ADDRESS);
     reply(answer('<p>wifi login</p>', 'text/html', 200));
     await expect(api.get('/api/history', { q: '' })).rejects.toThrow(SYNC_ADDRESS);
+  });
+
+  it('tells the shell of the center’s token refusals only, and the caller still gets its failure', async () => {
+    let told = 0;
+    onOwnerTokenRefused(() => {
+      told += 1;
+      throw new Error('a listener that fails changes nothing for the caller');
+    });
+    const challenge = (status: number, scheme: string | null) => new Response('{"error":"需要访问令牌"}', {
+      status,
+      headers: { 'Content-Type': 'application/json', ...(scheme === null ? {} : { 'WWW-Authenticate': scheme }) },
+    });
+    const cases: [Response, number][] = [
+      [challenge(401, 'Bearer realm="vela"'), 1],
+      [challenge(401, 'bearer realm="vela", error="invalid_token"'), 1],
+      // a wrong app password is a 401 too, without the center's challenge
+      [challenge(401, null), 0],
+      [challenge(401, 'Basic realm="router"'), 0],
+      [challenge(403, 'Bearer realm="vela"'), 0],
+    ];
+    for (const [response, expected] of cases) {
+      told = 0;
+      reply(response);
+      const failed = await api.get('/api/domains').catch((error) => error);
+      expect(failed, response.headers.get('WWW-Authenticate') ?? 'none').toBeInstanceOf(ApiError);
+      expect(told, `${response.status} ${response.headers.get('WWW-Authenticate')}`).toBe(expected);
+    }
   });
 });

@@ -77,6 +77,21 @@ export function address(path: string, query?: Record<string, string | number | u
   return search ? `${path}?${search}` : path;
 }
 
+const tokenRefusalListeners = new Set<() => void>();
+
+/**
+ * Called whenever the computer's sync center refuses a request for want of the owner's access token (the
+ * page was opened without the printed address). Only that refusal: it alone carries the center's bearer
+ * challenge, so a wrong app password (also 401) never counts.
+ */
+export function onOwnerTokenRefused(listener: () => void): void {
+  tokenRefusalListeners.add(listener);
+}
+
+function refusedForToken(response: Response): boolean {
+  return response.status === 401 && /^Bearer realm="vela"/i.test(response.headers.get('WWW-Authenticate') ?? '');
+}
+
 /** Sends one request; a request that gets no answer at all fails as unreachable. */
 async function send(method: ApiMethod, path: string, query: object | undefined, body: Sendable, options: CallOptions): Promise<Response> {
   const headers: Record<string, string> = {};
@@ -89,11 +104,22 @@ async function send(method: ApiMethod, path: string, query: object | undefined, 
     headers['Content-Type'] = 'application/json';
   }
   Object.assign(headers, options.headers);
+  let response: Response;
   try {
-    return await fetch(address(path, query as Record<string, string | number | undefined>), { method, headers, body: payload, cache: 'no-store' });
+    response = await fetch(address(path, query as Record<string, string | number | undefined>), { method, headers, body: payload, cache: 'no-store' });
   } catch (error) {
     throw new ApiError(UNREACHABLE_MESSAGE, 0, undefined, { cause: error });
   }
+  if (refusedForToken(response)) {
+    for (const listener of tokenRefusalListeners) {
+      try {
+        listener();
+      } catch {
+        // the notice must never change what the caller gets
+      }
+    }
+  }
+  return response;
 }
 
 /** A JSON answer's body; a failure status fails with the answer's error or the fallback. */

@@ -1,12 +1,16 @@
 // The data-service indicator of the top bar and the data-service check.
 
 import { isNativeShell } from '../../core/shell';
-import { api } from '../kit/api';
+import { api, onOwnerTokenRefused } from '../kit/api';
 import { byId } from '../kit/dom';
 
 export type ServerState = 'ready' | 'error';
 
 export const UNREACHABLE_STATE = '未连接本地服务';
+export const TOKEN_MISSING_STATE = '需要访问令牌';
+
+/** The center refused one of this page's requests for want of the owner's token: it is answering, but not to us. */
+let tokenMissing = false;
 
 const listeners = new Set<(reachable: boolean) => void>();
 
@@ -37,6 +41,32 @@ export function markUnreachable(): void {
   if (!isNativeShell()) setServerState('error', UNREACHABLE_STATE);
 }
 
+/**
+ * Shows or hides the notice that the page was opened without the printed address. The address it names
+ * is this page's own, with the token left for the user to copy from the terminal: the page never sees it.
+ */
+function showTokenNotice(missing: boolean): void {
+  tokenMissing = missing;
+  const banner = byId('accessBanner');
+  if (!banner) return;
+  const address = byId('accessAddress');
+  if (address && missing) address.textContent = `${globalThis.location.origin}/?token=…`;
+  banner.hidden = !missing;
+  if (missing) setServerState('error', TOKEN_MISSING_STATE);
+}
+
+let watchingReturn = false;
+
+onOwnerTokenRefused(() => {
+  showTokenNotice(true);
+  // the user usually opens the printed address in another tab; coming back here checks again
+  if (watchingReturn || typeof document === 'undefined') return;
+  watchingReturn = true;
+  document.addEventListener('visibilitychange', () => {
+    if (tokenMissing && document.visibilityState === 'visible') void checkServer();
+  });
+});
+
 /** Checks the data service and sets the indicator; tells whether it answered. */
 export async function checkServer(): Promise<boolean> {
   if (isNativeShell()) {
@@ -47,7 +77,15 @@ export async function checkServer(): Promise<boolean> {
   let reachable = true;
   try {
     const body = await api.get('/api/health', undefined, { fallback: '连接失败' });
-    setServerState('ready', body?.ai_configured === true ? 'AI + 本地解析' : '本地数据已连接');
+    // health is open to anyone; after a refusal, only a data request tells whether the token has come since
+    // (the printed address opened in another tab sets it for this one too)
+    if (tokenMissing) await api.get('/api/app-lock/status').then(() => showTokenNotice(false), () => undefined);
+    if (tokenMissing) {
+      setServerState('error', TOKEN_MISSING_STATE);
+      reachable = false;
+    } else {
+      setServerState('ready', body?.ai_configured === true ? 'AI + 本地解析' : '本地数据已连接');
+    }
   } catch {
     setServerState('error', UNREACHABLE_STATE);
     reachable = false;
