@@ -156,6 +156,21 @@ export function pageFetch(page: Page, target: string, init: { method?: string; b
   }, [target, init] as const);
 }
 
+/** Analyses a text and saves it as an entry of that date through the page's own routed requests; its id. */
+export function saveAnalysedEntry(page: Page, text: string, date: string): Promise<string> {
+  return page.evaluate(async ([transcript, day]) => {
+    const post = async (path: string, body: unknown) => {
+      const response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+      return response.json();
+    };
+    const analysed = await post('/api/analyze', { text: transcript, date: day });
+    const id = crypto.randomUUID();
+    await post('/api/save', { entry_id: id, date: day, transcript, analysis_text: transcript, analysis: analysed.analysis, overwrite: false });
+    return id;
+  }, [text, date] as const);
+}
+
 /** Every record of a store of the sync client's own database. */
 export function syncStore(page: Page, store: 'pending' | 'cache') {
   return page.evaluate((name) => new Promise<any[]>((resolve, reject) => {

@@ -4,7 +4,7 @@
 
 import type { Dialog, Page } from 'playwright-core';
 import {
-  activeNav, beforeEach, catalogLoaded, describe, expect, failedLoad, it, openDialogs, pageDate, pageFetch, pressBack, screenshot,
+  activeNav, beforeEach, catalogLoaded, describe, expect, failedLoad, it, openDialogs, pageDate, pageFetch, pressBack, saveAnalysedEntry, screenshot,
   seriousViolations, shellLog, type Mode, type Open,
 } from './fixture';
 
@@ -49,21 +49,6 @@ function countHistoryRequests() {
 const toast = (page: Page) => page.locator('#toast').textContent();
 const cards = (page: Page) => page.locator('#historyList .history-card');
 const historyRequests = (page: Page) => page.evaluate(() => (window as any).__historyRequests as string[]);
-
-/** Analyses a text and saves it as an entry of that date, through the page's own routed requests. */
-async function saveEntry(page: Page, text: string, date: string): Promise<string> {
-  return page.evaluate(async ([transcript, day]) => {
-    const post = async (path: string, body: unknown) => {
-      const response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-      return response.json();
-    };
-    const analysed = await post('/api/analyze', { text: transcript, date: day });
-    const id = crypto.randomUUID();
-    await post('/api/save', { entry_id: id, date: day, transcript, analysis_text: transcript, analysis: analysed.analysis, overwrite: false });
-    return id;
-  }, [text, date] as const);
-}
 
 async function entryIds(page: Page): Promise<string[]> {
   const answer = await pageFetch(page, '/api/history?domain=journal');
@@ -117,8 +102,8 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
   it('lists the cards latest first, searches once after typing, filters by domain, edits and deletes', async ({ open, center }) => {
     const page = await openHistoryPage(open, mode);
     const [today, yesterday] = [await pageDate(page), await pageDate(page, -1)];
-    const lunch = await saveEntry(page, LUNCH, yesterday);
-    const run = await saveEntry(page, RUN, today);
+    const lunch = await saveAnalysedEntry(page, LUNCH, yesterday);
+    const run = await saveAnalysedEntry(page, RUN, today);
 
     await openHistory(page, mode);
     if (mode === 'phone') expect(await activeNav(page)).toBe('history');
@@ -224,7 +209,7 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
     await expect.poll(() => toast(page)).toBe('还没有可导出的记录，先记录一天吧。');
     expect(await openDialogs(page)).toEqual([]);
 
-    const lunch = await saveEntry(page, LUNCH, today);
+    const lunch = await saveAnalysedEntry(page, LUNCH, today);
 
     const diary = await nextSavedFile(page, mode, async () => {
       await openSettings(page, mode);

@@ -13,7 +13,7 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { READABLE_STORES } from '../src/local-api/store/contract';
 import {
-  activeNav, catalogLoaded, describe, expect, failedLoad, it, openDialogs, pageDate, pressBack, screenshot, seriousViolations,
+  activeNav, catalogLoaded, describe, expect, failedLoad, it, openDialogs, pageDate, pressBack, saveAnalysedEntry, screenshot, seriousViolations,
   type Center, type Mode, type Open,
 } from './fixture';
 
@@ -51,21 +51,6 @@ async function openPage(open: Open, mode: Mode, extra: Parameters<Open>[1] = {})
   });
   await catalogLoaded(page);
   return { page, ...state };
-}
-
-/** Saves a text as an entry through the page's own routed requests (analysis included). */
-function saveEntry(page: Page, text: string, date: string): Promise<string> {
-  return page.evaluate(async ([transcript, day]) => {
-    const post = async (path: string, body: unknown) => {
-      const response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-      return response.json();
-    };
-    const analysed = await post('/api/analyze', { text: transcript, date: day });
-    const id = crypto.randomUUID();
-    await post('/api/save', { entry_id: id, date: day, transcript, analysis_text: transcript, analysis: analysed.analysis, overwrite: false });
-    return id;
-  }, [text, date] as const);
 }
 
 /** Stores a picture of `size` random bytes for an entry; its id. */
@@ -238,7 +223,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
       const device = await openPage(open, mode);
       const { page } = device;
       const today = await pageDate(page);
-      const ids = [await saveEntry(page, ENTRIES[0], today), await saveEntry(page, ENTRIES[1], today)];
+      const ids = [await saveAnalysedEntry(page, ENTRIES[0], today), await saveAnalysedEntry(page, ENTRIES[1], today)];
       // a picture large enough for the upload and the download to report progress on the way
       await savePicture(page, ids[0], 3 * 1024 * 1024);
 
@@ -362,7 +347,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
   it('deletes the cloud copy, tells when there was none, and refuses a wrong token', async ({ open, center, expectConsoleError }) => {
     const device = await openPage(open, mode);
     const { page } = device;
-    await saveEntry(page, ENTRIES[0], await pageDate(page));
+    await saveAnalysedEntry(page, ENTRIES[0], await pageDate(page));
     await openVault(page, mode);
     const address = vaultAddress(center, mode);
     await page.locator('#cloudVaultServer').fill(address);
@@ -447,7 +432,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
     const device = await openPage(open, mode);
     const { page } = device;
     const today = await pageDate(page);
-    const [first, second] = [await saveEntry(page, ENTRIES[0], today), await saveEntry(page, ENTRIES[1], today)];
+    const [first, second] = [await saveAnalysedEntry(page, ENTRIES[0], today), await saveAnalysedEntry(page, ENTRIES[1], today)];
     await savePicture(page, first, 40_000);
     let file: Buffer | undefined;
     if (source === 'the cloud vault') {
@@ -469,7 +454,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
       await fetch('/api/save', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...entry.entry, transcript: '改过的午饭：花了四十元', overwrite: true }) });
     }, [first] as const);
     await page.evaluate(async ([id]) => { await fetch(`/api/entry?entry_id=${id}`, { method: 'DELETE' }); }, [second] as const);
-    const third = await saveEntry(page, '晚上读书一小时。', today);
+    const third = await saveAnalysedEntry(page, '晚上读书一小时。', today);
     await savePicture(page, third, 20_000);
     const before = await deviceRecords(page, mode, center.server);
     const historyBefore = await historyTexts(page);
@@ -515,7 +500,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
   it('discards a kept snapshot from the settings screen', async ({ open, center }) => {
     const device = await openPage(open, mode);
     const { page } = device;
-    await saveEntry(page, ENTRIES[0], await pageDate(page));
+    await saveAnalysedEntry(page, ENTRIES[0], await pageDate(page));
     await openVault(page, mode);
     await page.locator('#cloudVaultServer').fill(vaultAddress(center, mode));
     await fillPasswords(page, PASSWORD);
