@@ -10,7 +10,7 @@ describe('the kept snapshot on the settings screen', () => {
   });
 
   it.each([
-    [0, '0.0 KB'], [1536, '1.5 KB'], [10 * 1024, '10.0 KB'], [1024 * 1024, '1.0 MB'], [80 * 1024 * 1024, '80.0 MB'],
+    [0, '不到 0.1 KB'], [51, '不到 0.1 KB'], [52, '0.1 KB'], [1536, '1.5 KB'], [10 * 1024, '10.0 KB'], [1024 * 1024, '1.0 MB'], [80 * 1024 * 1024, '80.0 MB'],
   ])('%i bytes → %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
   });

@@ -23,6 +23,8 @@ export function localTime(iso: string): string {
 /** About how much room a snapshot takes, in KB below 1 MB. */
 export function sizeText(bytes: number): string {
   const MiB = 1024 * 1024;
+  // a snapshot that only notes added keys takes a few bytes: "0.0 KB" would read as nothing kept
+  if (bytes < 0.05 * 1024) return '不到 0.1 KB';
   return bytes < MiB ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / MiB).toFixed(1)} MB`;
 }
 
