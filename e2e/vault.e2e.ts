@@ -400,6 +400,41 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
     }
   });
 
+  it('refuses crafted recovery codes in their own words before anything is sent or stored', async ({ open, center }) => {
+    const device = await openPage(open, mode);
+    const { page } = device;
+    await openVault(page, mode);
+    const address = vaultAddress(center, mode);
+    const craft = (body: object) => `VELA-CLOUD-1.${Buffer.from(JSON.stringify(body)).toString('base64url')}`;
+    const good = { v: 1, s: address, id: 'a'.repeat(32), t: 'T'.repeat(43) };
+    const cases: Array<[what: string, code: string, text: string]> = [
+      ['version 2', craft({ ...good, v: 2 }), '云空间恢复码版本不受支持'],
+      ['a 31-character token', craft({ ...good, t: 'T'.repeat(31) }), '云空间访问凭据无效'],
+      ['an upper-case id', craft({ ...good, id: 'A'.repeat(32) }), '云空间编号无效'],
+      ['http on a LAN host', craft({ ...good, s: 'http://192.168.1.8:8765' }), '云端服务必须使用 HTTPS；仅本机测试允许 http://localhost 或 http://127.0.0.1'],
+      ['another prefix', craft(good).replace('VELA-CLOUD-1.', 'VELA-CLOUD-2.'), '云空间恢复码格式不正确'],
+      ['a cut-off body', craft(good).slice(0, 40), '云空间恢复码已经损坏'],
+    ];
+    await fillPasswords(page, PASSWORD);
+    for (const [what, code, text] of cases) {
+      await page.locator('#cloudVaultServer').fill('');
+      await page.locator('#cloudVaultCode').fill(code);
+      // typing a code that does not parse fills nothing in and says nothing yet
+      expect(await page.locator('#cloudVaultServer').inputValue(), what).toBe('');
+      for (const button of ['cloudVaultUpload', 'cloudVaultRestore', 'cloudVaultDelete']) {
+        expect(await act(page, button), `${what}: ${button}`).toEqual({ text, error: true });
+      }
+    }
+    expect(device.vaultRequests).toEqual([]);
+    expect(device.confirms).toEqual([]);
+    expect(await storedPrefs(page)).toBeNull();
+
+    // the same code with spaces and line breaks around it is the good one: it fills the address in
+    await page.locator('#cloudVaultCode').fill(`  \n${craft(good)}\n  `);
+    expect(await page.locator('#cloudVaultServer').inputValue()).toBe(address);
+    expect(await status(page)).toEqual({ text: '恢复码有效。填写端到端备份密码后可下载恢复。', error: false });
+  });
+
   it('refuses a web page posing as the vault service', async ({ open, expectConsoleError }) => {
     const posing = await webPageServer(true);
     const silent = await webPageServer(false);
