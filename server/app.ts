@@ -283,6 +283,10 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       let body: Uint8Array | undefined;
       let release = () => undefined as void;
       if (method !== 'GET' && method !== 'HEAD') {
+        if (route.screen && route.thread === 'request') {
+          const refused = await route.screen({ method, url, path, headers, peer }, requestCtx);
+          if (refused) return refused;
+        }
         try {
           ({ bytes: body, release } = await readBody(c.req.raw, Math.min(cap, bodyLimitFor(route, method, path)), budget));
         } catch (error) {

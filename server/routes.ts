@@ -33,7 +33,7 @@ import {
 import type { Transcriber } from './transcribe/transcriber';
 import { TRANSCRIBE_ROUTE } from './transcribe/route';
 import type { VaultService } from './vault/vault-service';
-import { cloudVaultRoute } from './vault/center-route';
+import { cloudVaultRoute, screenCloudVault } from './vault/center-route';
 import { MAX_VAULT_BODY, VAULT_PATH } from './vault/protocol';
 
 export type Access = 'loopback' | 'lan';
@@ -78,6 +78,11 @@ export interface CenterRoute {
   /** 'request': runs on the thread that answers HTTP, without store or service; else on the data thread. */
   thread?: 'request' | 'data';
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
+  /**
+   * A refusal decided from the peer and the headers alone, asked before the body is read (rows on the
+   * request thread only): such a request neither sends its body for nothing nor holds body budget.
+   */
+  screen?(req: Omit<CenterRequest, 'body'>, ctx: CenterContext): Promise<Response | undefined>;
 }
 
 /** Hands a request to the data service unchanged: same path and query, method, headers and bytes. */
@@ -168,7 +173,7 @@ export const CENTER_ROUTES: CenterRoute[] = [
   // the recogniser is a child process this thread only waits on; its queue lives here with the health check
   { ...TRANSCRIBE_ROUTE, thread: 'request' },
   // the vault keeps its own files (or object store) and serves its own HTTPS port from this thread too
-  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_BODY, thread: 'request', run: cloudVaultRoute },
+  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_BODY, thread: 'request', run: cloudVaultRoute, screen: screenCloudVault },
 ];
 
 /** The access class of one request on a route. */

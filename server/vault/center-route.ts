@@ -7,6 +7,13 @@ import { isLoopbackAddress } from '../net';
 import { VAULT_DISABLED, VAULT_HTTPS_ONLY } from './protocol';
 import { vaultError } from './vault-service';
 
+/** Asked before the body is read: a refused upload never takes room in the body budget. */
+export async function screenCloudVault(req: Omit<CenterRequest, 'body'>, ctx: CenterContext): Promise<Response | undefined> {
+  if (!isLoopbackAddress(req.peer)) return vaultError(VAULT_HTTPS_ONLY, 403);
+  if (!ctx.vault) return vaultError(VAULT_DISABLED, 503);
+  return ctx.vault.screen({ method: req.method, headers: req.headers, peer: req.peer });
+}
+
 export async function cloudVaultRoute(req: CenterRequest, ctx: CenterContext): Promise<Response> {
   if (!isLoopbackAddress(req.peer)) return vaultError(VAULT_HTTPS_ONLY, 403);
   if (!ctx.vault) return vaultError(VAULT_DISABLED, 503);

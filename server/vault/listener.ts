@@ -50,9 +50,12 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
     const url = new URL(request.url);
     if (url.pathname !== VAULT_PATH) return withHeaders(vaultError(VAULT_NOT_SERVED, 404));
     const method = request.method.toUpperCase();
+    const peer = env?.incoming?.socket?.remoteAddress ?? '';
     let body: Uint8Array | undefined;
     let release = () => undefined as void;
     if (method === 'PUT') {
+      const refused = await vault.screen({ method, headers: request.headers, peer });
+      if (refused) return withHeaders(refused);
       try {
         ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget));
       } catch (error) {
@@ -62,7 +65,6 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
         return withHeaders(vaultError(VAULT_BUSY_SERVER, 503, { 'Retry-After': '5', Connection: 'close' }));
       }
     }
-    const peer = env?.incoming?.socket?.remoteAddress ?? '';
     try {
       return withHeaders(await vault.handle({ method, headers: request.headers, body, peer }));
     } finally {

@@ -53,6 +53,12 @@ export interface VaultService {
   readonly store: VaultObjectStore;
   readonly limits: VaultLimits;
   handle(request: VaultRequest): Promise<Response>;
+  /**
+   * What an upload can be refused for from its headers and peer alone, asked before its body is read, so
+   * a refused upload neither sends 80 MiB for nothing nor holds room in the server's body budget meanwhile;
+   * undefined when the body should be read. `handle` checks everything again once the body is in.
+   */
+  screen(request: Omit<VaultRequest, 'body'>): Promise<Response | undefined>;
   close(): Promise<void>;
 }
 
@@ -322,6 +328,42 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     });
   }
 
+  function failure(error: unknown): Response {
+    if (error instanceof Refusal) return vaultError(error.message, error.status, error.headers);
+    console.error(`云端加密备份存储出错（${store.kind}）：${(error as Error)?.name ?? 'Error'} ${(error as Error)?.message ?? ''}`);
+    return vaultError(VAULT_STORAGE_FAILED, 503);
+  }
+
+  async function refuseBlocked(peer: string): Promise<void> {
+    const wait = await blockedFor(peer);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new Refusal(vaultBlockedMessage(Math.ceil(seconds / 60)), 429, { 'Retry-After': String(seconds) });
+    }
+  }
+
+  // The answer goes out at once; Node reads and drops the rest of the unread body, so the sender still gets
+  // to read the answer (a connection closed under a browser's upload would reach the page as "no answer").
+  async function screen(request: Omit<VaultRequest, 'body'>): Promise<Response | undefined> {
+    if (request.method.toUpperCase() !== 'PUT') return undefined;
+    const id = request.headers.get(VAULT_ID_HEADER) ?? '';
+    const token = request.headers.get(VAULT_TOKEN_HEADER) ?? '';
+    if (!VAULT_ID_PATTERN.test(id)) return vaultError(VAULT_ID_INVALID, 400);
+    if (!VAULT_TOKEN_PATTERN.test(token)) return vaultError(VAULT_TOKEN_INVALID, 400);
+    try {
+      await refuseBlocked(request.peer);
+      const existing = await current(id);
+      if (existing) {
+        if (!tokenMatches(existing.meta[META_TOKEN], id, token)) await wrongToken(request.peer);
+      } else if (await store.countChildren('vaults/', limits.maxVaults) >= limits.maxVaults) {
+        throw new Refusal(VAULT_FULL, 507);
+      }
+      return undefined;
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
   async function handle(request: VaultRequest): Promise<Response> {
     const method = request.method.toUpperCase();
     if (method === 'OPTIONS') {
@@ -341,18 +383,12 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     if (!VAULT_ID_PATTERN.test(id)) return vaultError(VAULT_ID_INVALID, 400);
     if (!VAULT_TOKEN_PATTERN.test(token)) return vaultError(VAULT_TOKEN_INVALID, 400);
     try {
-      const wait = await blockedFor(request.peer);
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        throw new Refusal(vaultBlockedMessage(Math.ceil(seconds / 60)), 429, { 'Retry-After': String(seconds) });
-      }
+      await refuseBlocked(request.peer);
       if (method === 'PUT') return await put(id, token, request.body, request.peer);
       if (method === 'GET') return await get(id, token, request.peer);
       return await remove(id, token, request.peer);
     } catch (error) {
-      if (error instanceof Refusal) return vaultError(error.message, error.status, error.headers);
-      console.error(`云端加密备份存储出错（${store.kind}）：${(error as Error)?.name ?? 'Error'} ${(error as Error)?.message ?? ''}`);
-      return vaultError(VAULT_STORAGE_FAILED, 503);
+      return failure(error);
     }
   }
 
@@ -360,6 +396,7 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     store,
     limits,
     handle,
+    screen,
     close: () => store.close(),
   };
 }

@@ -447,6 +447,33 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
     await expectStored(center.http, id, token, bodies[revisions.indexOf(9)], 9);
   });
 
+  it('refuses an upload from its headers alone, before its body arrives and without holding body budget', async () => {
+    const center = await startCenter(backend, { limits: { maxVaults: 1, failureLimit: 3 } });
+    const id = newId();
+    const token = newToken();
+    await call(center.http, 'PUT', { id, token, body: backupFile() });
+    const before = snapshot(center.storage);
+    // each declares 60 MiB and sends only the magic: the answer must come without the rest
+    const declared = 60 * 1024 * 1024;
+    const cases: Array<[what: string, target: Target, call: Call, status: number]> = [
+      ['malformed id', center.http, { id: 'ABC', token }, 400],
+      ['malformed token', center.https, { id, token: 'short' }, 400],
+      ['wrong token', center.http, { id, token: newToken() }, 403],
+      ['wrong token over https', center.https, { id, token: newToken() }, 403],
+      ['no room for a new vault', center.https, { id: newId(), token }, 507],
+      // the two wrong tokens above and one more: from now on this peer is blocked, the right token too
+      ['third wrong token', center.http, { id, token: newToken() }, 403],
+      ['blocked peer', center.http, { id, token }, 429],
+    ];
+    for (const [what, target, sent, status] of cases) {
+      const answer = await declaredOnly(target, sent, declared, Buffer.from('VELAMB01', 'latin1'));
+      expect(answer.status, what).toBe(status);
+      expect(JSON.parse(answer.body).error, what).toEqual(expect.any(String));
+      expect(center.server.bodyBudget.reserved, what).toBe(0);
+    }
+    expect(snapshot(center.storage)).toEqual(before);
+  });
+
   it('limits the vaults it keeps; updates and deletes go on, and a freed place can be taken', async () => {
     const center = await startCenter(backend, { limits: { maxVaults: 2 } });
     const token = newToken();
@@ -569,6 +596,10 @@ describe('cloud vault ports', () => {
       expect(res.json(), method).toEqual({ error: HTTPS_ONLY });
     }
     expect(snapshot(center.storage)).toEqual([]);
+    // refused before its body is read: a declared upload gets its answer with none of the body sent
+    const early = await declaredOnly(center.http, { id, token }, 60 * 1024 * 1024, Buffer.alloc(0));
+    expect([early.status, JSON.parse(early.body)]).toEqual([403, { error: HTTPS_ONLY }]);
+    expect(center.server.bodyBudget.reserved).toBe(0);
     // the same vault over HTTPS, where the certificate protects the token on the way
     expect((await call(center.https, 'PUT', { id, token, body: backupFile() })).status).toBe(201);
     peer = '::ffff:127.0.0.1';
