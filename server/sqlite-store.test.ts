@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runStoreContract } from '../src/local-api/store/contract-suite';
+import { entriesFound, runStoreContract } from '../src/local-api/store/contract-suite';
 import { STORE_NAMES, compareKeys, prefixRange } from '../src/local-api/store/contract';
 import { DERIVED_STORES, buildDerived } from '../src/local-api/store/derived';
 import { deserialize } from 'node:v8';
@@ -223,7 +223,7 @@ describe('SQLite file of the first schema', () => {
     expect(entries.map((e) => e.entry_id).sort()).toEqual([...before.keys()].sort());
     const want = buildDerived(entries);
     for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
-    expect((await store.searchRows('嵌套很深')).map((r) => r.key)).toEqual([deepId]);
+    expect(await entriesFound(store, '嵌套很深')).toEqual([deepId]);
     for (const name of ['history_counts', 'day_metrics', 'plans'] as const) expect(want[name].length, name).toBeGreaterThan(0);
   });
 
@@ -239,7 +239,7 @@ describe('SQLite file of the first schema', () => {
     store.close();
     const again = open(file);
     for (const name of DERIVED_STORES) expect(await again.getAll(name), name).toEqual(want[name]);
-    expect((await again.searchRows('跑步')).map((r) => r.key)).toEqual(['b']);
+    expect(await entriesFound(again, '跑步')).toEqual(['b']);
   });
 });
 
@@ -286,6 +286,6 @@ describe('SQLite at rest', () => {
     const again = open(file);
     expect(again.db.pragma('freelist_count', { simple: true })).toBe(0);
     expect(await again.count('entries', prefixRange('other-'))).toBe(50);
-    expect(await again.searchRows('萤火虫')).toEqual([]);
+    expect(await entriesFound(again, '萤火虫')).toEqual([]);
   });
 });

@@ -11,9 +11,10 @@
 // byte, which then gives exactly JavaScript's string order (and keeps keys with lone surrogates
 // apart, which UTF-8 TEXT would merge into U+FFFD). Each indexed field has a column of the same
 // encoding with an SQL index. The tables derived from the entries (derived.ts) are d_* tables of
-// JSON rows, written in the same transaction as the entry; the search rows also feed a full-text
-// index of three-character pieces (FTS5 trigram), which narrows a search to the rows that hold
-// every piece of the text before the exact match.
+// JSON rows, written in the same transaction as the entry; the search rows are columns of plain
+// text instead (read by the thousand in a search), and also feed a full-text index of
+// three-character pieces (FTS5 trigram), which narrows a search to the rows that hold every piece
+// of the text before the exact match.
 //
 // better-sqlite3 is synchronous, so every call is one transaction and there is only ever one writer
 // in this process; other processes wait on the busy timeout. Other modules of the sync center may
@@ -28,11 +29,11 @@ import {
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from '../src/local-api/store/contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowHas,
-  type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SumRow,
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowHead,
+  searchRowTexts, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SearchVisit, type SumRow,
 } from '../src/local-api/store/derived';
 
-export const SQLITE_SCHEMA_VERSION = 4;
+export const SQLITE_SCHEMA_VERSION = 5;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
 export const DATA_FILE_NAME = 'vela-data.sqlite3';
@@ -154,6 +155,22 @@ function recoverDeepRecord(blob: Buffer): string | undefined {
   }
 }
 
+/** The columns of a search row (its key as text, then its texts), and `j`: 1 when they hold JSON texts. */
+const SEARCH_COLUMNS = ['k', 't', 'd', 'm', 'x'] as const;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A search row as column values. SQLite keeps text as UTF-8, which has no place for a lone
+ * surrogate; a row with one keeps its texts as JSON texts (which write it as an escape) instead.
+ */
+function searchColumnValues(row: SearchRow): Array<string | number> {
+  const texts = [row.key, row.t, row.d, row.m, row.x];
+  if (!texts.some((text) => LONE_SURROGATE.test(text))) return [...texts, 0];
+  return [...texts.map((text) => JSON.stringify(text)), 1];
+}
+
+const searchText = (value: string, json: number): string => (json ? JSON.parse(value) : value);
+
 /** The index column of one record field. */
 const indexColumn = (field: string) => `ix_${field}`;
 
@@ -222,10 +239,18 @@ function createSchema(db: Database.Database): { version: number; recovered: bool
       }
     }
     db.exec('CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY NOT NULL, changes INTEGER NOT NULL) WITHOUT ROWID');
+    const searchColumns = columnsOf(db, tableOf('search'));
+    if (searchColumns.size > 0 && !searchColumns.has('k')) {
+      // the search rows of version 3 and 4 were JSON rows: their table and index are made again
+      // (the derivation's version changed with them, so every derived table is rebuilt at open)
+      db.exec('DROP TABLE IF EXISTS d_search_terms');
+      db.exec('DROP TABLE IF EXISTS d_search_fts');
+      db.exec(`DROP TABLE ${tableOf('search')}`);
+    }
     for (const name of DERIVED_STORES) {
       const table = tableOf(name);
       if (name === 'search') {
-        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, row TEXT NOT NULL)`);
+        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, ${SEARCH_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}, j INTEGER NOT NULL)`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_fts USING fts5(doc, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = 'none')`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_terms USING fts5vocab(d_search_fts, 'instance')`);
         continue;
@@ -325,12 +350,18 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return encodeKey(key);
   }
 
-  const valueColumn = (store: ReadableStore) => (isBase(store) ? 'record' : 'row');
-  const decodeValue = (store: ReadableStore, value: any) => (isBase(store) ? decodeRecord(value) : JSON.parse(value));
-  /** The stored value, or UNREADABLE when it cannot be decoded. */
-  function readable(store: ReadableStore, value: any): any {
+  /** What a read selects of a store's rows: the record, the JSON row, or a search row's columns. */
+  const valueSelect = (store: ReadableStore) => (isBase(store) ? 'record AS value'
+    : store === 'search' ? `${SEARCH_COLUMNS.join(', ')}, j` : 'row AS value');
+  function decodeValue(store: ReadableStore, row: any): any {
+    if (isBase(store)) return decodeRecord(row.value);
+    if (store !== 'search') return JSON.parse(row.value);
+    return { key: searchText(row.k, row.j), t: searchText(row.t, row.j), d: searchText(row.d, row.j), m: searchText(row.m, row.j), x: searchText(row.x, row.j) };
+  }
+  /** The stored value of a selected row, or UNREADABLE when it cannot be decoded. */
+  function readable(store: ReadableStore, row: any): any {
     try {
-      return decodeValue(store, value);
+      return decodeValue(store, row);
     } catch {
       return UNREADABLE;
     }
@@ -362,14 +393,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const order = query.direction === 'prev' ? 'DESC' : 'ASC';
     const orderBy = index === undefined ? `key ${order}` : `${column} ${order}, key ${order}`;
     const limit = query.limit === undefined ? '' : ' LIMIT ?';
-    const selected = what === 'value' ? `${valueColumn(store)} AS value` : 'key';
+    const selected = what === 'value' ? valueSelect(store) : 'key';
     const sql = `SELECT ${selected} FROM ${name}${clause} ORDER BY ${orderBy}${limit}`;
-    const rows = statement(sql).all(...params, ...(query.limit === undefined ? [] : [query.limit])) as Array<{ key: Buffer; value: any }>;
+    const rows = statement(sql).all(...params, ...(query.limit === undefined ? [] : [query.limit])) as Array<{ key: Buffer }>;
     if (what === 'key') return rows.map((row) => decodeKey(row.key));
     // a record that cannot be read is left out of a list, so one damaged row never fails the whole answer
     const out: any[] = [];
     for (const row of rows) {
-      const value = readable(store, row.value);
+      const value = readable(store, row);
       if (value !== UNREADABLE) out.push(value);
     }
     return out;
@@ -407,20 +438,22 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   function putDerived(store: DerivedStore, row: DerivedRow | SumRow): void {
     const key = encodeKey(row.key);
-    const text = JSON.stringify(row);
     if (store === 'search') {
+      const values = searchColumnValues(row as SearchRow);
       const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
       let id: number;
       if (found) {
         id = found.id;
         statement('DELETE FROM d_search_fts WHERE rowid = ?').run(id);
-        statement('UPDATE d_search SET row = ? WHERE id = ?').run(text, id);
+        statement(`UPDATE d_search SET ${SEARCH_COLUMNS.map((c) => `${c} = ?`).join(', ')}, j = ? WHERE id = ?`).run(...values, id);
       } else {
-        id = Number(statement('INSERT INTO d_search (key, row) VALUES (?, ?)').run(key, text).lastInsertRowid);
+        id = Number(statement(`INSERT INTO d_search (key, ${SEARCH_COLUMNS.join(', ')}, j) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+          .run(key, ...values).lastInsertRowid);
       }
       statement('INSERT INTO d_search_fts (rowid, doc) VALUES (?, ?)').run(id, searchDocument(row as SearchRow));
       return;
     }
+    const text = JSON.stringify(row);
     const fields = STORE_INDEXES[store];
     const columns = ['key', 'row', ...fields.map((f) => `"${indexColumn(f)}"`)].join(', ');
     const marks = ['?', '?', ...fields.map(() => '?')].join(', ');
@@ -576,10 +609,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     bump(store);
   });
   const readMany = db.transaction((store: ReadableStore, keys: readonly string[]) => {
-    const get = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`);
+    const get = statement(`SELECT ${valueSelect(store)} FROM ${table(store)} WHERE key = ?`);
     return keys.map((key) => {
-      const row = get.get(keyOf(key)) as { value: any } | undefined;
-      const value = row ? readable(store, row.value) : undefined;
+      const row = get.get(keyOf(key));
+      const value = row ? readable(store, row) : undefined;
       return value === UNREADABLE ? undefined : value;
     });
   });
@@ -587,12 +620,20 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   /** Quotes a text as one FTS5 string. */
   const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-  function candidateRows(text: string): SearchRow[] {
-    const chars = Array.from(text);
-    let rows: Array<{ row: string }>;
+  /**
+   * The search rows that may hold the piece, as [id, k, t, d, m, x, j], x left out (null) where the
+   * transcript holds the needle (then no record item needs its texts; SQLite's instr only saves
+   * reading them, the match itself is JavaScript's). Three or more characters: every
+   * three-character piece must be in the document, and a handful spread over the text narrows
+   * enough. One or two characters: every occurrence begins a three-character piece (the document
+   * ends in two U+0001), so the pieces that begin with the text name every row that holds it. A
+   * piece with a lone surrogate, which UTF-8 cannot carry, is looked for in every row.
+   */
+  function candidates(needle: string, piece: string): Iterable<unknown[]> {
+    const head = 'SELECT s.id, s.k, s.t, s.d, s.m, CASE WHEN instr(s.t, ?) > 0 THEN NULL ELSE s.x END, s.j';
+    const chars = Array.from(piece);
+    if (LONE_SURROGATE.test(piece)) return statement(`${head} FROM d_search s`).raw(true).iterate(needle) as Iterable<unknown[]>;
     if (chars.length >= 3) {
-      // every three-character piece must be in the document; a handful spread over the text narrows
-      // enough, and the exact match below decides
       const pieces = new Set<string>();
       const starts = chars.length - 2;
       const wanted = Math.min(starts, 8);
@@ -601,24 +642,38 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         pieces.add(chars.slice(at, at + 3).join(''));
       }
       const match = [...pieces].map(ftsString).join(' AND ');
-      rows = statement('SELECT row FROM d_search WHERE id IN (SELECT rowid FROM d_search_fts WHERE d_search_fts MATCH ?) ORDER BY key')
-        .all(match) as Array<{ row: string }>;
-    } else {
-      // one or two characters: every occurrence begins a three-character piece (the document ends
-      // in two U+0001), so the pieces that begin with the text name every row that holds it
-      rows = statement('SELECT row FROM d_search WHERE id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?) ORDER BY key')
-        .all(text, `${text}\u{10FFFF}\u{10FFFF}`) as Array<{ row: string }>;
+      return statement(`${head} FROM d_search_fts f JOIN d_search s ON s.id = f.rowid WHERE d_search_fts MATCH ?`)
+        .raw(true).iterate(needle, match) as Iterable<unknown[]>;
     }
-    return rows.map((r) => JSON.parse(r.row) as SearchRow);
+    return statement(`${head} FROM d_search s WHERE s.id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?)`)
+      .raw(true).iterate(needle, piece, `${piece}\u{10FFFF}\u{10FFFF}`) as Iterable<unknown[]>;
+  }
+
+  /** Matches the candidate rows a row at a time, so a search holds no more than one row's texts. */
+  function searchItems(visit: SearchVisit): void {
+    const later: Array<{ id: number; key: string; t: string; m: string }> = [];
+    for (const [id, k, t, d, m, x, j] of candidates(visit.needle, visit.piece) as Iterable<[number, string, string, string, string, string | null, number]>) {
+      const key = searchText(k, j);
+      const transcript = searchText(t, j);
+      const meta = searchText(m, j);
+      if (!searchRowHead(visit, key, transcript, searchText(d, j), meta)) continue;
+      if (x === null) later.push({ id, key, t: transcript, m: meta }); // read below, once the walk is done
+      else searchRowTexts(visit, key, transcript, meta, searchText(x, j));
+    }
+    const texts = statement('SELECT x, j FROM d_search WHERE id = ?');
+    for (const row of later) {
+      const found = texts.get(row.id) as { x: string; j: number } | undefined;
+      if (found) searchRowTexts(visit, row.key, row.t, row.m, searchText(found.x, found.j));
+    }
   }
 
   return {
     db,
     file,
     async get(store, key) {
-      const row = statement(`SELECT ${valueColumn(store)} AS value FROM ${table(store)} WHERE key = ?`).get(keyOf(key)) as { value: any } | undefined;
+      const row = statement(`SELECT ${valueSelect(store)} FROM ${table(store)} WHERE key = ?`).get(keyOf(key));
       if (!row) return undefined;
-      const value = readable(store, row.value);
+      const value = readable(store, row);
       if (value === UNREADABLE) throw new Error(UNREADABLE_MESSAGE);
       return value;
     },
@@ -678,11 +733,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const row = statement('SELECT changes FROM store_meta WHERE name = ?').get(store) as { changes: number } | undefined;
       return row?.changes ?? 0;
     },
-    async searchRows(text) {
+    async searchItems(visit) {
       table('search');
-      const needle = String(text);
-      if (needle === '') return select('search', 'value', undefined, {});
-      return candidateRows(needle).filter((row) => searchRowHas(row, needle));
+      searchItems(visit);
     },
     close() {
       if (!db.open) return;

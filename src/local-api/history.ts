@@ -5,7 +5,7 @@ import type { ServiceContext } from './context';
 import type { ServiceRequest } from './http';
 import { prefixRange, type RangeQuery } from './store/contract';
 import {
-  JOURNAL_TAG, recordTag, type CountRow, type HistoryItemRow, type JournalRow, type SearchRow,
+  JOURNAL_TAG, recordTag, searchVisit, type CountRow, type HistoryItemRow, type JournalRow,
 } from './store/derived';
 import { partsAre, seqPart, tupleKey } from './store/keys';
 import { streamResponse } from './stream';
@@ -132,15 +132,24 @@ interface ItemRef {
 const listOrder = (a: ItemRef, b: ItemRef) =>
   (a.date < b.date ? 1 : a.date > b.date ? -1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-/** The first `k` of the items in list order, without sorting all of them when there are many. */
-function firstInOrder(items: ItemRef[], k: number): ItemRef[] {
-  if (items.length <= k * 4 || k >= items.length) return items.sort(listOrder).slice(0, k);
-  // a heap of the k best so far, worst on top
-  const heap: ItemRef[] = [];
-  const worse = (i: number, j: number) => listOrder(heap[i], heap[j]) > 0;
-  const swap = (i: number, j: number) => { const t = heap[i]; heap[i] = heap[j]; heap[j] = t; };
-  for (const item of items) {
-    if (heap.length < k) {
+/**
+ * The first `k` in list order of items offered one at a time, and how many were offered: a heap of
+ * the best so far, worst on top, so an item that comes too late is turned away on its date alone.
+ */
+class FirstItems {
+  count = 0;
+  private readonly heap: ItemRef[] = [];
+
+  constructor(private readonly k: number) {}
+
+  offer(entryId: string, seq: number, date: string): void {
+    this.count += 1;
+    const { heap } = this;
+    if (heap.length === this.k && date < heap[0].date) return;
+    const item: ItemRef = { entry_id: entryId, seq, date, key: tupleKey(date, entryId, seqPart(seq)) };
+    const worse = (i: number, j: number) => listOrder(heap[i], heap[j]) > 0;
+    const swap = (i: number, j: number) => { const t = heap[i]; heap[i] = heap[j]; heap[j] = t; };
+    if (heap.length < this.k) {
       heap.push(item);
       for (let i = heap.length - 1; i > 0;) {
         const parent = (i - 1) >> 1;
@@ -162,7 +171,11 @@ function firstInOrder(items: ItemRef[], k: number): ItemRef[] {
       }
     }
   }
-  return heap.sort(listOrder);
+
+  /** The kept items in list order. */
+  items(): ItemRef[] {
+    return [...this.heap].sort(listOrder);
+  }
 }
 
 interface HistoryPage {
@@ -227,28 +240,15 @@ async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted:
 }
 
 /**
- * The page of a search: the search table names the entries whose texts hold the longest
- * space-free piece of the needle (a piece cannot cross the spaces that join an item's texts), and
- * each item of those entries is then matched exactly as its search text would be.
+ * The page of a search: the store hands over every matching item of the search table (the rules
+ * are in derived.ts), and only the first `limit` in list order are kept as they come.
  */
 async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, needle: string, limit: number) {
-  const piece = needle.split(' ').reduce((best, part) => (part.length > best.length ? part : best), '');
-  const rows: SearchRow[] = await ctx.ops.store.searchRows(piece);
-  const journalShown = !wanted || wanted === JOURNAL_TAG_ID;
-  const matches: ItemRef[] = [];
-  for (const row of rows) {
-    const inTranscript = row.t.includes(needle);
-    if (journalShown && (inTranscript || `${row.t} ${row.d.toLowerCase()}`.includes(needle))) {
-      matches.push({ entry_id: row.key, seq: 0, date: row.d, key: tupleKey(row.d, row.key, seqPart(0)) });
-    }
-    if (wanted === JOURNAL_TAG_ID) continue;
-    for (const item of row.items) {
-      if (!byId.has(item.c) || (wanted && item.c !== wanted)) continue;
-      if (!inTranscript && !`${row.t} ${item.s} ${item.f}`.includes(needle)) continue;
-      matches.push({ entry_id: row.key, seq: item.seq, date: item.date, key: tupleKey(item.date, row.key, seqPart(item.seq)) });
-    }
-  }
-  return { total: matches.length, refs: firstInOrder(matches, limit) };
+  const first = new FirstItems(limit);
+  const journal = !wanted || wanted === JOURNAL_TAG_ID;
+  const shows = (category: string) => wanted !== JOURNAL_TAG_ID && byId.has(category) && (!wanted || category === wanted);
+  await ctx.ops.store.searchItems(searchVisit(needle, journal, shows, (id, seq, date) => first.offer(id, seq, date)));
+  return { total: first.count, refs: first.items() };
 }
 
 /** Which items the list shows: search, domain filter, latest first, limited; and how many match. */

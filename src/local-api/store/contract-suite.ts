@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_RECORD_SIZE, compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
-import { DERIVED_STORES, buildDerived, searchRowHas, type DerivedStore } from './derived';
+import { DERIVED_STORES, buildDerived, searchVisit, type DerivedStore } from './derived';
+import { historyRecordsOf, isObject, plainText, valueText } from '../values';
 import { entryArb, stepArb, type Step } from '../../../test/arbitraries';
 
 export interface ContractOptions {
@@ -30,7 +31,50 @@ async function applyStep(store: RecordStore, step: Step): Promise<void> {
   else await store.putMany('entries', step.entries);
 }
 
-const SEARCH_TEXTS = ['午', '午饭', 'abc', 'bc', 'run', ' ', '2025-01', '"', '\\', '\u{1F600}', 'i\u0307', 'σ', '{"amount":', '35', '妈妈跑步', 'x', '5'];
+// among them: a needle with a space, one that is half of a surrogate pair, one longer than three characters
+const SEARCH_TEXTS = ['午', '午饭', 'abc', 'bc', 'run', ' ', '2025-01', '"', '\\', '\u{1F600}', '\uD83D', 'i\u0307', 'σ', '{"amount":', '35', '妈妈跑步', 'x', '5', 'abc 午饭', '"task":5'];
+
+/**
+ * What a search must find, as a full read of the entries gives it: every history item whose search
+ * text holds the text (journal items when asked, record items of the categories shown), as
+ * [entry id, position, date], in order.
+ */
+function itemsHolding(entries: any[], text: string, journal: boolean, shows: (category: string) => boolean): string[] {
+  const out: string[] = [];
+  for (const entry of entries) {
+    if (!isObject(entry) || entry.entry_type === 'emotion') continue;
+    const transcript = valueText(entry.transcript).toLowerCase();
+    const date = plainText(entry.date ?? '');
+    if (journal && `${transcript} ${date.toLowerCase()}`.includes(text)) out.push(JSON.stringify([entry.entry_id, 0, date]));
+    historyRecordsOf(entry).forEach((record, i) => {
+      if (!isObject(record) || typeof record.category !== 'string' || !shows(record.category)) return;
+      const summary = typeof record.summary === 'string' ? record.summary.toLowerCase() : '';
+      const facts = JSON.stringify(isObject(record.facts) ? record.facts : {}).toLowerCase();
+      if (`${transcript} ${summary} ${facts}`.includes(text)) {
+        out.push(JSON.stringify([entry.entry_id, i + 1, typeof record.record_date === 'string' && record.record_date !== '' ? record.record_date : date]));
+      }
+    });
+  }
+  return out.sort();
+}
+
+async function itemsFound(store: RecordStore, text: string, journal: boolean, shows: (category: string) => boolean): Promise<string[]> {
+  const out: string[] = [];
+  await store.searchItems(searchVisit(text, journal, shows, (id, seq, date) => out.push(JSON.stringify([id, seq, date]))));
+  return out.sort();
+}
+
+/** The entries a search for the text finds an item of (every item listed), in key order. */
+export async function entriesFound(store: RecordStore, text: string): Promise<string[]> {
+  const ids = new Set<string>();
+  await store.searchItems(searchVisit(text, true, () => true, (id) => ids.add(id)));
+  return [...ids].sort(compareKeys);
+}
+
+const SHOWN_CATEGORIES: Array<[boolean, (category: string) => boolean]> = [
+  [true, () => true],
+  [false, (category) => category === 'health' || category === 'plan'],
+];
 
 export function runStoreContract(name: string, makeStore: () => Promise<RecordStore>, options: ContractOptions = {}) {
   describe(`record store contract: ${name}`, () => {
@@ -235,8 +279,11 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
         for (const step of steps) await applyStep(store, step);
         const want = expectedDerived(await store.getAll('entries'));
         for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
+        const entries = await store.getAll('entries');
         for (const text of SEARCH_TEXTS) {
-          expect(await store.searchRows(text), text).toEqual(want.search.filter((row) => searchRowHas(row, text)));
+          for (const [journal, shows] of SHOWN_CATEGORIES) {
+            expect(await itemsFound(store, text, journal, shows), text).toEqual(itemsHolding(entries, text, journal, shows));
+          }
         }
       }), { numRuns: 25, seed: 20 });
     });
@@ -252,7 +299,7 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       for (const name of DERIVED_STORES) expect(await store.getAll(name), name).toEqual(want[name]);
       await store.clear('entries');
       for (const name of DERIVED_STORES) expect(await store.count(name), name).toBe(0);
-      expect(await store.searchRows('')).toEqual([]);
+      expect(await itemsFound(store, 'a', true, () => true)).toEqual([]);
     });
 
     it('refuses writes to a derived table', async () => {

@@ -8,7 +8,7 @@
 // their answer needs.
 
 import { MAX_JSON_DEPTH } from '../../core/json';
-import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchRow } from './derived';
+import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchVisit } from './derived';
 
 /**
  * The stores callers write. `restore_snapshot` holds what the last restore replaced (restore-snapshot.ts):
@@ -98,10 +98,11 @@ export interface RecordStore {
    */
   changeCount(store: StoreName): Promise<number>;
   /**
-   * The rows of the `search` table in which the text occurs in one of its texts (transcript, date,
-   * a summary or the facts), in key order. The text is matched exactly, code unit for code unit.
+   * Calls `visit.found` once for every history item of the `search` table whose search text holds
+   * the needle (matched exactly, code unit for code unit) and that the visit lists, in no set
+   * order; resolves when all are given.
    */
-  searchRows(text: string): Promise<SearchRow[]>;
+  searchItems(visit: SearchVisit): Promise<void>;
 }
 
 /** Compares keys the way IndexedDB orders string keys. */

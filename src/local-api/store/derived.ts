@@ -10,7 +10,8 @@
 //   journal         one row per entry, keyed by ("{date} {updated_at}", entry id): the summary's
 //                   journal list and the export order
 //   plans           open plan records with a due date, keyed (due date, entry id, position)
-//   search          one row per daily entry: the lower-cased texts the history search looks in
+//   search          one row per daily entry: the lower-cased texts the history search looks in,
+//                   with each record item's position, category and date (searchVisit below)
 //
 // deriveEntry(entry) gives an entry's rows and sums; planChange(before, after) what an entry write
 // has to do to them; backends read the current sums the plan names and apply finishSums.
@@ -18,10 +19,10 @@
 import { addDecimals, decimalOf, decimalText, negate, parseDecimalText, ZERO, type Decimal } from '../decimal';
 import { numericFact } from '../decimal';
 import { analysisRecordsOf, factsOf, historyRecordsOf, isObject, plainText, valueText } from '../values';
-import { seqPart, tupleKey } from './keys';
+import { escapePart, packParts, seqPart, tupleKey, unpackParts } from './keys';
 
 /** Raised whenever what deriveEntry gives changes: backends then rebuild every table at open. */
-export const DERIVED_VERSION = 2;
+export const DERIVED_VERSION = 3;
 
 export type RowStore = 'history_items' | 'journal' | 'plans' | 'search';
 export type SumStore = 'history_counts' | 'day_metrics' | 'plan_counts';
@@ -78,24 +79,20 @@ export interface PlanRow {
   category: string;
 }
 
-export interface SearchItem {
-  seq: number;
-  /** The record's category. */
-  c: string;
-  /** The summary, lower-cased. */
-  s: string;
-  /** The facts as compact JSON, lower-cased. */
-  f: string;
-  date: string;
-}
-
+/**
+ * The search texts of one daily entry. The record items are packed texts (packParts), so that a
+ * search reads a handful of texts per entry and takes them apart only where it must.
+ */
 export interface SearchRow {
   key: string;
   /** The transcript as the history writes it, lower-cased. */
   t: string;
   /** The entry's date as text (lower-cased when matched). */
   d: string;
-  items: SearchItem[];
+  /** Each record item with a text category: its position, category and date, three parts each. */
+  m: string;
+  /** The same items' summaries and facts (compact JSON), lower-cased, two parts each. */
+  x: string;
 }
 
 export interface CountRow {
@@ -199,7 +196,8 @@ export function deriveEntry(entry: any): Derivation {
     const journalCount = newDelta('history_counts', JOURNAL_TAG, {});
     journalCount.counts.n = 1;
     out.sums.push(journalCount);
-    const items: SearchItem[] = [];
+    const meta: string[] = [];
+    const texts: string[] = [];
     historyRecordsOf(entry).forEach((record, i) => {
       if (!isObject(record) || typeof record.category !== 'string') return;
       const seq = i + 1;
@@ -213,15 +211,13 @@ export function deriveEntry(entry: any): Derivation {
       count.counts.n = 1;
       out.sums.push(count);
       const summary = typeof record.summary === 'string' ? record.summary : '';
-      items.push({
-        seq,
-        c: record.category,
-        s: summary.toLowerCase(),
-        f: safeJson(isObject(record.facts) ? record.facts : {}).toLowerCase(),
-        date,
-      });
+      meta.push(String(seq), record.category, date);
+      texts.push(summary.toLowerCase(), safeJson(isObject(record.facts) ? record.facts : {}).toLowerCase());
     });
-    out.rows.push({ store: 'search', row: { key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, items } });
+    out.rows.push({
+      store: 'search',
+      row: { key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, m: packParts(meta), x: packParts(texts) },
+    });
   }
 
   const sk = `${plainText(entry.date)} ${plainText(entry.updated_at)}`;
@@ -369,11 +365,76 @@ export function finishSums(sums: SumDelta[], current: Array<SumRow | undefined>)
 // ---------------------------------------------------------------------------------------------
 // The search rows
 
-/** True when the text occurs in one of the row's search texts (transcript, date, summaries, facts). */
-export function searchRowHas(row: SearchRow, text: string): boolean {
-  if (row.t.includes(text) || row.d.toLowerCase().includes(text)) return true;
-  for (const item of row.items) if (item.s.includes(text) || item.f.includes(text)) return true;
+// A history item's search text is, for its journal item, the transcript, a space and the date; for
+// a record item, the transcript, a space, the summary, a space and the facts. A needle without a
+// space can never cross those joining spaces, so it is in an item's text exactly when it is in one
+// of the parts: the transcript decides for all of an entry's items at once, and the summaries and
+// facts are looked at only when it does not hold the needle.
+
+/** What a search looks for, which items it lists, and where the matching items go. */
+export interface SearchVisit {
+  /** Trimmed and lower-cased, never empty. */
+  readonly needle: string;
+  /** The longest piece of the needle without a space: every matching entry's texts hold it. */
+  readonly piece: string;
+  /** The piece as it reads inside packed texts. */
+  readonly packedPiece: string;
+  readonly spaced: boolean;
+  /** Whether journal items are listed. */
+  readonly journal: boolean;
+  /** Whether record items of this category are listed. */
+  shows(category: string): boolean;
+  /** One matching item: the entry, its position (0 the journal item) and the item's date. */
+  found(entryId: string, seq: number, date: string): void;
+}
+
+export function searchVisit(
+  needle: string, journal: boolean, shows: (category: string) => boolean, found: SearchVisit['found'],
+): SearchVisit {
+  const piece = needle.split(' ').reduce((best, part) => (part.length > best.length ? part : best), '');
+  return { needle, piece, packedPiece: escapePart(piece), spaced: needle.includes(' '), journal, shows, found };
+}
+
+/**
+ * The first half of matching one search row: its journal item, and every record item when the
+ * transcript holds the needle. True when the record items still have to be matched one by one
+ * against their texts (searchRowTexts).
+ */
+export function searchRowHead(visit: SearchVisit, key: string, t: string, d: string, m: string): boolean {
+  const { needle } = visit;
+  const inTranscript = t.includes(needle);
+  if (visit.journal) {
+    const hit = inTranscript || (visit.spaced ? `${t} ${d.toLowerCase()}`.includes(needle) : d.toLowerCase().includes(needle));
+    if (hit) visit.found(key, 0, d);
+  }
+  if (m === '') return false;
+  if (!inTranscript) return true;
+  const meta = unpackParts(m);
+  for (let i = 0; i + 2 < meta.length; i += 3) {
+    if (visit.shows(meta[i + 1])) visit.found(key, Number(meta[i]), meta[i + 2]);
+  }
   return false;
+}
+
+/** The second half: the record items of a row whose transcript does not hold the needle. */
+export function searchRowTexts(visit: SearchVisit, key: string, t: string, m: string, x: string): void {
+  // no piece in the summaries and facts, and (for a needle with spaces) none in the transcript: no match
+  if (!x.includes(visit.packedPiece) && !(visit.spaced && t.includes(visit.piece))) return;
+  const meta = unpackParts(m);
+  const texts = unpackParts(x);
+  const { needle } = visit;
+  for (let i = 0, j = 0; i + 2 < meta.length; i += 3, j += 2) {
+    if (!visit.shows(meta[i + 1])) continue;
+    const s = texts[j] ?? '';
+    const f = texts[j + 1] ?? '';
+    const hit = visit.spaced ? `${t} ${s} ${f}`.includes(needle) : s.includes(needle) || f.includes(needle);
+    if (hit) visit.found(key, Number(meta[i]), meta[i + 2]);
+  }
+}
+
+/** Both halves over a row held whole. */
+export function searchRowVisit(visit: SearchVisit, row: SearchRow): void {
+  if (searchRowHead(visit, row.key, row.t, row.d, row.m)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
 }
 
 /**
@@ -381,9 +442,7 @@ export function searchRowHas(row: SearchRow, text: string): boolean {
  * text of up to three characters as (the start of) one of its three-character pieces.
  */
 export function searchDocument(row: SearchRow): string {
-  const parts = [row.t, row.d.toLowerCase()];
-  for (const item of row.items) parts.push(item.s, item.f);
-  return `${parts.join(' ')}\u0001\u0001`;
+  return `${[row.t, row.d.toLowerCase(), ...unpackParts(row.x)].join(' ')}\u0001\u0001`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { runStoreContract } from './contract-suite';
+import { entriesFound, runStoreContract } from './contract-suite';
 import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
 import { createStoreOps } from './ops';
 
@@ -60,7 +60,7 @@ describe('IndexedDB database upgrade', () => {
     // the old entries store gains the indexes the ordered reads need, over the records it holds,
     // and the derived tables and search blocks are built from them
     expect(await store.getKeysByIndex('entries', 'date', { lower: '2024-05-01', upper: '2024-05-01' })).toEqual(['e1']);
-    expect((await store.searchRows('旧记录')).map((row) => row.key)).toEqual(['e1']);
+    expect(await entriesFound(store, '旧记录')).toEqual(['e1']);
     expect(await store.getKeys('journal')).toHaveLength(1);
     const db = await openDatabase(factory);
     expect(Array.from(db.transaction('entries').objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);

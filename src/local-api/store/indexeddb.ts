@@ -7,11 +7,11 @@
 // Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
-  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, compareKeys, isEmptyRange,
+  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchDocument, searchRowHas,
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowHead, searchRowTexts,
   type Derivation, type SearchRow, type SumRow,
 } from './derived';
 
@@ -21,9 +21,9 @@ export const LOCAL_DB_VERSION = 7;
 export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
 /**
- * The search texts of the daily entries in a few dozen records (`{ key, docs: { entry id: text } }`,
- * an entry's block chosen by its id): a search reads these few records and scans them, instead of
- * copying out every entry's search row, and then reads the rows of the entries that hold the text.
+ * The search rows of the daily entries again, in a few dozen records (`{ key, docs }`, docs a Map
+ * of entry id to [t, d, m, x], an entry's block chosen by its id): a search reads these few records
+ * and matches them, instead of copying out every entry's search row one request at a time.
  */
 export const SEARCH_BLOCKS_STORE = 'search_blocks';
 const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
@@ -62,8 +62,15 @@ function blockOf(entryId: string): string {
   return `b${String(hash % BLOCKS).padStart(3, '0')}`;
 }
 
-/** The text a search scans for an entry: its row's texts joined by spaces. */
-const blockText = (row: SearchRow) => searchDocument(row);
+type BlockDoc = [t: string, d: string, m: string, x: string];
+interface SearchBlock {
+  key: string;
+  /** A Map, so that any entry id is a key of its own (an object would take "__proto__" for its prototype). */
+  docs: Map<string, BlockDoc>;
+}
+
+/** What a search block keeps of an entry's search row. */
+const blockDoc = (row: SearchRow): BlockDoc => [row.t, row.d, row.m, row.x];
 
 export function openDatabase(factory: IDBFactory, name = LOCAL_DB_NAME, version = LOCAL_DB_VERSION): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -108,7 +115,7 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error('本地数据库操作已中止'));
     for (const store of [...DERIVED_STORES, SEARCH_BLOCKS_STORE]) tx.objectStore(store).clear();
     const sums = new SumAccumulator();
-    const blocks = new Map<string, Record<string, string>>();
+    const blocks = new Map<string, Map<string, BlockDoc>>();
     const entries = tx.objectStore('entries');
     // keys first, then each entry on its own: one that cannot be read is skipped, not the rebuild
     const keys = entries.getAllKeys();
@@ -133,8 +140,8 @@ async function ensureDerived(db: IDBDatabase): Promise<void> {
             tx.objectStore(store).put(row);
             if (store === 'search') {
               const block = blockOf(row.key);
-              if (!blocks.has(block)) blocks.set(block, {});
-              blocks.get(block)![row.key] = blockText(row as SearchRow);
+              if (!blocks.has(block)) blocks.set(block, new Map());
+              blocks.get(block)!.set(row.key, blockDoc(row as SearchRow));
             }
           }
           for (const delta of derivation?.sums ?? []) sums.add(delta);
@@ -292,11 +299,11 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
     if (searchRow || searchGone) {
       const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
       const block = blockOf(key);
-      const held = await settle(blocks.get(block)) as { key: string; docs: Record<string, string> } | undefined;
-      const docs = { ...(held?.docs ?? {}) };
-      if (searchRow) docs[key] = blockText(searchRow);
-      else delete docs[key];
-      writes.push(Object.keys(docs).length > 0 ? settle(blocks.put({ key: block, docs })) : settle(blocks.delete(block)));
+      const held = await settle(blocks.get(block)) as SearchBlock | undefined;
+      const docs = held?.docs instanceof Map ? held.docs : new Map<string, BlockDoc>();
+      if (searchRow) docs.set(key, blockDoc(searchRow));
+      else docs.delete(key);
+      writes.push(docs.size > 0 ? settle(blocks.put({ key: block, docs })) : settle(blocks.delete(block)));
     }
     await Promise.all(writes);
     return true;
@@ -418,18 +425,14 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
         return true;
       });
     },
-    searchRows: async (text) => {
-      const needle = String(text);
-      return transact(['search', SEARCH_BLOCKS_STORE], 'readonly', async (tx) => {
-        const blocks = await settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()) as Array<{ docs: Record<string, string> }>;
-        const ids: string[] = [];
-        for (const block of blocks) {
-          for (const [id, doc] of Object.entries(block.docs)) if (doc.includes(needle)) ids.push(id);
+    searchItems: async (visit) => {
+      const blocks = await transact([SEARCH_BLOCKS_STORE], 'readonly', (tx) =>
+        settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()) as Promise<SearchBlock[]>);
+      for (const block of blocks) {
+        for (const [id, [t, d, m, x]] of block.docs) {
+          if (searchRowHead(visit, id, t, d, m)) searchRowTexts(visit, id, t, m, x);
         }
-        ids.sort(compareKeys);
-        const rows = await Promise.all(ids.map((id) => settle(tx.objectStore('search').get(id)) as Promise<SearchRow | undefined>));
-        return rows.filter((row): row is SearchRow => row !== undefined && searchRowHas(row, needle));
-      });
+      }
     },
     changeCount: async (store) => {
       writable(store);

@@ -11,10 +11,13 @@ import type { KeyRange } from './contract';
 
 const END = '\u0000';
 
-function escapePart(part: string): string {
+/** A part with its U+0000 and U+0001 escaped; escaping a text inside a text gives its escaped form inside. */
+export function escapePart(part: string): string {
   if (!/[\u0000\u0001]/.test(part)) return part;
   return part.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'));
 }
+
+const unescapePart = (part: string) => part.replace(/\u0001[\u0001\u0002]/g, (pair) => (pair === '\u0001\u0001' ? '\u0000' : '\u0001'));
 
 /** The key of the parts, in order. */
 export function tupleKey(...parts: string[]): string {
@@ -56,4 +59,20 @@ export function within(from: KeyRange, to: KeyRange): KeyRange {
 /** A position within an entry as a part that sorts in number order (journal 0, then records 1…). */
 export function seqPart(seq: number): string {
   return String(seq).padStart(6, '0');
+}
+
+/** A list of texts as one text (the parts of a key): cheap to keep and to take apart again. */
+export function packParts(parts: readonly string[]): string {
+  let packed = '';
+  for (const part of parts) packed += escapePart(part) + END;
+  return packed;
+}
+
+/** The texts packParts was given. */
+export function unpackParts(packed: string): string[] {
+  if (packed === '') return [];
+  const parts = packed.split(END);
+  parts.pop();
+  if (packed.includes('\u0001')) for (let i = 0; i < parts.length; i += 1) parts[i] = unescapePart(parts[i]);
+  return parts;
 }

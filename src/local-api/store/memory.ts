@@ -11,7 +11,7 @@ import {
 } from './contract';
 import { STORE_NAMES, checkRecord } from './contract';
 import {
-  DERIVED_STORES, applyChange, deriveEntry, planChange, searchRowHas, type DerivedAccess,
+  DERIVED_STORES, applyChange, deriveEntry, planChange, searchRowVisit, type DerivedAccess,
 } from './derived';
 
 export interface MemoryStoreOptions {
@@ -227,9 +227,8 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
       writable(name);
       return table(name).changes;
     },
-    searchRows: async (text) => {
-      const t = table('search');
-      return t.keys.map((k) => t.records.get(k)).filter((row) => searchRowHas(row, String(text))).map((row) => copy(row));
+    searchItems: async (visit) => {
+      for (const row of table('search').records.values()) searchRowVisit(visit, row);
     },
   };
 }
