@@ -29,8 +29,8 @@ import {
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from '../src/local-api/store/contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowHead,
-  searchRowTexts, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SearchVisit, type SumRow,
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowCounted,
+  searchRowHead, searchRowTexts, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SearchVisit, type SumRow,
 } from '../src/local-api/store/derived';
 
 export const SQLITE_SCHEMA_VERSION = 5;
@@ -155,18 +155,28 @@ function recoverDeepRecord(blob: Buffer): string | undefined {
   }
 }
 
-/** The columns of a search row (its key as text, then its texts), and `j`: 1 when they hold JSON texts. */
-const SEARCH_COLUMNS = ['k', 't', 'd', 'm', 'x'] as const;
+/**
+ * A search row is two rows of the same id: in d_search `j` (1 when its texts are JSON texts), its
+ * key as text, its latest item date, its number of record items and its transcript; in
+ * d_search_texts its date, its items and their summaries and facts. A search reads the first for
+ * every candidate, and those are small enough for many to a page (with the summaries and facts in
+ * the same row, each row took a page or more of its own, and a search read every one of them).
+ */
+const SEARCH_HEAD = ['k', 'h', 'n', 't'] as const;
+const SEARCH_TEXTS = ['d', 'm', 'x'] as const;
+const SEARCH_COLUMNS = [...SEARCH_HEAD, ...SEARCH_TEXTS];
+/** Where reads of the `search` table find whole rows. */
+const SEARCH_SOURCE = 'd_search JOIN d_search_texts USING (id)';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * A search row as column values. SQLite keeps text as UTF-8, which has no place for a lone
  * surrogate; a row with one keeps its texts as JSON texts (which write it as an escape) instead.
  */
-function searchColumnValues(row: SearchRow): Array<string | number> {
-  const texts = [row.key, row.t, row.d, row.m, row.x];
-  if (!texts.some((text) => LONE_SURROGATE.test(text))) return [...texts, 0];
-  return [...texts.map((text) => JSON.stringify(text)), 1];
+function searchColumnValues(row: SearchRow): { head: Array<string | number>; texts: string[] } {
+  const json = [row.key, row.h, row.t, row.d, row.m, row.x].some((text) => LONE_SURROGATE.test(text));
+  const text = json ? (value: string) => JSON.stringify(value) : (value: string) => value;
+  return { head: [json ? 1 : 0, text(row.key), text(row.h), row.n, text(row.t)], texts: [text(row.d), text(row.m), text(row.x)] };
 }
 
 const searchText = (value: string, json: number): string => (json ? JSON.parse(value) : value);
@@ -207,7 +217,8 @@ function columnsOf(db: Database.Database, table: string): Set<string> {
  * are plain JSON values as JSON text; version 4 also reads records nested too deep for V8 here (in a
  * process with a larger stack) and keeps them as JSON text.
  */
-function createSchema(db: Database.Database): { version: number; recovered: boolean } {
+/** `rebuild`: the derived tables must be filled again from the entries (records read again, a table made anew). */
+function createSchema(db: Database.Database): { version: number; rebuild: boolean } {
   let version = 0;
   let recovered = false;
   db.transaction(() => {
@@ -240,17 +251,21 @@ function createSchema(db: Database.Database): { version: number; recovered: bool
     }
     db.exec('CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY NOT NULL, changes INTEGER NOT NULL) WITHOUT ROWID');
     const searchColumns = columnsOf(db, tableOf('search'));
-    if (searchColumns.size > 0 && !searchColumns.has('k')) {
-      // the search rows of version 3 and 4 were JSON rows: their table and index are made again
-      // (the derivation's version changed with them, so every derived table is rebuilt at open)
+    if (searchColumns.size > 0 && (!searchColumns.has('h') || searchColumns.has('x'))) {
+      // the search rows of version 3 and 4 were JSON rows: their tables and index are made again,
+      // and every derived table is rebuilt at open
+      recovered = true;
       db.exec('DROP TABLE IF EXISTS d_search_terms');
       db.exec('DROP TABLE IF EXISTS d_search_fts');
+      db.exec('DROP TABLE IF EXISTS d_search_texts');
       db.exec(`DROP TABLE ${tableOf('search')}`);
     }
     for (const name of DERIVED_STORES) {
       const table = tableOf(name);
       if (name === 'search') {
-        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, ${SEARCH_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}, j INTEGER NOT NULL)`);
+        const head = SEARCH_HEAD.map((c) => `${c} ${c === 'n' ? 'INTEGER' : 'TEXT'} NOT NULL`).join(', ');
+        db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY, key BLOB NOT NULL UNIQUE, j INTEGER NOT NULL, ${head})`);
+        db.exec(`CREATE TABLE IF NOT EXISTS d_search_texts (id INTEGER PRIMARY KEY, ${SEARCH_TEXTS.map((c) => `${c} TEXT NOT NULL`).join(', ')})`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_fts USING fts5(doc, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = 'none')`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_terms USING fts5vocab(d_search_fts, 'instance')`);
         continue;
@@ -287,7 +302,7 @@ function createSchema(db: Database.Database): { version: number; recovered: bool
     }
     if (version < SQLITE_SCHEMA_VERSION) db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
   }).immediate();
-  return { version, recovered };
+  return { version, rebuild: recovered };
 }
 
 export interface SqliteStoreOptions {
@@ -313,7 +328,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     // FULL: a committed diary entry survives a power cut, not just a crash of this process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    recoveredRecords = createSchema(db).recovered;
+    recoveredRecords = createSchema(db).rebuild;
     if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
       db.pragma('auto_vacuum = INCREMENTAL');
       db.exec('VACUUM');
@@ -334,10 +349,11 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return found;
   }
 
+  /** Where reads of a store find its rows. */
   function table(store: ReadableStore): string {
     if (!READABLE_STORES.includes(store)) throw new Error(`没有这个数据表：${String(store)}`);
     if (!db.open) throw new Error('数据文件已关闭');
-    return tableOf(store);
+    return store === 'search' ? SEARCH_SOURCE : tableOf(store);
   }
 
   function writable(store: StoreName): string {
@@ -352,11 +368,15 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   /** What a read selects of a store's rows: the record, the JSON row, or a search row's columns. */
   const valueSelect = (store: ReadableStore) => (isBase(store) ? 'record AS value'
-    : store === 'search' ? `${SEARCH_COLUMNS.join(', ')}, j` : 'row AS value');
+    : store === 'search' ? `j, ${SEARCH_COLUMNS.join(', ')}` : 'row AS value');
   function decodeValue(store: ReadableStore, row: any): any {
     if (isBase(store)) return decodeRecord(row.value);
     if (store !== 'search') return JSON.parse(row.value);
-    return { key: searchText(row.k, row.j), t: searchText(row.t, row.j), d: searchText(row.d, row.j), m: searchText(row.m, row.j), x: searchText(row.x, row.j) };
+    const { j } = row;
+    return {
+      key: searchText(row.k, j), t: searchText(row.t, j), d: searchText(row.d, j), m: searchText(row.m, j), x: searchText(row.x, j),
+      n: row.n, h: searchText(row.h, j),
+    };
   }
   /** The stored value of a selected row, or UNREADABLE when it cannot be decoded. */
   function readable(store: ReadableStore, row: any): any {
@@ -439,17 +459,18 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   function putDerived(store: DerivedStore, row: DerivedRow | SumRow): void {
     const key = encodeKey(row.key);
     if (store === 'search') {
-      const values = searchColumnValues(row as SearchRow);
+      const { head, texts } = searchColumnValues(row as SearchRow);
       const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
       let id: number;
       if (found) {
         id = found.id;
         statement('DELETE FROM d_search_fts WHERE rowid = ?').run(id);
-        statement(`UPDATE d_search SET ${SEARCH_COLUMNS.map((c) => `${c} = ?`).join(', ')}, j = ? WHERE id = ?`).run(...values, id);
+        statement(`UPDATE d_search SET j = ?, ${SEARCH_HEAD.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...head, id);
       } else {
-        id = Number(statement(`INSERT INTO d_search (key, ${SEARCH_COLUMNS.join(', ')}, j) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-          .run(key, ...values).lastInsertRowid);
+        id = Number(statement(`INSERT INTO d_search (key, j, ${SEARCH_HEAD.join(', ')}) VALUES (?, ${head.map(() => '?').join(', ')})`)
+          .run(key, ...head).lastInsertRowid);
       }
+      statement(`INSERT OR REPLACE INTO d_search_texts (id, ${SEARCH_TEXTS.join(', ')}) VALUES (?, ?, ?, ?)`).run(id, ...texts);
       statement('INSERT INTO d_search_fts (rowid, doc) VALUES (?, ?)').run(id, searchDocument(row as SearchRow));
       return;
     }
@@ -468,6 +489,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       if (!found) return;
       statement('DELETE FROM d_search_fts WHERE rowid = ?').run(found.id);
       statement('DELETE FROM d_search WHERE id = ?').run(found.id);
+      statement('DELETE FROM d_search_texts WHERE id = ?').run(found.id);
       return;
     }
     statement(`DELETE FROM ${tableOf(store)} WHERE key = ?`).run(key);
@@ -486,6 +508,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   function clearDerived(): void {
     for (const store of DERIVED_STORES) statement(`DELETE FROM ${tableOf(store)}`).run();
+    statement('DELETE FROM d_search_texts').run();
     statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('delete-all')`).run();
   }
 
@@ -621,18 +644,25 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
   /**
-   * The search rows that may hold the piece, as [id, k, t, d, m, x, j], x left out (null) where the
-   * transcript holds the needle (then no record item needs its texts; SQLite's instr only saves
-   * reading them, the match itself is JavaScript's). Three or more characters: every
-   * three-character piece must be in the document, and a handful spread over the text narrows
-   * enough. One or two characters: every occurrence begins a three-character piece (the document
-   * ends in two U+0001), so the pieces that begin with the text name every row that holds it. A
-   * piece with a lone surrogate, which UTF-8 cannot carry, is looked for in every row.
+   * The search rows that may hold the piece, latest item date first (SQLite's order of texts, which
+   * only has to be close to the list's: the page then fills early and later rows are only counted),
+   * as [id, j, h, n, hit], hit 1 where SQLite's instr finds the needle in the transcript (for texts
+   * of whole characters the same answer as JavaScript's includes; never asked for a needle with a
+   * lone surrogate). Three or more characters: every three-character piece must be in the
+   * document, and a handful spread over the text narrows enough. One or two characters: every
+   * occurrence begins a three-character piece (the document ends in two U+0001), so the pieces that
+   * begin with the text name every row that holds it. A piece with a lone surrogate, which UTF-8
+   * cannot carry, is looked for in every row.
    */
-  function candidates(needle: string, piece: string): Iterable<unknown[]> {
-    const head = 'SELECT s.id, s.k, s.t, s.d, s.m, CASE WHEN instr(s.t, ?) > 0 THEN NULL ELSE s.x END, s.j';
+  function candidates(needle: string, piece: string): Array<[number, number, string, number, number]> {
+    const lone = LONE_SURROGATE.test(needle);
+    const head = `SELECT s.id, s.j, s.h, s.n, ${lone ? '0' : 'instr(s.t, ?) > 0'}`;
+    const first = lone ? [] : [needle];
+    const order = ' ORDER BY s.h DESC';
+    const all = (sql: string, ...params: unknown[]) =>
+      statement(sql).raw(true).all(...first, ...params) as Array<[number, number, string, number, number]>;
     const chars = Array.from(piece);
-    if (LONE_SURROGATE.test(piece)) return statement(`${head} FROM d_search s`).raw(true).iterate(needle) as Iterable<unknown[]>;
+    if (LONE_SURROGATE.test(piece)) return all(`${head} FROM d_search s${order}`);
     if (chars.length >= 3) {
       const pieces = new Set<string>();
       const starts = chars.length - 2;
@@ -642,28 +672,26 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         pieces.add(chars.slice(at, at + 3).join(''));
       }
       const match = [...pieces].map(ftsString).join(' AND ');
-      return statement(`${head} FROM d_search_fts f JOIN d_search s ON s.id = f.rowid WHERE d_search_fts MATCH ?`)
-        .raw(true).iterate(needle, match) as Iterable<unknown[]>;
+      return all(`${head} FROM d_search_fts f JOIN d_search s ON s.id = f.rowid WHERE d_search_fts MATCH ?${order}`, match);
     }
-    return statement(`${head} FROM d_search s WHERE s.id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?)`)
-      .raw(true).iterate(needle, piece, `${piece}\u{10FFFF}\u{10FFFF}`) as Iterable<unknown[]>;
+    return all(`${head} FROM d_search s WHERE s.id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?)${order}`,
+      piece, `${piece}\u{10FFFF}\u{10FFFF}`);
   }
 
-  /** Matches the candidate rows a row at a time, so a search holds no more than one row's texts. */
+  /**
+   * Matches the candidate rows one at a time: a row whose transcript holds the needle and whose
+   * items all come too late for the page is counted from its small columns; any other row's texts
+   * are read and matched (its summaries and facts only when the transcript does not decide).
+   */
   function searchItems(visit: SearchVisit): void {
-    const later: Array<{ id: number; key: string; t: string; m: string }> = [];
-    for (const [id, k, t, d, m, x, j] of candidates(visit.needle, visit.piece) as Iterable<[number, string, string, string, string, string | null, number]>) {
-      const key = searchText(k, j);
-      const transcript = searchText(t, j);
-      const meta = searchText(m, j);
-      if (!searchRowHead(visit, key, transcript, searchText(d, j), meta)) continue;
-      if (x === null) later.push({ id, key, t: transcript, m: meta }); // read below, once the walk is done
-      else searchRowTexts(visit, key, transcript, meta, searchText(x, j));
-    }
-    const texts = statement('SELECT x, j FROM d_search WHERE id = ?');
-    for (const row of later) {
-      const found = texts.get(row.id) as { x: string; j: number } | undefined;
-      if (found) searchRowTexts(visit, row.key, row.t, row.m, searchText(found.x, found.j));
+    for (const [id, j, h, n, hit] of candidates(visit.needle, visit.piece)) {
+      if (hit === 1 && j === 0 && searchRowCounted(visit, h, n)) continue;
+      // where the transcript holds the needle no record item needs its summary and facts
+      const sql = `SELECT k, t, d, m, ${hit === 1 && j === 0 ? "''" : 'x'} FROM ${SEARCH_SOURCE} WHERE id = ?`;
+      const row = statement(sql).raw(true).get(id) as [string, string, string, string, string] | undefined;
+      if (row === undefined) continue;
+      const [k, t, d, m, x] = row.map((value) => searchText(value, j));
+      if (searchRowHead(visit, k, t, d, m, n, searchText(h, j))) searchRowTexts(visit, k, t, m, x);
     }
   }
 

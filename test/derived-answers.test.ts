@@ -129,6 +129,57 @@ describe.each(storeBackends('derived-long'))('long runs of one day over %s', (_b
   });
 });
 
+describe.each(storeBackends('derived-common-word'))('a search for a word in most entries over %s', (_backend, makeStore) => {
+  // entries over 60 days with items dated before and after their entry (and a category the catalog
+  // lacks): once the first page is full, most entries are counted without being listed, in whatever
+  // order the store hands them over, which follows the order they were written in
+  const entryOf = (i: number): Entry => {
+    // two or three entries a day, so that items tie on the date where the page ends
+    const month = String(1 + (Math.floor(i / 20) % 12)).padStart(2, '0');
+    const date = `2024-${month}-${String(1 + (i % 9)).padStart(2, '0')}`;
+    const later = `2024-${month}-${String(1 + ((i + 3) % 9)).padStart(2, '0')}`;
+    const word = i % 5 === 4 ? '' : '跑步';
+    return {
+      entry_id: `c-${String((i * 53) % 240).padStart(3, '0')}`, date, transcript: `今天${word}了 ${i}`, analysis_text: '', entry_type: 'daily', title: '',
+      analysis: {
+        records: [
+          { category: 'health', summary: i % 5 === 4 && i % 2 === 0 ? '晚上跑步' : '睡觉', record_date: later, facts: { sleep_duration: i % 9 } },
+          { category: 'finance', summary: '午饭', record_date: i % 3 === 0 ? '' : date, facts: { amount: i, note: i % 7 === 4 ? '跑步鞋' : '' } },
+          { category: i % 4 === 0 ? 'gone' : 'plan', summary: '计划', record_date: date, facts: {} },
+          { category: 5 as any, summary: '跑步', facts: {} },
+        ],
+      },
+      created_at: `${date}T08:00:00.000Z`, updated_at: `${date}T08:00:00.000Z`,
+    };
+  };
+  const entries = Array.from({ length: 240 }, (_, i) => entryOf(i));
+  // a diary whose records are all of one domain: its filter lists every record item stored
+  const healthOnly = entries.map((entry) => ({ ...entry, analysis: { records: entry.analysis.records.slice(0, 1) } }));
+
+  it.each([
+    ['oldest first', entries], ['latest first', [...entries].reverse()], ['latest first, health records only', [...healthOnly].reverse()],
+  ])('gives the full-scan total and page, written %s', async (_order, written) => {
+    const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+    const s = makeTestService({ store, clock: () => NOW });
+    for (let at = 0; at < written.length; at += 40) await store.putMany('entries', written.slice(at, at + 40));
+    const stored: Entry[] = await store.getAll('entries');
+    for (const catalog of [BUILT_IN, BUILT_IN.filter((d) => d.id !== 'finance')]) {
+      await s.context.ops.setKv('domains', catalog);
+      const byId = new Map(catalog.map((d) => [d.id, d]));
+      for (const [q, domain, limit] of [
+        ['跑步', '', 1], ['跑步', '', 7], ['跑步', '', 120], ['跑步', 'journal', 5], ['跑步', 'health', 9], ['跑步', 'gone', 3],
+        ['2024-03', '', 4], ['今天跑', '', 11], ['跑', '', 6], ['了 1', '', 8],
+      ] as const) {
+        const want = referenceHistory(stored, catalog, q, domain, limit);
+        const got = await historyRecords(s.context, q, domain, limit);
+        expect(got.total, JSON.stringify([q, domain, limit, catalog.length])).toBe(want.total);
+        expect(got.records, JSON.stringify([q, domain, limit, catalog.length]))
+          .toEqual(want.items.map((ref) => historyItemOf(stored.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId)));
+      }
+    }
+  });
+});
+
 describe.each(storeBackends('derived-realtime'))('the real-time summary of saves and deletions over %s', (_backend, makeStore) => {
   it('equals the full scan after every save, edit and deletion, also with writes of others in between', async () => {
     type Act = { kind: 'save' | 'edit'; entry: any } | { kind: 'delete'; id: string } | { kind: 'other'; entry: any };

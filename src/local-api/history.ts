@@ -142,6 +142,11 @@ class FirstItems {
 
   constructor(private readonly k: number) {}
 
+  /** Once k items are kept, an item dated before the worst of them is never kept. */
+  cutoff(): string | undefined {
+    return this.heap.length === this.k ? this.heap[0].date : undefined;
+  }
+
   offer(entryId: string, seq: number, date: string): void {
     this.count += 1;
     const { heap } = this;
@@ -241,13 +246,24 @@ async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted:
 
 /**
  * The page of a search: the store hands over every matching item of the search table (the rules
- * are in derived.ts), and only the first `limit` in list order are kept as they come.
+ * are in derived.ts), and only the first `limit` in list order are kept as they come. Once the
+ * page is full, an entry whose items all come too late is only counted; when the catalog and
+ * filter list every category stored or none (the per-category counts tell), the store counts such
+ * an entry from its number of items without taking its items apart.
  */
 async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, needle: string, limit: number) {
   const first = new FirstItems(limit);
   const journal = !wanted || wanted === JOURNAL_TAG_ID;
   const shows = (category: string) => wanted !== JOURNAL_TAG_ID && byId.has(category) && (!wanted || category === wanted);
-  await ctx.ops.store.searchItems(searchVisit(needle, journal, shows, (id, seq, date) => first.offer(id, seq, date)));
+  const stored = (await ctx.ops.store.getAll('history_counts') as CountRow[])
+    .filter((row) => row.key !== JOURNAL_TAG && row.n > 0).map((row) => row.key.slice(1));
+  const records = stored.every(shows) ? 'all' : stored.some(shows) ? 'some' : 'none';
+  await ctx.ops.store.searchItems(searchVisit(needle, journal, shows, {
+    records,
+    found: (id, seq, date) => first.offer(id, seq, date),
+    cutoff: () => first.cutoff(),
+    add: (count) => { first.count += count; },
+  }));
   return { total: first.count, refs: first.items() };
 }
 

@@ -60,14 +60,14 @@ function itemsHolding(entries: any[], text: string, journal: boolean, shows: (ca
 
 async function itemsFound(store: RecordStore, text: string, journal: boolean, shows: (category: string) => boolean): Promise<string[]> {
   const out: string[] = [];
-  await store.searchItems(searchVisit(text, journal, shows, (id, seq, date) => out.push(JSON.stringify([id, seq, date]))));
+  await store.searchItems(searchVisit(text, journal, shows, { records: 'some', found: (id, seq, date) => out.push(JSON.stringify([id, seq, date])) }));
   return out.sort();
 }
 
 /** The entries a search for the text finds an item of (every item listed), in key order. */
 export async function entriesFound(store: RecordStore, text: string): Promise<string[]> {
   const ids = new Set<string>();
-  await store.searchItems(searchVisit(text, true, () => true, (id) => ids.add(id)));
+  await store.searchItems(searchVisit(text, true, () => true, { records: 'all', found: (id) => ids.add(id) }));
   return [...ids].sort(compareKeys);
 }
 

@@ -93,6 +93,10 @@ export interface SearchRow {
   m: string;
   /** The same items' summaries and facts (compact JSON), lower-cased, two parts each. */
   x: string;
+  /** How many record items `m` holds. */
+  n: number;
+  /** The latest of the entry's date and its record items' dates. */
+  h: string;
 }
 
 export interface CountRow {
@@ -198,6 +202,7 @@ export function deriveEntry(entry: any): Derivation {
     out.sums.push(journalCount);
     const meta: string[] = [];
     const texts: string[] = [];
+    let latest = entryDate;
     historyRecordsOf(entry).forEach((record, i) => {
       if (!isObject(record) || typeof record.category !== 'string') return;
       const seq = i + 1;
@@ -212,11 +217,15 @@ export function deriveEntry(entry: any): Derivation {
       out.sums.push(count);
       const summary = typeof record.summary === 'string' ? record.summary : '';
       meta.push(String(seq), record.category, date);
+      if (date > latest) latest = date;
       texts.push(summary.toLowerCase(), safeJson(isObject(record.facts) ? record.facts : {}).toLowerCase());
     });
     out.rows.push({
       store: 'search',
-      row: { key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, m: packParts(meta), x: packParts(texts) },
+      row: {
+        key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, m: packParts(meta), x: packParts(texts),
+        n: meta.length / 3, h: latest,
+      },
     });
   }
 
@@ -384,15 +393,47 @@ export interface SearchVisit {
   readonly journal: boolean;
   /** Whether record items of this category are listed. */
   shows(category: string): boolean;
+  /**
+   * Whether `shows` holds for the category of every record item stored ('all'), of none ('none'),
+   * or only for some: in the first two cases an entry's count of matching items follows from its
+   * number of record items alone.
+   */
+  readonly records: 'all' | 'none' | 'some';
   /** One matching item: the entry, its position (0 the journal item) and the item's date. */
   found(entryId: string, seq: number, date: string): void;
+  /** Items dated before this are counted but never listed any more (undefined: any may still be). */
+  cutoff(): string | undefined;
+  /** Matching items that are counted only. */
+  add(count: number): void;
+}
+
+export interface SearchListing {
+  records: SearchVisit['records'];
+  found: SearchVisit['found'];
+  cutoff?: SearchVisit['cutoff'];
+  add?: SearchVisit['add'];
 }
 
 export function searchVisit(
-  needle: string, journal: boolean, shows: (category: string) => boolean, found: SearchVisit['found'],
+  needle: string, journal: boolean, shows: (category: string) => boolean, listing: SearchListing,
 ): SearchVisit {
   const piece = needle.split(' ').reduce((best, part) => (part.length > best.length ? part : best), '');
-  return { needle, piece, packedPiece: escapePart(piece), spaced: needle.includes(' '), journal, shows, found };
+  const { records, found } = listing;
+  const cutoff = listing.cutoff ?? (() => undefined);
+  const add = listing.add ?? (() => undefined);
+  return { needle, piece, packedPiece: escapePart(piece), spaced: needle.includes(' '), journal, shows, records, found, cutoff, add };
+}
+
+/**
+ * For a row whose transcript holds the needle, so that every item it lists matches: when even its
+ * latest item comes too late to be listed, counts its items at once and gives true.
+ */
+export function searchRowCounted(visit: SearchVisit, h: string, n: number): boolean {
+  if (visit.records === 'some') return false;
+  const cut = visit.cutoff();
+  if (cut === undefined || !(h < cut)) return false;
+  visit.add((visit.journal ? 1 : 0) + (visit.records === 'all' ? n : 0));
+  return true;
 }
 
 /**
@@ -400,9 +441,10 @@ export function searchVisit(
  * transcript holds the needle. True when the record items still have to be matched one by one
  * against their texts (searchRowTexts).
  */
-export function searchRowHead(visit: SearchVisit, key: string, t: string, d: string, m: string): boolean {
+export function searchRowHead(visit: SearchVisit, key: string, t: string, d: string, m: string, n: number, h: string): boolean {
   const { needle } = visit;
   const inTranscript = t.includes(needle);
+  if (inTranscript && searchRowCounted(visit, h, n)) return false;
   if (visit.journal) {
     const hit = inTranscript || (visit.spaced ? `${t} ${d.toLowerCase()}`.includes(needle) : d.toLowerCase().includes(needle));
     if (hit) visit.found(key, 0, d);
@@ -434,7 +476,7 @@ export function searchRowTexts(visit: SearchVisit, key: string, t: string, m: st
 
 /** Both halves over a row held whole. */
 export function searchRowVisit(visit: SearchVisit, row: SearchRow): void {
-  if (searchRowHead(visit, row.key, row.t, row.d, row.m)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
+  if (searchRowHead(visit, row.key, row.t, row.d, row.m, row.n, row.h)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
 }
 
 /**
