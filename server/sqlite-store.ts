@@ -157,12 +157,12 @@ function recoverDeepRecord(blob: Buffer): string | undefined {
 
 /**
  * A search row is two rows of the same id: in d_search `j` (1 when its texts are JSON texts), its
- * key as text, its latest item date, its number of record items and its transcript; in
+ * key as text, its latest item date, its number of record items and their categories, its transcript; in
  * d_search_texts its date, its items and their summaries and facts. A search reads the first for
  * every candidate, and those are small enough for many to a page (with the summaries and facts in
  * the same row, each row took a page or more of its own, and a search read every one of them).
  */
-const SEARCH_HEAD = ['k', 'h', 'n', 't'] as const;
+const SEARCH_HEAD = ['k', 'h', 'n', 'c', 't'] as const;
 const SEARCH_TEXTS = ['d', 'm', 'x'] as const;
 const SEARCH_COLUMNS = [...SEARCH_HEAD, ...SEARCH_TEXTS];
 /** Where reads of the `search` table find whole rows. */
@@ -174,9 +174,12 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * surrogate; a row with one keeps its texts as JSON texts (which write it as an escape) instead.
  */
 function searchColumnValues(row: SearchRow): { head: Array<string | number>; texts: string[] } {
-  const json = [row.key, row.h, row.t, row.d, row.m, row.x].some((text) => LONE_SURROGATE.test(text));
+  const json = [row.key, row.h, row.c, row.t, row.d, row.m, row.x].some((text) => LONE_SURROGATE.test(text));
   const text = json ? (value: string) => JSON.stringify(value) : (value: string) => value;
-  return { head: [json ? 1 : 0, text(row.key), text(row.h), row.n, text(row.t)], texts: [text(row.d), text(row.m), text(row.x)] };
+  return {
+    head: [json ? 1 : 0, text(row.key), text(row.h), row.n, text(row.c), text(row.t)],
+    texts: [text(row.d), text(row.m), text(row.x)],
+  };
 }
 
 const searchText = (value: string, json: number): string => (json ? JSON.parse(value) : value);
@@ -251,7 +254,7 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
     }
     db.exec('CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY NOT NULL, changes INTEGER NOT NULL) WITHOUT ROWID');
     const searchColumns = columnsOf(db, tableOf('search'));
-    if (searchColumns.size > 0 && (!searchColumns.has('h') || searchColumns.has('x'))) {
+    if (searchColumns.size > 0 && (!searchColumns.has('c') || searchColumns.has('x'))) {
       // the search rows of version 3 and 4 were JSON rows: their tables and index are made again,
       // and every derived table is rebuilt at open
       recovered = true;
@@ -375,7 +378,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const { j } = row;
     return {
       key: searchText(row.k, j), t: searchText(row.t, j), d: searchText(row.d, j), m: searchText(row.m, j), x: searchText(row.x, j),
-      n: row.n, h: searchText(row.h, j),
+      n: row.n, c: searchText(row.c, j), h: searchText(row.h, j),
     };
   }
   /** The stored value of a selected row, or UNREADABLE when it cannot be decoded. */
@@ -646,7 +649,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   /**
    * The search rows that may hold the piece, latest item date first (SQLite's order of texts, which
    * only has to be close to the list's: the page then fills early and later rows are only counted),
-   * as [id, j, h, n, hit], hit 1 where SQLite's instr finds the needle in the transcript (for texts
+   * as [id, j, k, h, n, c, hit], hit 1 where SQLite's instr finds the needle in the transcript (for texts
    * of whole characters the same answer as JavaScript's includes; never asked for a needle with a
    * lone surrogate). Three or more characters: every three-character piece must be in the
    * document, and a handful spread over the text narrows enough. One or two characters: every
@@ -654,13 +657,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * begin with the text name every row that holds it. A piece with a lone surrogate, which UTF-8
    * cannot carry, is looked for in every row.
    */
-  function candidates(needle: string, piece: string): Array<[number, number, string, number, number]> {
+  function candidates(needle: string, piece: string): Array<[number, number, string, string, number, string, number]> {
     const lone = LONE_SURROGATE.test(needle);
-    const head = `SELECT s.id, s.j, s.h, s.n, ${lone ? '0' : 'instr(s.t, ?) > 0'}`;
+    const head = `SELECT s.id, s.j, s.k, s.h, s.n, s.c, ${lone ? '0' : 'instr(s.t, ?) > 0'}`;
     const first = lone ? [] : [needle];
-    const order = ' ORDER BY s.h DESC';
+    const order = ' ORDER BY s.h DESC, s.k';
     const all = (sql: string, ...params: unknown[]) =>
-      statement(sql).raw(true).all(...first, ...params) as Array<[number, number, string, number, number]>;
+      statement(sql).raw(true).all(...first, ...params) as Array<[number, number, string, string, number, string, number]>;
     const chars = Array.from(piece);
     if (LONE_SURROGATE.test(piece)) return all(`${head} FROM d_search s${order}`);
     if (chars.length >= 3) {
@@ -684,14 +687,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * are read and matched (its summaries and facts only when the transcript does not decide).
    */
   function searchItems(visit: SearchVisit): void {
-    for (const [id, j, h, n, hit] of candidates(visit.needle, visit.piece)) {
-      if (hit === 1 && j === 0 && searchRowCounted(visit, h, n)) continue;
+    for (const [id, j, key, h, n, c, hit] of candidates(visit.needle, visit.piece)) {
+      if (hit === 1 && j === 0 && searchRowCounted(visit, key, h, n, c)) continue;
       // where the transcript holds the needle no record item needs its summary and facts
       const sql = `SELECT k, t, d, m, ${hit === 1 && j === 0 ? "''" : 'x'} FROM ${SEARCH_SOURCE} WHERE id = ?`;
       const row = statement(sql).raw(true).get(id) as [string, string, string, string, string] | undefined;
       if (row === undefined) continue;
       const [k, t, d, m, x] = row.map((value) => searchText(value, j));
-      if (searchRowHead(visit, k, t, d, m, n, searchText(h, j))) searchRowTexts(visit, k, t, m, x);
+      if (searchRowHead(visit, k, t, d, m, n, searchText(c, j), searchText(h, j))) searchRowTexts(visit, k, t, m, x);
     }
   }
 

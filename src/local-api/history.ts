@@ -142,9 +142,9 @@ class FirstItems {
 
   constructor(private readonly k: number) {}
 
-  /** Once k items are kept, an item dated before the worst of them is never kept. */
-  cutoff(): string | undefined {
-    return this.heap.length === this.k ? this.heap[0].date : undefined;
+  /** Once k items are kept, an item that comes after the worst of them in list order is never kept. */
+  cutoff(): { date: string; key: string } | undefined {
+    return this.heap.length === this.k ? this.heap[0] : undefined;
   }
 
   offer(entryId: string, seq: number, date: string): void {

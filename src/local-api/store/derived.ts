@@ -95,6 +95,8 @@ export interface SearchRow {
   x: string;
   /** How many record items `m` holds. */
   n: number;
+  /** Their categories in the same order (packed). */
+  c: string;
   /** The latest of the entry's date and its record items' dates. */
   h: string;
 }
@@ -203,6 +205,7 @@ export function deriveEntry(entry: any): Derivation {
     const meta: string[] = [];
     const texts: string[] = [];
     let latest = entryDate;
+    const categories: string[] = [];
     historyRecordsOf(entry).forEach((record, i) => {
       if (!isObject(record) || typeof record.category !== 'string') return;
       const seq = i + 1;
@@ -217,6 +220,7 @@ export function deriveEntry(entry: any): Derivation {
       out.sums.push(count);
       const summary = typeof record.summary === 'string' ? record.summary : '';
       meta.push(String(seq), record.category, date);
+      categories.push(record.category);
       if (date > latest) latest = date;
       texts.push(summary.toLowerCase(), safeJson(isObject(record.facts) ? record.facts : {}).toLowerCase());
     });
@@ -224,7 +228,7 @@ export function deriveEntry(entry: any): Derivation {
       store: 'search',
       row: {
         key: id, t: valueText(entry.transcript).toLowerCase(), d: entryDate, m: packParts(meta), x: packParts(texts),
-        n: meta.length / 3, h: latest,
+        n: categories.length, c: packParts(categories), h: latest,
       },
     });
   }
@@ -401,10 +405,16 @@ export interface SearchVisit {
   readonly records: 'all' | 'none' | 'some';
   /** One matching item: the entry, its position (0 the journal item) and the item's date. */
   found(entryId: string, seq: number, date: string): void;
-  /** Items dated before this are counted but never listed any more (undefined: any may still be). */
-  cutoff(): string | undefined;
+  /**
+   * The last item listed so far once the listing is full (undefined before): an item dated before
+   * it, or on its date with a key (tupleKey(date, entry id, position)) above its key, is counted but
+   * never listed any more.
+   */
+  cutoff(): { date: string; key: string } | undefined;
   /** Matching items that are counted only. */
   add(count: number): void;
+  /** How many of the categories (packed, as a search row's `c`) `shows` lists. */
+  shownOf(categories: string): number;
 }
 
 export interface SearchListing {
@@ -421,18 +431,33 @@ export function searchVisit(
   const { records, found } = listing;
   const cutoff = listing.cutoff ?? (() => undefined);
   const add = listing.add ?? (() => undefined);
-  return { needle, piece, packedPiece: escapePart(piece), spaced: needle.includes(' '), journal, shows, records, found, cutoff, add };
+  // entries tend to repeat the same few lists of categories: each list is counted once
+  const counted = new Map<string, number>();
+  const shownOf = (categories: string) => {
+    let n = counted.get(categories);
+    if (n === undefined) {
+      n = unpackParts(categories).filter(shows).length;
+      if (counted.size < 10_000) counted.set(categories, n);
+    }
+    return n;
+  };
+  return {
+    needle, piece, packedPiece: escapePart(piece), spaced: needle.includes(' '), journal, shows, records, found, cutoff, add, shownOf,
+  };
 }
 
 /**
  * For a row whose transcript holds the needle, so that every item it lists matches: when even its
- * latest item comes too late to be listed, counts its items at once and gives true.
+ * first item in list order (its latest date, then its key) comes too late to be listed, counts
+ * its items at once and gives true.
  */
-export function searchRowCounted(visit: SearchVisit, h: string, n: number): boolean {
-  if (visit.records === 'some') return false;
+export function searchRowCounted(visit: SearchVisit, key: string, h: string, n: number, c: string): boolean {
   const cut = visit.cutoff();
-  if (cut === undefined || !(h < cut)) return false;
-  visit.add((visit.journal ? 1 : 0) + (visit.records === 'all' ? n : 0));
+  if (cut === undefined || h > cut.date) return false;
+  // on the cut's own date the row's items are keyed from its journal item's key up
+  if (h === cut.date && !(tupleKey(h, key, seqPart(0)) > cut.key)) return false;
+  const records = visit.records === 'all' ? n : visit.records === 'none' ? 0 : visit.shownOf(c);
+  visit.add((visit.journal ? 1 : 0) + records);
   return true;
 }
 
@@ -441,10 +466,10 @@ export function searchRowCounted(visit: SearchVisit, h: string, n: number): bool
  * transcript holds the needle. True when the record items still have to be matched one by one
  * against their texts (searchRowTexts).
  */
-export function searchRowHead(visit: SearchVisit, key: string, t: string, d: string, m: string, n: number, h: string): boolean {
+export function searchRowHead(visit: SearchVisit, key: string, t: string, d: string, m: string, n: number, c: string, h: string): boolean {
   const { needle } = visit;
   const inTranscript = t.includes(needle);
-  if (inTranscript && searchRowCounted(visit, h, n)) return false;
+  if (inTranscript && searchRowCounted(visit, key, h, n, c)) return false;
   if (visit.journal) {
     const hit = inTranscript || (visit.spaced ? `${t} ${d.toLowerCase()}`.includes(needle) : d.toLowerCase().includes(needle));
     if (hit) visit.found(key, 0, d);
@@ -476,7 +501,7 @@ export function searchRowTexts(visit: SearchVisit, key: string, t: string, m: st
 
 /** Both halves over a row held whole. */
 export function searchRowVisit(visit: SearchVisit, row: SearchRow): void {
-  if (searchRowHead(visit, row.key, row.t, row.d, row.m, row.n, row.h)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
+  if (searchRowHead(visit, row.key, row.t, row.d, row.m, row.n, row.c, row.h)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
 }
 
 /**

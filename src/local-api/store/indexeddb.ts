@@ -22,7 +22,7 @@ export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
 /**
  * The search rows of the daily entries again, in a few dozen records (`{ key, docs }`, docs a Map
- * of entry id to [t, d, m, x, n, h], an entry's block chosen by its id): a search reads these few records
+ * of entry id to [t, d, m, x, n, c, h], an entry's block chosen by its id): a search reads these few records
  * and matches them, instead of copying out every entry's search row one request at a time.
  */
 export const SEARCH_BLOCKS_STORE = 'search_blocks';
@@ -62,7 +62,7 @@ function blockOf(entryId: string): string {
   return `b${String(hash % BLOCKS).padStart(3, '0')}`;
 }
 
-type BlockDoc = [t: string, d: string, m: string, x: string, n: number, h: string];
+type BlockDoc = [t: string, d: string, m: string, x: string, n: number, c: string, h: string];
 interface SearchBlock {
   key: string;
   /** A Map, so that any entry id is a key of its own (an object would take "__proto__" for its prototype). */
@@ -70,7 +70,7 @@ interface SearchBlock {
 }
 
 /** What a search block keeps of an entry's search row. */
-const blockDoc = (row: SearchRow): BlockDoc => [row.t, row.d, row.m, row.x, row.n, row.h];
+const blockDoc = (row: SearchRow): BlockDoc => [row.t, row.d, row.m, row.x, row.n, row.c, row.h];
 
 export function openDatabase(factory: IDBFactory, name = LOCAL_DB_NAME, version = LOCAL_DB_VERSION): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -429,8 +429,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME):
       const blocks = await transact([SEARCH_BLOCKS_STORE], 'readonly', (tx) =>
         settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()) as Promise<SearchBlock[]>);
       for (const block of blocks) {
-        for (const [id, [t, d, m, x, n, h]] of block.docs) {
-          if (searchRowHead(visit, id, t, d, m, n, h)) searchRowTexts(visit, id, t, m, x);
+        for (const [id, [t, d, m, x, n, c, h]] of block.docs) {
+          if (searchRowHead(visit, id, t, d, m, n, c, h)) searchRowTexts(visit, id, t, m, x);
         }
       }
     },
