@@ -36,3 +36,32 @@ describe.each([
     await screenshot(page, `${name}-policy`);
   });
 });
+
+describe('sheets on a phone', () => {
+  it('opens every sheet across the whole width of the screen, the diary and the summaries as a user opens them', async ({ open }) => {
+    const page = await open('phone');
+    await ready(page, 'phone');
+    const width = PHONE_VIEWPORT.width;
+    // each sheet as it lays out when shown, whichever screen owns it
+    const boxes = await page.evaluate(() => [...document.querySelectorAll<HTMLDialogElement>('dialog.sheet')].map((sheet) => {
+      sheet.showModal();
+      const box = sheet.getBoundingClientRect();
+      sheet.close();
+      return `${sheet.id} ${Math.round(box.left)} ${Math.round(box.width)}`;
+    }));
+    expect(boxes.length).toBeGreaterThan(10);
+    expect(boxes.filter((line) => !line.endsWith(` 0 ${width}`))).toEqual([]);
+
+    for (const [action, id] of [['emotion', 'emotionDialog'], ['summary', 'summaryDialog']] as const) {
+      await page.locator(`#mobileNav [data-action="${action}"]`).click();
+      const sheet = page.locator(`#${id}`);
+      await expect.poll(() => sheet.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+      const box = await sheet.boundingBox();
+      expect([Math.round(box?.x ?? -1), Math.round(box?.width ?? 0)]).toEqual([0, width]);
+      await screenshot(page, `sheet-${action}-390x844`);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    }
+  });
+});
