@@ -398,6 +398,12 @@ describe('emotion editor on a phone keyboard (phone)', () => {
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThanOrEqual(520);
     await screenshot(page, 'emotion-editor-keyboard-phone');
     expect(await focused()).toBe(1);
+    // every tool in sight while writing, 插入图片 too: none waits off the right edge
+    const tools = await page.locator('#emotionToolbar button').evaluateAll((buttons) => buttons.map((b) => {
+      const box = b.getBoundingClientRect();
+      return `${b.textContent} ${box.left >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight}`;
+    }));
+    expect(tools).toEqual(['标题 true', '加粗 true', '斜体 true', '引用 true', '列表 true', '插入图片 true']);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(focused).toBe(0);
     expect(await page.evaluate(() => document.getElementById('emotionEditor')!.contains(document.activeElement))).toBe(false);
