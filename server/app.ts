@@ -288,7 +288,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
           if (refused) return refused;
         }
         try {
-          ({ bytes: body, release } = await readBody(c.req.raw, Math.min(cap, bodyLimitFor(route, method, path)), budget));
+          ({ bytes: body, release } = await readBody(c.req.raw, Math.min(cap, bodyLimitFor(route, method, path)), budget, c.env?.incoming));
         } catch (error) {
           if (error instanceof TooLarge) {
             const res = jsonResponse({ error: TOO_LARGE_MESSAGE }, 413);

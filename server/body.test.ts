@@ -244,6 +244,23 @@ describe('bytes read at once across requests', () => {
     expect(later.status).toBe(200);
   });
 
+  it.each([['a declared length', false], ['no length (chunked)', true]] as const)(
+    'are given back when a client with %s goes away halfway through its body', async (_framing, chunked) => {
+      const server = await start({ bodyBudgetBytes: 1 * MiB, bodyWaitMs: 300 });
+      const socket = connect(server.port, '127.0.0.1');
+      await once(socket, 'connect');
+      const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${512 * 1024}`;
+      socket.write(`POST /api/restore/encrypted HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.accessToken}\r\n${framing}\r\n\r\n`);
+      const part = Buffer.concat([Buffer.from('VELAMB01'), Buffer.alloc(100 * 1024)]);
+      socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
+      await expect.poll(() => server.bodyBudget.reserved).toBeGreaterThan(0);
+      socket.destroy();
+      await expect.poll(() => server.bodyBudget.reserved).toBe(0);
+      const later = await ownerFetch(server, '/api/domains', { method: 'POST', body: JSON.stringify({ domains: [{ id: 'after', label: '后' }] }) });
+      expect(later.status).toBe(200);
+    },
+  );
+
   it('lets a waiting request in once the room is given back', async () => {
     const server = await start({ bodyBudgetBytes: 1 * MiB, bodyWaitMs: 20_000 });
     const holder = heldUpload(server, '/api/restore/encrypted', Buffer.from('VELAMB01'));

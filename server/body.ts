@@ -3,7 +3,7 @@
 //
 //   new BodyBudget(totalBytes, waitMs)  grants byte reservations first come, first served; a request
 //                                       that cannot be granted within waitMs is refused (503)
-//   readBody(request, limit, budget)    → { bytes, release } or throws TooLarge / Busy
+//   readBody(request, limit, budget, incoming?)  → { bytes, release } or throws TooLarge / Busy
 //   closeAfterRefusal(incoming)         a refused request's connection closes without cutting off its answer
 
 import type { IncomingMessage } from 'node:http';
@@ -87,9 +87,12 @@ export interface ReadBody {
 /**
  * Reads the body within `limit`: refused on the declared Content-Length before anything is read,
  * and again while streaming as soon as more arrives. The budget is reserved for the declared length
- * (or the whole limit when none is declared) before reading and kept until `release`.
+ * (or the whole limit when none is declared) before reading and kept until `release`. Given the
+ * Node request the body arrives on (and nothing has read from it yet), the body is read from it
+ * directly: the web stream the request object would make of it passes every chunk through several
+ * more steps, which cost about a third more time on a large upload.
  */
-export async function readBody(request: Request, limit: number, budget: BodyBudget): Promise<ReadBody> {
+export async function readBody(request: Request, limit: number, budget: BodyBudget, incoming?: IncomingMessage): Promise<ReadBody> {
   const declared = request.headers.get('content-length');
   let expected: number | undefined;
   if (declared !== null) {
@@ -97,15 +100,58 @@ export async function readBody(request: Request, limit: number, budget: BodyBudg
     if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
     else if (expected > limit) throw new TooLarge();
   }
-  if (!request.body || expected === 0) return { bytes: new Uint8Array(0), release: () => undefined };
+  // decided before anything asks for request.body: asking makes the web stream, which starts reading
+  const direct = incoming !== undefined && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.destroyed;
+  if (expected === 0 || (!direct && !request.body)) return { bytes: new Uint8Array(0), release: () => undefined };
   const release = await budget.reserve(expected ?? limit);
   try {
-    const bytes = await collect(request.body, limit, expected);
+    const bytes = direct ? await collectNode(incoming, limit, expected) : await collect(request.body!, limit, expected);
     return { bytes, release };
   } catch (error) {
     release();
     throw error;
   }
+}
+
+/**
+ * The body straight from the Node request, into one buffer of the declared length (or a list of
+ * chunks joined at the end when none was declared). Past the limit, reading stops with the request
+ * paused, so that what the client still sends is left to the refusal (closeAfterRefusal).
+ */
+function collectNode(incoming: IncomingMessage, limit: number, expected: number | undefined): Promise<Uint8Array> {
+  const exact = expected !== undefined ? new Uint8Array(expected) : undefined;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const finish = (settle: () => void) => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+      settle();
+    };
+    const onData = (chunk: Buffer) => {
+      if (total + chunk.byteLength > limit || (exact !== undefined && total + chunk.byteLength > exact.byteLength)) {
+        incoming.pause();
+        finish(() => reject(new TooLarge()));
+        return;
+      }
+      if (exact !== undefined) exact.set(chunk, total);
+      else chunks.push(chunk);
+      total += chunk.byteLength;
+    };
+    const onEnd = () => finish(() => {
+      if (exact === undefined) resolve(Buffer.concat(chunks, total));
+      else resolve(total === exact.byteLength ? exact : exact.slice(0, total));
+    });
+    const onError = (error: Error) => finish(() => reject(error));
+    // the connection went away before the whole body came
+    const onClose = () => finish(() => reject(new Error('请求在正文传完之前中断了')));
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
 }
 
 async function collect(body: ReadableStream<Uint8Array>, limit: number, expected: number | undefined): Promise<Uint8Array> {

@@ -57,7 +57,7 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
       const refused = await vault.screen({ method, headers: request.headers, peer });
       if (refused) return withHeaders(refused);
       try {
-        ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget));
+        ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget, env?.incoming));
       } catch (error) {
         if (!(error instanceof TooLarge) && !(error instanceof Busy)) throw error;
         closeAfterRefusal(env?.incoming);
