@@ -4,12 +4,17 @@
 
 import type { Page } from 'playwright-core';
 import {
-  describe, expect, failedLoad, gotoApp, isoDay, it, MACHINE_ZONE, openDialogs, pageFetch, screenshot, seriousViolations, shellLog,
-  todayAt, type Mode, type Open,
+  describe, expect, failedLoad, gotoApp, it, MACHINE_ZONE, openDialogs, pageDate, pageFetch, screenshot, seriousViolations, shellLog,
+  test, type Mode, type Open,
 } from './fixture';
 
-// page and service share the machine's zone, so that both agree on "today"
-const TODAY = isoDay(todayAt(12, 0));
+// The day is held: the page's clock (paused, moved on demand) and the center's data service (started at
+// 10:00 and running on) are both on TODAY in the machine's zone, so the page, the service and these
+// expectations name the same day whenever the run happens, midnight included. The phone's data service
+// runs in the page, on the page's clock.
+const TODAY = '2025-03-12';
+const dayAt = (hour: number, minute: number, second = 0) => new Date(2025, 2, 12, hour, minute, second);
+test.override({ centerClock: dayAt(10, 0) });
 
 /** System notifications that only record what was posted; permission granted. */
 function stubNotifications() {
@@ -27,8 +32,8 @@ function stubNotifications() {
   Object.defineProperty(win, 'Notification', { configurable: true, writable: true, value: FakeNotification });
 }
 
-/** The page in the machine's zone with its clock paused at `at` (10:00 today by default); notifications stubbed. */
-async function openAt(open: Open, mode: Mode, at: Date = todayAt(10, 0), viewport?: { width: number; height: number }): Promise<Page> {
+/** The page in the machine's zone with its clock paused at `at` (10:00 of TODAY by default); notifications stubbed. */
+async function openAt(open: Open, mode: Mode, at: Date = dayAt(10, 0), viewport?: { width: number; height: number }): Promise<Page> {
   const page = await open(mode, {
     timezoneId: MACHINE_ZONE,
     viewport,
@@ -36,6 +41,7 @@ async function openAt(open: Open, mode: Mode, at: Date = todayAt(10, 0), viewpor
     beforeLoad: (fresh) => fresh.clock.install({ time: new Date(at.getTime() - 5000) }),
   });
   await page.clock.pauseAt(at);
+  expect(await pageDate(page)).toBe(TODAY);
   return page;
 }
 
@@ -265,7 +271,7 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
   });
 
   it('delivers a reminder at its time, once a day, in the page or through the shell', async ({ open }) => {
-    const page = await openAt(open, mode, todayAt(21, 59, 50));
+    const page = await openAt(open, mode, dayAt(21, 59, 50));
     await enableStored(page, { mode: 'companion', reminders: { evening: { enabled: true, time: '22:00' } } });
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
     const notes = () => page.evaluate(() => (window as any).__notes as unknown[]);
@@ -290,6 +296,53 @@ describe.each<Mode>(['desktop', 'phone'])('companion (%s)', (mode) => {
       expect(update.messages.evening.title).toBe('一天结束前，留一段栖屿');
       expect(JSON.parse(calls.filter((c) => c.call === 'configure').at(-1)!.json!).reminders.evening.time).toBe('22:00');
     }
+  });
+});
+
+describe('companion while the day changes', () => {
+  it('moves the plans banner, the shell\'s messages and a pause for the day on to the new day within a minute', async ({ open, center }) => {
+    const NEXT_DAY = '2025-03-13';
+    const page = await openAt(open, 'phone', dayAt(23, 59, 20));
+    const saved = await pageFetch(page, '/api/save', {
+      method: 'POST',
+      body: JSON.stringify({
+        entry_id: '3d2c1b0a-9e8f-4a7b-8c6d-5e4f3a2b1c0d',
+        date: TODAY,
+        transcript: '今天要交方案，明天体检',
+        analysis: {
+          records: [
+            { category: 'plan', summary: '交方案', facts: { task: '交方案', due_date: TODAY, priority: '高', status: '未开始' } },
+            { category: 'plan', summary: '体检', facts: { task: '体检', due_date: NEXT_DAY, priority: '', status: '未开始' } },
+          ],
+        },
+      }),
+    });
+    expect(saved.status).toBe(200);
+    await enableStored(page);
+    expect(new URL(page.url()).origin).toBe(new URL(center.url).origin);
+    await expect.poll(() => page.locator('#reminderTitle').textContent()).toBe('今天有 1 项计划');
+    expect(await page.locator('#reminderSub').textContent()).toBe(`计划日期：${TODAY}`);
+    await openSettings(page, 'phone');
+    await page.locator('#companionQuietButton').click();
+    await expect.poll(() => dockLabel(page)).toBe('今天安静');
+    const handed = async () => {
+      const calls = (await shellLog(page)).companion as { call: string; json?: string }[];
+      return JSON.parse(calls.filter((c) => c.call === 'updateMessages').at(-1)!.json!).date as string;
+    };
+    expect(await handed()).toBe(TODAY);
+
+    // 00:00:20: the minute's checks have run once since midnight
+    await page.clock.runFor(60_000);
+    expect(await pageDate(page)).toBe(NEXT_DAY);
+    await expect.poll(() => page.locator('#reminderTitle').textContent()).toBe('今天有 1 项计划');
+    expect(await page.locator('#reminderSub').textContent()).toBe('另有 1 项已逾期');
+    expect(await page.locator('#reminderList .reminder-task').allTextContents()).toEqual(['体检', '交方案']);
+    await expect.poll(handed).toBe(NEXT_DAY);
+    // yesterday's pause is over (the character stays sleepy for the night, as on any night)
+    const now = (await pageFetch(page, '/api/companion')).body as any;
+    expect([now.settings.paused_until, now.message.paused_today, now.message.date]).toEqual(['', false, NEXT_DAY]);
+    expect(await dockState(page)).toBe('sleepy');
+    expect(await page.locator('#dateLabel').getAttribute('data-date')).toBe(NEXT_DAY);
   });
 });
 

@@ -13,6 +13,7 @@
 //   vaultTls           the center also serves its cloud vault on an HTTPS port of its own, with a certificate
 //                      for 127.0.0.1 made for this test (`center.server.vaultUrl`; a page reaches it from a
 //                      context opened with `ignoreHTTPSErrors`)
+//   centerClock        where the center's data service starts its clock (the machine's clock unless overridden)
 // Shared init scripts for `scripts` (recordToasts, removeRecognisers, removeRecorder, acceptMicConsent) are in
 // page-scripts.ts, the shared date helpers and the sample narrative at the end of this file.
 // Every watched context collects page errors, console errors and content-security-policy violations; at
@@ -80,6 +81,11 @@ interface TestFixtures {
   centerInterfaces: InterfaceTable | undefined;
   /** Start the center's HTTPS vault port with a throw-away certificate (`test.override({ vaultTls: true })`). */
   vaultTls: boolean;
+  /**
+   * The moment the center's data service starts its clock at, which then runs on (`test.override({ centerClock })`);
+   * with a page clock held on the same day, page and service agree on "today" whenever the test runs.
+   */
+  centerClock: Date | undefined;
   center: Center;
   /** Problems seen in the watched contexts of this test, and the console errors it declared. */
   watch: Watch;
@@ -180,8 +186,9 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
   centerHost: '127.0.0.1',
   centerInterfaces: undefined,
   vaultTls: false,
+  centerClock: undefined,
 
-  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces, vaultTls }, use) => {
+  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces, vaultTls, centerClock }, use) => {
     if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
     const folders = [mkdtempSync(join(tmpdir(), 'qiyu-e2e-'))];
     let staticDir = STATIC_DIR;
@@ -198,6 +205,7 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
     }
     const server = await startServer({
       port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces, vault,
+      clockOffsetMs: centerClock ? centerClock.getTime() - Date.now() : undefined,
     });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= server.close());

@@ -1,7 +1,7 @@
 // The computer sync center's HTTP app and its programmatic start.
 //
 //   startServer({ port?, host?, dataDir, staticDir?, interfaces?, peerAddress?, maxBodyBytes?,
-//                 bodyBudgetBytes?, bodyWaitMs?, transcribe?, routeModules? })
+//                 bodyBudgetBytes?, bodyWaitMs?, transcribe?, routeModules?, clockOffsetMs? })
 //     → Promise<RunningServer>: { url, tokenUrl, accessToken, port, host, dataDir, dataFile, store,
 //                                 server, bodyBudget, accessUrls(), close() }
 //
@@ -21,6 +21,7 @@
 //                    the data folder unless s3 names a bucket; with tls also alone on its own HTTPS
 //                    port (vaultUrl), whose bodies share the same budget
 //   routeModules     modules whose `routes` export adds rows in front of CENTER_ROUTES (tests)
+//   clockOffsetMs    the data service's clock runs this far from the machine's (tests that hold the day)
 //
 // Two threads. This one answers HTTP: who may ask (loopback, Host, Origin, the owner's token),
 // reading bodies within their limits, the page's static files, and the rows that answer from memory
@@ -363,6 +364,8 @@ export interface StartOptions {
   vault?: VaultStartOptions;
   /** Modules (file URLs) whose `routes` export adds rows in front of CENTER_ROUTES on both threads (tests). */
   routeModules?: string[];
+  /** The data service's clock runs this many milliseconds from the machine's (tests that hold the day). */
+  clockOffsetMs?: number;
 }
 
 export interface VaultStartOptions {
@@ -431,7 +434,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const version = readVersion();
   const routeModules = options.routeModules ?? [];
   const routes = [...await loadRouteModules(routeModules), ...CENTER_ROUTES];
-  const data = await startDataThread({ dataDir, dataFile, staticDir, projectRoot: PROJECT_ROOT, version, routeModules });
+  const data = await startDataThread({
+    dataDir, dataFile, staticDir, projectRoot: PROJECT_ROOT, version, routeModules, clockOffsetMs: options.clockOffsetMs,
+  });
 
   const host = options.host && !isWildcardHost(options.host) ? options.host : undefined;
   let port = options.port ?? DEFAULT_PORT;

@@ -12,6 +12,8 @@ export interface DataThreadConfig {
   version: string;
   /** Modules (file URLs) whose `routes` export adds rows in front of the sync center's own. */
   routeModules: string[];
+  /** The data service's clock runs this many milliseconds from the machine's (tests); absent: the machine's. */
+  clockOffsetMs?: number;
   /** Run from the sources: the bundled entry the boot file loads, and whether it registers the TypeScript loader first. */
   entry?: string;
   register?: boolean;

@@ -1,7 +1,7 @@
 // The data thread over real HTTP: the health check and the page's files keep answering while long
 // work holds the data thread, rows run where they say, answers cross the threads unchanged, a read
-// sent after a write's answer sees that write, the catalog size stays current, and a data thread
-// that stops is replaced without losing data.
+// sent after a write's answer sees that write, the service's clock runs where a test sets it, the
+// catalog size stays current, and a data thread that stops is replaced without losing data.
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,6 +139,25 @@ describe('reads after a write', () => {
       expect(realtime.journal_entries.map((item: any) => item.transcript)).toEqual([words]);
       await Promise.all(busy);
     }
+  });
+});
+
+describe('the data service\'s clock', () => {
+  it('runs from where a test set it, so the service\'s "today" is that day whatever the machine\'s', async () => {
+    const at = new Date(2025, 2, 12, 23, 59, 0);
+    const server = await start({ clockOffsetMs: at.getTime() - Date.now() });
+    const id = '2a3b4c5d-6e7f-4a8b-9c0d-1e2f3a4b5c6d';
+    const saved = await ownerFetch(server, '/api/save', {
+      method: 'POST', body: JSON.stringify({ entry_id: id, transcript: '晚上散步', analysis: { records: [] } }),
+    });
+    expect(saved.status).toBe(200);
+    const { entry } = await (await ownerFetch(server, `/api/entry?entry_id=${id}`)).json();
+    expect(entry.date).toBe('2025-03-12');
+    const written = new Date(entry.updated_at).getTime();
+    expect(written).toBeGreaterThanOrEqual(at.getTime());
+    expect(written).toBeLessThan(at.getTime() + 60_000);
+    const { message } = await (await ownerFetch(server, '/api/companion')).json();
+    expect(message.date).toBe('2025-03-12');
   });
 });
 

@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     loadPinyin: loadPinyinPro,
     storageTag: STORAGE_TAG,
     place: 'computer',
+    // a test that holds the day runs the service on a clock moved from the machine's
+    clock: config.clockOffsetMs ? () => new Date(Date.now() + config.clockOffsetMs!) : undefined,
   });
   let domainCount = 0;
   let accessUrls: string[] = [];
