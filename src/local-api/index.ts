@@ -1,5 +1,6 @@
 // Page bundle of the local data service: builds the service over IndexedDB and installs VelaLocal.
 
+import { LOCAL_REBUILD_EVENT, type LocalRebuildDetail } from '../core/local-rebuild';
 import { isNativeShell } from '../core/shell';
 import { loadAccuracyConfig } from './accuracy';
 import { createPinyinLoader } from './pinyin-loader';
@@ -31,8 +32,18 @@ const nativeFetch: typeof fetch = win.fetch.bind(win);
 // The pinyin converter is its own bundle: loaded at most once, on first use or (phone shell) right away.
 const loadPinyin = createPinyinLoader(win);
 
+// While the store builds its derived tables at open, the page is told (core/local-rebuild.ts).
+let rebuilding = false;
+function noteRebuild(running: boolean): void {
+  rebuilding = running;
+  if (typeof win.dispatchEvent === 'function' && typeof win.CustomEvent === 'function') {
+    const detail: LocalRebuildDetail = { running };
+    win.dispatchEvent(new win.CustomEvent(LOCAL_REBUILD_EVENT, { detail }));
+  }
+}
+
 const service = createLocalService({
-  store: createIndexedDbStore(win.indexedDB),
+  store: createIndexedDbStore(win.indexedDB, undefined, { onRebuild: noteRebuild }),
   readCatalogFile: async () => {
     const answer = await nativeFetch('/default-domains.json', { cache: 'no-store' });
     if (!answer.ok) throw new Error(`catalog ${answer.status}`);
@@ -43,7 +54,7 @@ const service = createLocalService({
   loadPinyin,
 });
 
-win.VelaLocal = createVelaLocal(service);
+win.VelaLocal = { ...createVelaLocal(service), isRebuilding: () => rebuilding };
 
 // Warm-ups that nobody waits for: the accuracy configuration, and in the phone shell (where this
 // service answers "/api/analyze") the pinyin converter.

@@ -33,6 +33,7 @@ import { registerDayHandlers, startDayTimer, updateDateCopy } from './day';
 import { setupPwa } from './install-view';
 import { openRecordComposer } from './nav';
 import { readPageParams, type PageParams } from './params';
+import { watchLocalRebuild } from './rebuild-note';
 import { checkServer } from './server-state';
 import { shellState } from './state';
 
@@ -68,6 +69,7 @@ function installHooks(): void {
 
 export const STARTUP: readonly StartupStep[] = [
   [0, 'hooks for the phone shell and the sync client', installHooks],
+  [0, 'a note while the phone\'s data service sets up its records', () => watchLocalRebuild()],
   // 1. state, then every control
   [1, 'the computer page names itself in the static texts', () => applyPlaceTexts()],
   [1, 'navigation on "record", today in the date label and the composer', () => {

@@ -67,6 +67,30 @@ describe('IndexedDB database upgrade', () => {
     db.close();
   });
 
+  it('tells when it builds the derived tables at open, and only then', async () => {
+    const factory = new IDBFactory();
+    const first = createIndexedDbStore(factory);
+    await first.put('entries', { entry_id: 'e1', date: '2025-01-01', transcript: '跑步', entry_type: 'daily' });
+    // entries that arrived past the store: the derived tables are out of date
+    const db = await openDatabase(factory);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['entries', 'meta'], 'readwrite');
+      tx.objectStore('entries').put({ entry_id: 'e2', date: '2025-01-02', transcript: '游泳', entry_type: 'daily' });
+      tx.objectStore('meta').delete('derived_version');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const told: boolean[] = [];
+    const again = createIndexedDbStore(factory, LOCAL_DB_NAME, { onRebuild: (running) => told.push(running) });
+    expect(await entriesFound(again, '游泳')).toEqual(['e2']);
+    expect(told).toEqual([true, false]);
+    const third: boolean[] = [];
+    const later = createIndexedDbStore(factory, LOCAL_DB_NAME, { onRebuild: (running) => third.push(running) });
+    expect(await later.count('journal')).toBe(2);
+    expect(third).toEqual([]);
+  });
+
   it('remembers a failed open for the rest of the launch', async () => {
     let opens = 0;
     const broken = {

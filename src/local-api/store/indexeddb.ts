@@ -101,14 +101,23 @@ export interface IndexedDbStore extends RecordStore {
  * Fills the derived tables from the entries when they were made by another version of the
  * derivation (or never): one transaction, so every reader sees them either old-and-whole or new.
  */
-async function ensureDerived(db: IDBDatabase): Promise<void> {
+async function ensureDerived(db: IDBDatabase, onRebuild: (running: boolean) => void): Promise<void> {
   const current = await new Promise<unknown>((resolve, reject) => {
     const request = db.transaction(META_STORE).objectStore(META_STORE).get(DERIVED_VERSION_KEY);
     request.onsuccess = () => resolve(request.result?.value);
     request.onerror = () => reject(request.error);
   });
   if (current === LOCAL_DERIVED_VERSION) return;
-  await new Promise<void>((resolve, reject) => {
+  onRebuild(true);
+  try {
+    await rebuildDerived(db);
+  } finally {
+    onRebuild(false);
+  }
+}
+
+function rebuildDerived(db: IDBDatabase): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const tx = db.transaction(ENTRY_WRITE_STORES, 'readwrite');
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('本地数据库操作失败'));
@@ -223,10 +232,26 @@ function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQue
  * One open handle per launch, opened at the first operation. A failed open is remembered:
  * every later operation of the launch fails with the same error.
  */
-export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME): IndexedDbStore {
+export interface IndexedDbStoreOptions {
+  /**
+   * Told true when the derived tables are built from the entries at open (after an update of the
+   * app, or once entries arrived past the store, as a restore or first sync brings them: seconds
+   * for a large diary, while every request waits), and false once that is over.
+   */
+  onRebuild?: (running: boolean) => void;
+}
+
+export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, options: IndexedDbStoreOptions = {}): IndexedDbStore {
   let opening: Promise<IDBDatabase> | undefined;
+  const onRebuild = (running: boolean) => {
+    try {
+      options.onRebuild?.(running);
+    } catch {
+      // a note for the user, never a reason to fail the open
+    }
+  };
   const database = () => (opening ??= openDatabase(factory, name).then(async (db) => {
-    await ensureDerived(db);
+    await ensureDerived(db, onRebuild);
     return db;
   }));
 
