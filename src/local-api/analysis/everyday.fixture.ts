@@ -278,6 +278,9 @@ const tried: EverydaySentence[] = [
   { text: '午休睡了40分钟', facts: ['time 0.67 health'] },
   { text: '下下周三是结婚纪念日', facts: ['plan 03-26'] },
   { text: '下午三点和客户李总见面，聊了一个半小时方案', facts: ['who 李总', 'who 李总', 'work 1.5', 'time 1.5 work'] },
+  { text: '中午和爸妈视频，聊了40来分钟', facts: ['who 爸妈', 'who 爸妈', 'time 0.67 relationship'] },
+  { text: '今天在公司加班，忙了十来个小时', facts: ['work 10', 'time 10 work'] },
+  { text: '今天工作效率不高，只干了四个小时', facts: ['work 4', 'time 4 work'] },
 ];
 
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [

@@ -370,7 +370,8 @@ export function lifeHasFacts(facts: Facts, clause: string): boolean {
 }
 
 // A clause that only completes the one before it: 一个小时, 用了二十五分钟 / 花了399元, 一千二.
-const DURATION_LEAD = /(?:大概|大约|约|差不多|将近|快|足足|整整|一共|总共|前后|花了|用了|花费了|花费|耗时|用时|历时|多花了|又花了|路上|来回|单程|了|共|每次){0,3} ?/y;
+// 只干了四个小时, 忙了三个小时: how long the clause before went on, said with a plain verb
+const DURATION_LEAD = /(?:大概|大约|约|差不多|将近|快|足足|整整|一共|总共|前后|花了|用了|花费了|花费|耗时|用时|历时|多花了|又花了|路上|来回|单程|了|共|每次|只|就|才|干了|忙了|弄了|搞了){0,3} ?/y;
 const REST = /^(?:左右|多|吧|了|的样子|的|而已|多点)*$/;
 // 到手八千六, 票价二百一十九: words that only say which amount it is
 const AMOUNT_LEAD = /^(?:大概|大约|约|差不多|将近|一共|总共|合计|共计|花了|用了|付了|又花了|预算|人均|每人|AA|aa|到手|实发|税后|票价|价格|价钱|门票){0,3} ?/;

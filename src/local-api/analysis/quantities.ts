@@ -95,16 +95,17 @@ export const NUMBER = `(?:${DIGIT_NUMBER}|${NUMERAL_NUMBER})`;
 
 // ------------------------------------------------------------------------------------------ durations
 
-const HOURS_TAIL = '( ?多)?( ?个)?( ?[半多])? ?';
+// 两个多小时, 十来个小时, 四十来分钟: 多 and 来 say "about", the number stands
+const HOURS_TAIL = '( ?[多来])?( ?个)?( ?[半多])? ?';
 const MINUTES_TAIL = `(?: ?零? ?(?:(\\d+)|([${HOUR_NUMERALS}]+)) ?(?:分钟|分中|分(?!钱)|[mM][iI][nN]))?`;
 
 // The four kinds of duration, in the order they are looked for: hours in digits (with a half, a
 // "more" and minutes after them), minutes in digits, hours in numerals (with 半, 一刻钟), minutes in
 // numerals. 分中 is how recognisers often write 分钟.
 const DIGIT_HOURS = `(?<!\\d)(\\d+(?:\\.\\d+)?)(?!\\d|\\.\\d)${HOURS_TAIL}(?:小时|钟头|[hH])${MINUTES_TAIL}`;
-const DIGIT_MINUTES = `(?<!\\d)(\\d+(?:\\.\\d+)?)(?!\\d|\\.\\d) ?多? ?(?:分钟|分中|[mM][iI][nN])`;
+const DIGIT_MINUTES = `(?<!\\d)(\\d+(?:\\.\\d+)?)(?!\\d|\\.\\d) ?[多来]? ?(?:分钟|分中|[mM][iI][nN])`;
 const NUMERAL_HOURS = `(?<![${HOUR_NUMERALS}半])(?:([${HOUR_NUMERALS}]+)${HOURS_TAIL}(?:小时|钟头)${MINUTES_TAIL}|(半) ?个? ?(?:小时|钟头)|([${HOUR_NUMERALS}]+|半) ?个? ?刻钟)`;
-const NUMERAL_MINUTES = `(?<![${HOUR_NUMERALS}半])([${HOUR_NUMERALS}]+|半) ?多? ?(?:分钟|分中)`;
+const NUMERAL_MINUTES = `(?<![${HOUR_NUMERALS}半])([${HOUR_NUMERALS}]+|半) ?[多来]? ?(?:分钟|分中)`;
 
 type Reader = (m: RegExpExecArray) => number;
 
