@@ -146,6 +146,8 @@ const MONTH_DAY = new RegExp(`(?<![\\d年一二三四五六七八九十])${MONTH
 const RELATIVE_MONTH_DAY = new RegExp(`(下|上|这|本)个?月${DAY_NUMBER}(?:号|日)`);
 // 15号, 二十号 (the nearest sensible month); not 3号线, 8号楼, 第3号.
 const BARE_DAY = new RegExp(`(?<![\\d一二三四五六七八九十第月])${DAY_NUMBER}(?:号(?![线楼门房床位口桌车店馆厅院机柜窗箱码球人])|日(?![子常本记元历期]))`);
+// 年底, 今年年底, 明年底: the last day of that year.
+const YEAR_END = /(?<![\d一二三四五六七八九十])(?:(今|明|去)年年?|年)(?:底|末)/;
 // 月底, 下个月底, 下个月初.
 const MONTH_EDGE = /(?<![\d一二三四五六七八九十个])(?:(下|上|这|本)个?)?月(底|末|初)/;
 
@@ -172,6 +174,12 @@ function monthDayDate(text: string, baseDate: string): Temporal | null {
     const date = edge[2] === '初' ? formatDay(y, m, 1) : formatDay(y, m, daysInMonth(y, m));
     if (date) return { expression: edge[0], date, mode: modeOf(date, baseDate) };
   }
+  const yearEnd = YEAR_END.exec(text);
+  if (yearEnd) {
+    const y = base.y + (yearEnd[1] === '明' ? 1 : yearEnd[1] === '去' ? -1 : 0);
+    const date = formatDay(y, 12, 31);
+    if (date) return { expression: yearEnd[0], date, mode: modeOf(date, baseDate) };
+  }
   const bare = BARE_DAY.exec(text);
   if (bare) {
     const day = numeralOrDigits(bare[1]);
@@ -194,7 +202,7 @@ const RELATIVE_DAYS: Array<[words: readonly string[], days: number, mode: Tempor
 ];
 const TODAY = ['今天', '今晚', '今早'];
 // weekdays and days of a month always hold one of these
-const COUNTED_HINT = /[月号日周期拜]/;
+const COUNTED_HINT = /[月号日周期拜底末]/;
 
 /** The date the text names, relative to the base day (YYYY-MM-DD), or null. */
 export function resolveTemporal(text: string, baseDate: string): Temporal | null {

@@ -281,6 +281,8 @@ const tried: EverydaySentence[] = [
   { text: '中午和爸妈视频，聊了40来分钟', facts: ['who 爸妈', 'who 爸妈', 'time 0.67 relationship'] },
   { text: '今天在公司加班，忙了十来个小时', facts: ['work 10', 'time 10 work'] },
   { text: '今天工作效率不高，只干了四个小时', facts: ['work 4', 'time 4 work'] },
+  { text: '年底之前要存够五万块', facts: ['plan 12-31'], no: ['finance'] },
+  { text: '公司发了两千奖金', facts: ['+¥2000'] },
 ];
 
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [

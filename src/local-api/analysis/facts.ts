@@ -93,7 +93,7 @@ export function plainlyMoney(text: string): boolean {
 }
 
 // 要交, 打算买, 预算: money that is still to be paid or received.
-const FUTURE_MONEY = ['要交', '要付', '要还', '要给', '要买', '得交', '得付', '该交', '该付', '打算', '准备买', '准备交', '计划', '预算', '预计', '记得交', '记得付', '待付', '待交', '提醒', '要发', '要转'];
+const FUTURE_MONEY = ['要交', '要付', '要还', '要给', '要买', '得交', '得付', '该交', '该付', '打算', '准备买', '准备交', '计划', '预算', '预计', '记得交', '记得付', '待付', '待交', '提醒', '要发', '要转', '要存', '存够', '要攒', '攒够'];
 
 /** Whether the money the clause speaks of is still to come: a plan date or words of intent. */
 export function futureMoney(text: string, temporal: Temporal | null): boolean {

@@ -179,8 +179,8 @@ export const AMOUNT_CUES = [
 ];
 const CONTEXT_AMOUNT = new RegExp(`(?:${AMOUNT_CUES.join('|')})[^0-9]{0,12}?(${NUMBER})${NOT_MONEY_AFTER}`);
 
-// 发了个五百的红包, 包了两百红包: the gift money is said before the word for it.
-const GIFT_AMOUNT = new RegExp(`(${NUMBER}) ?的? ?(?:红包|份子钱|压岁钱|礼金)`);
+// 发了个五百的红包, 包了两百红包, 发了两千奖金: the money is said before the word for it.
+const GIFT_AMOUNT = new RegExp(`(${NUMBER}) ?的? ?(?:红包|份子钱|压岁钱|礼金|奖金|年终奖)`);
 
 function jiaoValue(jiao: string | undefined): number {
   if (!jiao) return 0;
