@@ -44,8 +44,10 @@ export async function deleteEntryRoute(req: ServiceRequest, ctx: ServiceContext)
   // the sync client's own store failing or stalling must not undo or hold up a deletion
   const forget = ctx.syncClient?.forgetEntry;
   if (typeof forget === 'function') await callOptionalHook(() => forget.call(ctx.syncClient, entryId), SYNC_QUEUE_WAIT_MS);
-  const reminders = await remindersFor(ctx, entry.date);
-  const realtime_summary = await realtimeSummaryFor(ctx, entry.date);
+  // The entry is gone by now: a failure of what the answer adds (the day's reminders, the re-saved summary,
+  // say on a full disk) must not tell the screen the deletion failed. Those parts are then null.
+  const reminders = await remindersFor(ctx, entry.date).catch(() => null);
+  const realtime_summary = await realtimeSummaryFor(ctx, entry.date).catch(() => null);
   return { ok: true, deleted: true, entry_id: entryId, reminders, realtime_summary, local: true };
 }
 

@@ -264,6 +264,19 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(queued).toEqual([]);
     });
 
+    it('answers a deletion as done when only re-saving the day\u2019s summary fails afterwards', async () => {
+      const base = service();
+      const s = makeTestService({ store: failingStore(base, (name, record) => name === 'kv' && String(record.key).startsWith('summary:')), clock });
+      await save(base, { entry_id: 'gone', date: TODAY, transcript: '明天下午三点开会' });
+      const r = await call(s, '/api/entry?entry_id=gone', { method: 'DELETE' });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ ok: true, deleted: true, entry_id: 'gone', realtime_summary: null });
+      expect((r.body as any).reminders).toMatchObject({ date: TODAY });
+      expect(await base.context.ops.getEntry('gone')).toBeUndefined();
+      // asked again, the entry is simply not there
+      expect((await call(base, '/api/entry?entry_id=gone', { method: 'DELETE' })).status).toBe(404);
+    });
+
     it('removes a new entry again when a later step fails', async () => {
       const base = service();
       const s = makeTestService({ store: failingStore(base, (name, record) => name === 'kv' && String(record.key).startsWith('summary:')), clock });
