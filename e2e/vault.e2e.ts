@@ -515,7 +515,7 @@ describe.each<Mode>(['desktop', 'phone'])('cloud vault (%s)', (mode) => {
       await expect.poll(() => section.isVisible()).toBe(true);
     }
     expect(await historyTexts(page)).not.toEqual(historyBefore);
-    expect(await page.locator('#restoreUndoText').textContent()).toMatch(/^上次恢复（\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}）前的数据已保存为快照：撤销会改回 \d+ 项被替换的数据，并移除 \d+ 项恢复时新增的数据。快照约占 [\d.]+ KB，保留到下次恢复或手动丢弃。$/);
+    expect(await page.locator('#restoreUndoText').textContent()).toMatch(/^上次恢复（\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}）前的数据已保存为快照：撤销会改回 \d+ 项被替换的数据，并移除 \d+ 项恢复时新增的数据。(快照约占 [\d.]+ KB|快照占用不到 0\.1 KB)，保留到下次恢复或手动丢弃。$/);
     if (mode === 'desktop' && file) await screenshot(page, 'vault-settings-undo-wide');
 
     device.answers.push(false);

@@ -28,9 +28,19 @@ export function sizeText(bytes: number): string {
   return bytes < MiB ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / MiB).toFixed(1)} MB`;
 }
 
+/** How much room the snapshot takes, as the sentence says it ("约占 1.5 KB", or "占用不到 0.1 KB"). */
+function roomText(bytes: number): string {
+  const size = sizeText(bytes);
+  return size.startsWith('不到') ? `快照占用${size}` : `快照约占 ${size}`;
+}
+
 /** What the settings screen says about a kept snapshot. */
 export function snapshotText(snapshot: SnapshotSummary): string {
   const time = localTime(snapshot.created_at);
   const when = time ? `上次恢复（${time}）` : '上次恢复';
-  return `${when}前的数据已保存为快照：撤销会改回 ${snapshot.replaced} 项被替换的数据，并移除 ${snapshot.added} 项恢复时新增的数据。快照约占 ${sizeText(snapshot.bytes)}，保留到下次恢复或手动丢弃。`;
+  // restoring the device's own recent backup can change nothing at all: an undo would then change nothing
+  if (snapshot.replaced === 0 && snapshot.added === 0) {
+    return `${when}没有替换或新增任何数据，本机数据与恢复前相同，撤销不会改动什么。快照保留到下次恢复或手动丢弃。`;
+  }
+  return `${when}前的数据已保存为快照：撤销会改回 ${snapshot.replaced} 项被替换的数据，并移除 ${snapshot.added} 项恢复时新增的数据。${roomText(snapshot.bytes)}，保留到下次恢复或手动丢弃。`;
 }
