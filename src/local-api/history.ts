@@ -202,43 +202,79 @@ function tagFilter(byId: Map<string, Domain>, wanted: string) {
 
 const JOURNAL_TAG_ID = 'journal';
 
+/** The reads a page starts with, which need neither the catalog nor the total. */
+interface EarlyReads {
+  counts: Promise<CountRow[]>;
+  /** The plain page's first batch of items, latest first (undefined for a search). */
+  first?: Promise<HistoryItemRow[]>;
+}
+
+const tagOf = (wanted: string) => (!wanted ? undefined : wanted === JOURNAL_TAG_ID ? JOURNAL_TAG : recordTag(wanted));
+
+/** Items latest first as the query asks; with a tag, by the category index within that tag's keys. */
+function readItems(ctx: ServiceContext, tag: string | undefined, query: RangeQuery): Promise<HistoryItemRow[]> {
+  return tag === undefined
+    ? ctx.ops.store.getRange('history_items', query)
+    : ctx.ops.store.getByIndex('history_items', 'ck', { ...partsAre(tag), ...query });
+}
+
+/**
+ * Half again as many items as the page shows: a few more rows in the same read cost little, and
+ * a batch that goes on past the last date shown spares the read of that date's items again.
+ */
+const firstBatchSize = (limit: number) => limit + Math.max(32, Math.ceil(limit / 2));
+
+/**
+ * Sent at once, beside the catalog's read: each store read is a transaction of its own, and on the
+ * phone's IndexedDB every one costs milliseconds however small it is.
+ */
+function earlyReads(ctx: ServiceContext, searching: boolean, wanted: string, limit: number): EarlyReads {
+  const counts = ctx.ops.store.getAll('history_counts') as Promise<CountRow[]>;
+  const first = searching ? undefined : readItems(ctx, tagOf(wanted), { direction: 'prev', limit: firstBatchSize(limit) });
+  // awaited later; a failure meanwhile is not an unhandled one
+  counts.catch(() => undefined);
+  first?.catch(() => undefined);
+  return { counts, first };
+}
+
 /**
  * The page without a search: the total from the per-category counts, the items read latest first
  * from the items table (by category when filtered), as far as the limit and the rest of the last
- * date (whose items keep id order).
+ * date (whose items keep id order): read again only when the batches stopped inside that date.
  */
-async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, limit: number) {
+async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, limit: number, early: EarlyReads) {
   const shows = tagFilter(byId, wanted);
-  const counts = await ctx.ops.store.getAll('history_counts') as CountRow[];
+  const counts = await early.counts;
   const total = counts.reduce((sum, row) => sum + (shows(row.key) ? row.n : 0), 0);
   const take = Math.min(limit, total);
   if (take === 0) return { total, refs: [] as ItemRef[] };
 
-  const tag = !wanted ? undefined : wanted === JOURNAL_TAG_ID ? JOURNAL_TAG : recordTag(wanted);
-  const read = (query: RangeQuery): Promise<HistoryItemRow[]> => (tag === undefined
-    ? ctx.ops.store.getRange('history_items', query)
-    : ctx.ops.store.getByIndex('history_items', 'ck', query));
-  const base = tag === undefined ? {} : partsAre(tag);
+  const tag = tagOf(wanted);
   const rows: HistoryItemRow[] = [];
   let below: string | undefined;
+  let lastRead: HistoryItemRow | undefined;
+  let ended = false;
   while (rows.length < take) {
-    const batch = await read({
-      ...base,
-      ...(below === undefined ? {} : { upper: below, upperOpen: true }),
-      direction: 'prev',
-      limit: Math.max(32, take - rows.length + 8),
-    });
+    const size = below === undefined ? firstBatchSize(limit) : Math.max(32, take - rows.length + 8);
+    const batch = below === undefined && early.first
+      ? await early.first
+      : await readItems(ctx, tag, { ...(below === undefined ? {} : { upper: below, upperOpen: true }), direction: 'prev', limit: size });
+    if (batch.length < size) ended = true;
     if (batch.length === 0) break;
     for (const row of batch) if (shows(row.cat)) rows.push(row);
-    const last = batch[batch.length - 1];
-    below = tag === undefined ? last.key : last.ck;
+    lastRead = batch[batch.length - 1];
+    below = tag === undefined ? lastRead.key : lastRead.ck;
+    if (ended) break;
   }
   let kept = rows;
   if (rows.length >= take) {
-    // the items of the last date shown come whole, so that they keep their own order
+    // the items of the last date shown come whole, so that they keep their own order; the batches
+    // hold them all once they went on past that date or to the end
     const lastDate = rows[take - 1].date;
-    const group = await read(tag === undefined ? partsAre(lastDate) : partsAre(tag, lastDate));
-    kept = rows.filter((row) => row.date !== lastDate).concat(group.filter((row) => shows(row.cat)));
+    if (!ended && lastRead?.date === lastDate) {
+      const group = await readItems(ctx, tag, tag === undefined ? partsAre(lastDate) : partsAre(tag, lastDate));
+      kept = rows.filter((row) => row.date !== lastDate).concat(group.filter((row) => shows(row.cat)));
+    }
   }
   const refs = kept.map((row) => ({ entry_id: row.entry_id, seq: row.seq, date: row.date, key: row.key }));
   return { total, refs: refs.sort(listOrder).slice(0, take) };
@@ -251,11 +287,11 @@ async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted:
  * filter list every category stored or none (the per-category counts tell), the store counts such
  * an entry from its number of items without taking its items apart.
  */
-async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, needle: string, limit: number) {
+async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, needle: string, limit: number, early: EarlyReads) {
   const first = new FirstItems(limit);
   const journal = !wanted || wanted === JOURNAL_TAG_ID;
   const shows = (category: string) => wanted !== JOURNAL_TAG_ID && byId.has(category) && (!wanted || category === wanted);
-  const stored = (await ctx.ops.store.getAll('history_counts') as CountRow[])
+  const stored = (await early.counts)
     .filter((row) => row.key !== JOURNAL_TAG && row.n > 0).map((row) => row.key.slice(1));
   const records = stored.every(shows) ? 'all' : stored.some(shows) ? 'some' : 'none';
   await ctx.ops.store.searchItems(searchVisit(needle, journal, shows, {
@@ -269,15 +305,16 @@ async function searchPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted
 
 /** Which items the list shows: search, domain filter, latest first, limited; and how many match. */
 async function historyPage(ctx: ServiceContext, query: unknown, domainId: unknown, limit: unknown): Promise<HistoryPage> {
-  const domains = await ctx.loadDomains();
-  const byId = new Map<string, Domain>();
-  for (const d of domains) if (d && typeof d.id === 'string' && !byId.has(d.id)) byId.set(d.id, d);
   const needle = String(query ?? '').trim().toLowerCase();
   const wanted = String(domainId ?? '');
   const count = historyLimit(limit);
+  const early = earlyReads(ctx, needle !== '', wanted, count);
+  const domains = await ctx.loadDomains();
+  const byId = new Map<string, Domain>();
+  for (const d of domains) if (d && typeof d.id === 'string' && !byId.has(d.id)) byId.set(d.id, d);
   const { total, refs } = needle
-    ? await searchPage(ctx, byId, wanted, needle, count)
-    : await plainPage(ctx, byId, wanted, count);
+    ? await searchPage(ctx, byId, wanted, needle, count, early)
+    : await plainPage(ctx, byId, wanted, count, early);
   return { total, refs, domains, byId };
 }
 
@@ -298,9 +335,14 @@ export function historyItemOf(entry: Entry, seq: number, byId: ReadonlyMap<strin
  * entry changed or went away since the page was read is left out.
  */
 async function* itemsOf(ctx: ServiceContext, page: HistoryPage): AsyncGenerator<HistoryItem[]> {
-  for (let at = 0; at < page.refs.length; at += ENTRY_BATCH) {
-    const refs = page.refs.slice(at, at + ENTRY_BATCH);
-    const ids = [...new Set(refs.map((ref) => ref.entry_id))];
+  for (let at = 0; at < page.refs.length;) {
+    // the refs of up to ENTRY_BATCH entries: a page of 120 items of some twenty entries is one read
+    const batch = new Set<string>();
+    let end = at;
+    while (end < page.refs.length && (batch.size < ENTRY_BATCH || batch.has(page.refs[end].entry_id))) batch.add(page.refs[end++].entry_id);
+    const refs = page.refs.slice(at, end);
+    const ids = [...batch];
+    at = end;
     const found = await ctx.ops.store.getMany('entries', ids);
     const byEntry = new Map<string, Entry>();
     ids.forEach((id, i) => {
