@@ -173,13 +173,18 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
 
   const written = await ctx.exclusive(async () => {
     const id = givenId ?? randomUUID();
-    const stored: Entry | undefined = await ctx.ops.getEntry(id);
-    if (stored && body.overwrite !== true) return { duplicate: true as const, id };
-
     const now = ctx.now();
     const records = recordsOf(body.analysis);
-    const { proposed, catalog } = await catalogWithProposals(ctx, records);
-    const feedback = await feedbackWithCorrections(ctx, records, now.toISOString());
+    // the reads go out together (on the phone each is a transaction of its own); a duplicate is
+    // answered as one whatever the other two give
+    const proposals = catalogWithProposals(ctx, records);
+    const learned = feedbackWithCorrections(ctx, records, now.toISOString());
+    proposals.catch(() => undefined);
+    learned.catch(() => undefined);
+    const stored: Entry | undefined = await ctx.ops.getEntry(id);
+    if (stored && body.overwrite !== true) return { duplicate: true as const, id };
+    const { proposed, catalog } = await proposals;
+    const feedback = await learned;
     const entry = buildEntry(body, id, date, stored, now);
 
     const undo = new SaveUndo(ctx);
@@ -193,9 +198,15 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
       }
       await undo.putEntry(entry, stored);
       await noteEntryWrite(ctx, stored, entry);
-      const reminders = await remindersFor(ctx, entry.date);
-      // already under the write lock: the summary is saved without taking it again
-      const realtime_summary = await realtimeSummaryFor(ctx, entry.date, { locked: true });
+      // both at once, and both over before anything is undone; already under the write lock, the
+      // summary is saved without taking it again
+      const [remindersRead, summaryRead] = await Promise.allSettled([
+        remindersFor(ctx, entry.date), realtimeSummaryFor(ctx, entry.date, { locked: true }),
+      ]);
+      if (remindersRead.status === 'rejected') throw remindersRead.reason;
+      if (summaryRead.status === 'rejected') throw summaryRead.reason;
+      const reminders = remindersRead.value;
+      const realtime_summary = summaryRead.value;
       const answer: SaveAnswer = {
         ok: true,
         duplicate: false,
