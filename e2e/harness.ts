@@ -141,6 +141,26 @@ export const showModal = (page: Page, ...ids: string[]) =>
 export const openDialogs = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll('dialog')).filter((d) => d.open).map((d) => d.id));
 
+/**
+ * Watches the element `selector` for the text `text`; `read()` gives the page's clock at the turn it
+ * appeared. A timer the page starts in that same turn (a recording limit, a silence warning) is due
+ * from there, whenever the test gets round to looking: on a loaded machine that can be seconds later.
+ */
+export async function timeTextShows(page: Page, selector: string, text: string): Promise<{ read(): Promise<number> }> {
+  const key = `__textShown${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(([sel, wanted, name]) => {
+    const node = document.querySelector(sel)!;
+    (window as any)[name] = new Promise<number>((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (node.textContent !== wanted) return;
+        observer.disconnect();
+        resolve(Date.now());
+      }).observe(node, { childList: true, characterData: true, subtree: true });
+    });
+  }, [selector, text, key] as const);
+  return { read: () => page.evaluate((name) => (window as any)[name] as Promise<number>, key) };
+}
+
 /** A request through the page's own (routed) fetch. */
 export function pageFetch(page: Page, target: string, init: { method?: string; body?: string } = {}) {
   return page.evaluate(async ([t, i]) => {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeEach } from 'vitest';
 import {
   DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, openDialogs, recordToasts, removeRecognisers, screenshot,
-  seriousViolations, test, type AppOptions, type Open,
+  seriousViolations, test, timeTextShows, type AppOptions, type Open,
 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -182,14 +182,17 @@ describe('the recorder on the computer page', () => {
 
   it('stops by itself after 30 s and transcribes like a tapped stop', async ({ open }) => {
     const page = await recorderPage(open, { beforeLoad: (p) => p.clock.install() });
+    // the 30 s run from the page's time when the label said it was recording, not from when the test looks
+    const recording = await timeTextShows(page, '#micLabel', '正在录音，点击停止');
     await page.locator('#micButton').click();
-    await expect.poll(() => label(page)).toBe('正在录音，点击停止');
-    // the page's clock stands still from here; the microphone keeps recording in real time
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const recordingAt = await recording.read();
+    // the page's clock stands still from 5 s in (however late the test looks, it is not yet past that);
+    // the microphone keeps recording in real time
+    await page.clock.pauseAt(recordingAt + 5000);
     await page.waitForTimeout(1000);
-    await page.clock.runFor(28_800);
+    await page.clock.runFor(24_800);
     expect(await label(page)).toBe('正在录音，点击停止');
-    await page.clock.runFor(1_200);
+    await page.clock.runFor(300);
     await expect.poll(() => label(page)).not.toBe('正在录音，点击停止');
     await expect.poll(() => transcript(page), { timeout: 15_000 }).toBe(RECOGNISED);
     expect(runs()).toHaveLength(1);

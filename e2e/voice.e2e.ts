@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import {
   NARRATIVE, acceptMicConsent, describe, DESKTOP_VIEWPORT, expect, failedLoad, gotoApp, it, openDialogs, pressBack,
-  recordToasts, removeRecognisers, removeRecorder, screenshot, seriousViolations, shellLog, type AppOptions, type Open,
+  recordToasts, removeRecognisers, removeRecorder, screenshot, seriousViolations, shellLog, timeTextShows, type AppOptions, type Open,
 } from './fixture';
 
 const BASE = '早上跑步三公里';
@@ -352,13 +352,13 @@ describe('voice input with the shell recogniser (phone)', () => {
   it('warns once when nothing is heard within 12 s and keeps listening', async ({ open }) => {
     const page = await phone(open, {}, { scripts: [acceptMicConsent], beforeLoad: (fresh) => fresh.clock.install() });
     await expect.poll(() => text(page, '#micLabel')).toBe('语音输入');
+    // the 12 s run from the page's time when the label said it was listening, not from when the test looks
+    const listening = await timeTextShows(page, '#micLabel', '正在听，点击停止');
     await page.locator('#micButton').click();
-    await expect.poll(() => text(page, '#micLabel')).toBe('正在听，点击停止');
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
-    await page.clock.runFor(11_800);
+    const listeningAt = await listening.read();
+    await page.clock.pauseAt(listeningAt + 11_800);
     expect(await toast(page)).toBe('语音输入已开始，短暂停顿后会继续监听。');
-    await page.clock.runFor(200);
+    await page.clock.runFor(300);
     expect(await toast(page)).toBe('还没有收到语音。请靠近麦克风说话，识别仍会继续。');
     expect(await text(page, '#micLabel')).toBe('正在听，点击停止');
   });
