@@ -19,7 +19,7 @@
 //                    absent: the route explains how to configure one
 //   vault            the cloud vault: { s3?, limits?, tls?: { cert, key, port? } }; files under
 //                    the data folder unless s3 names a bucket; with tls also alone on its own HTTPS
-//                    port (vaultUrl), whose bodies share the same budget
+//                    port (vaultUrl), whose bodies have a budget of the same size of their own
 //   routeModules     modules whose `routes` export adds rows in front of CENTER_ROUTES (tests)
 //   clockOffsetMs    the data service's clock runs this far from the machine's (tests that hold the day)
 //
@@ -488,7 +488,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let vaultListener: RunningVaultListener | undefined;
   if (options.vault?.tls) {
     try {
-      vaultListener = await startVaultListener({ vault, host, bodyBudget, ...options.vault.tls });
+      // The HTTPS port faces phones and the internet, where anyone may start an upload to a new vault: it
+      // gets a budget of its own, so uploads there can never hold up the owner's restores and saves here
+      // (memory stays bounded: at most the two budgets together).
+      const vaultBudget = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET, options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS);
+      vaultListener = await startVaultListener({ vault, host, bodyBudget: vaultBudget, ...options.vault.tls });
     } catch (error) {
       await new Promise((done) => server.close(done));
       await data.close();

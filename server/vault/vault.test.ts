@@ -576,6 +576,32 @@ describe('cloud vault ports', () => {
     }
   });
 
+  it('keeps uploads on the HTTPS port from holding up the owner\u2019s large uploads on the center\u2019s port', async () => {
+    const server = await startServer({
+      port: 0, host: '127.0.0.1', dataDir: join(root, `budget-${randomBytes(4).toString('hex')}`), staticDir: join(root, 'no-page'),
+      bodyBudgetBytes: 90 * 1024 * 1024, bodyWaitMs: 1000, vault: { tls: { ...tls, port: 0 } },
+    });
+    running.push(server);
+    const https: Target = { base: server.vaultUrl!, ca: tls.cert };
+    // anyone reaching the HTTPS port starts an 80 MiB upload to a new vault and sends it slowly
+    const slow = await openSocket(https);
+    try {
+      slow.write(putHead(https, { id: newId(), token: newToken() }, 80 * 1024 * 1024));
+      slow.write(Buffer.from('VELAMB01', 'latin1'));
+      await new Promise((done) => setTimeout(done, 300));
+      // meanwhile the owner restores a 60 MiB file here: it is read (and refused as no backup), not told to wait
+      const restore = await fetch(`${server.url}/api/restore/encrypted`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server.accessToken}`, 'Content-Type': 'application/octet-stream', 'X-Vela-Backup-Password': 'cGFzc3dvcmQxMjM=' },
+        body: new Uint8Array(60 * 1024 * 1024),
+      });
+      expect(restore.status).not.toBe(503);
+      expect((await restore.json()).error).not.toMatch(/稍后重试/);
+    } finally {
+      slow.destroy();
+    }
+  });
+
   it('serves nothing but the vault on the HTTPS port', async () => {
     const center = await startCenter(BACKENDS[0]);
     for (const path of ['/', '/index.html', '/api/health', '/api/history', '/api/cloud-vault/', '/api/cloud-vault/x']) {
