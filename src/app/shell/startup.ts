@@ -7,7 +7,7 @@
 //   `*-model.ts`, the DOM halves in `*-view.ts`.
 // - A folder imports another feature only through that feature's index.ts (or a small `*-api.ts` where the
 //   index would close a circle); kit/ (dom, typed api client, ids, dates, catalog) and shell/ (navigation,
-//   toasts, day, consent) can be imported from anywhere. scripts/import-graph.mjs checks this.
+//   toasts, day, consent) can be imported from anywhere. scripts/import-graph.ts checks this.
 // - Nothing joins by being imported: a feature joins the page by adding its rows below, at the step where the
 //   start-up sequence needs it. A row that fails (or whose promise rejects) is contained; the rows after it run.
 // - Where two features need each other, the one that cannot import the other is handed it in its row here
