@@ -161,6 +161,25 @@ describe('analyzeLocal: journal entries and time records', () => {
   });
 });
 
+describe('analyzeLocal: follow-ups about a day told in several clauses', () => {
+  it.each([
+    // sleep in the second health record, exercise in the third: only the mood is left to ask
+    ['昨晚十一点半睡的，只睡了六个半小时，早上跑步半小时', ['mood_score']],
+    ['早上跑步半小时。昨晚睡了7个小时，心情不错', []],
+    // nothing of the three said: all asked, first record first
+    ['今天心情不好，和男朋友吵架了', ['sleep_duration', 'exercise']],
+  ])('%s', (text, fields) => {
+    const told = ['sleep_duration', 'exercise', 'mood_score'];
+    const asked = analyze(text).followups.filter((f) => f.category === 'health' && told.includes(f.field)).map((f) => f.field);
+    expect(asked).toEqual(fields);
+  });
+
+  it('keeps asking about the first expense when a later one names its payment', () => {
+    const a = analyze('午饭花了30元，打车用微信付了25元');
+    expect(a.followups[0]).toMatchObject({ category: 'finance', field: 'payment_method' });
+  });
+});
+
 describe('analyzeLocal: a goal and its progress', () => {
   it.each([
     ['今年的目标是读完二十本书，进度30%', '30%'],

@@ -246,6 +246,33 @@ function remember(remembered: Map<string, Facts>, category: string, facts: Facts
   if (!remembered.has(category)) remembered.set(category, facts);
 }
 
+// A day's sleep, exercise and mood are often told in separate clauses (昨晚十一点半睡的，只睡了六个半小时，
+// 早上跑步半小时): a question about one of them is not asked when a later health record already holds it.
+// Other domains keep the first record's facts (a second expense or a second piece of work is another
+// thing, with its own gaps).
+const TOLD_ELSEWHERE: Record<string, readonly string[]> = {
+  health: ['sleep_duration', 'exercise', 'mood_score'],
+};
+
+/** The facts the follow-ups look at: the first record's, with the fields above filled from later records. */
+function factsToAskAbout(remembered: Map<string, Facts>, records: readonly AnalysisRecord[]): Map<string, Facts> {
+  const asked = new Map(remembered);
+  for (const [category, fields] of Object.entries(TOLD_ELSEWHERE)) {
+    const first = remembered.get(category);
+    if (!first) continue;
+    const merged: Facts = { ...first };
+    for (const record of records) {
+      if (record.category !== category) continue;
+      for (const field of fields) {
+        const value = record.facts?.[field];
+        if (isEmptyValue(merged[field]) && !isEmptyValue(value) && value !== 0) merged[field] = value;
+      }
+    }
+    asked.set(category, merged);
+  }
+  return asked;
+}
+
 /** Analyses one narrative of the given day against the domain list. Never throws on odd input. */
 export function analyzeLocal(input: AnalyzeInput): Analysis {
   const { caches = {}, pinyin = null } = input ?? ({} as AnalyzeInput);
@@ -415,7 +442,7 @@ export function analyzeLocal(input: AnalyzeInput): Analysis {
       ? `已识别：${categories.map((category) => labelOf(catalog, category)).join('、')}`
       : NO_FACTS_SUMMARY,
     records,
-    followups: buildLocalFollowups(categories, remembered, catalog, corrected),
+    followups: buildLocalFollowups(categories, factsToAskAbout(remembered, records), catalog, corrected),
     categories,
     domain_proposal: null,
     temporal_summary: temporals.map((t) => ({ expression: t.expression, date: t.date, mode: t.mode, reason: DATE_RULE_REASON })),
