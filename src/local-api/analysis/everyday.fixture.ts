@@ -283,6 +283,8 @@ const tried: EverydaySentence[] = [
   { text: '今天工作效率不高，只干了四个小时', facts: ['work 4', 'time 4 work'] },
   { text: '年底之前要存够五万块', facts: ['plan 12-31'], no: ['finance'] },
   { text: '公司发了两千奖金', facts: ['+¥2000'] },
+  { text: '上周日去看了场演唱会，门票八百八', facts: ['¥880 @03-09'] },
+  { text: '给妈妈打电话聊了半个多小时', facts: ['who 妈妈', 'time 0.5 relationship'] },
 ];
 
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [

@@ -104,7 +104,7 @@ const MINUTES_TAIL = `(?: ?零? ?(?:(\\d+)|([${HOUR_NUMERALS}]+)) ?(?:分钟|分
 // numerals. 分中 is how recognisers often write 分钟.
 const DIGIT_HOURS = `(?<!\\d)(\\d+(?:\\.\\d+)?)(?!\\d|\\.\\d)${HOURS_TAIL}(?:小时|钟头|[hH])${MINUTES_TAIL}`;
 const DIGIT_MINUTES = `(?<!\\d)(\\d+(?:\\.\\d+)?)(?!\\d|\\.\\d) ?[多来]? ?(?:分钟|分中|[mM][iI][nN])`;
-const NUMERAL_HOURS = `(?<![${HOUR_NUMERALS}半])(?:([${HOUR_NUMERALS}]+)${HOURS_TAIL}(?:小时|钟头)${MINUTES_TAIL}|(半) ?个? ?(?:小时|钟头)|([${HOUR_NUMERALS}]+|半) ?个? ?刻钟)`;
+const NUMERAL_HOURS = `(?<![${HOUR_NUMERALS}半])(?:([${HOUR_NUMERALS}]+)${HOURS_TAIL}(?:小时|钟头)${MINUTES_TAIL}|(半) ?个? ?多? ?(?:小时|钟头)|([${HOUR_NUMERALS}]+|半) ?个? ?刻钟)`;
 const NUMERAL_MINUTES = `(?<![${HOUR_NUMERALS}半])([${HOUR_NUMERALS}]+|半) ?[多来]? ?(?:分钟|分中)`;
 
 type Reader = (m: RegExpExecArray) => number;
@@ -176,6 +176,7 @@ export const AMOUNT_CUES = [
   '早餐', '早饭', '午餐', '午饭', '晚餐', '晚饭', '咖啡',
   '交了', '缴了', '缴', '还了', '转了', '转账', '充值', '充了', '人均', '每人', '红包', '随礼', '份子钱', '费', '预算',
   '一共', '总共', '共计', '合计', '总计', '挣了', '收了', '报销', '退款', '租金', '押金', '房租',
+  '门票', '票价', '票钱',
 ];
 const CONTEXT_AMOUNT = new RegExp(`(?:${AMOUNT_CUES.join('|')})[^0-9]{0,12}?(${NUMBER})${NOT_MONEY_AFTER}`);
 
