@@ -19,7 +19,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { JSON_TYPE } from '../../src/local-api/http';
-import type { VaultObjectStore } from './object-store';
+import type { ObjectMeta, VaultObjectStore } from './object-store';
 import {
   MAX_VAULT_FILE, VAULT_BUSY, VAULT_CORS_HEADERS, VAULT_FULL, VAULT_ID_HEADER, VAULT_ID_INVALID, VAULT_ID_PATTERN,
   VAULT_METHOD, VAULT_NOT_BACKUP, VAULT_NOT_FOUND, VAULT_PREFLIGHT_HEADERS, VAULT_REVISION_HEADER, VAULT_STORAGE_FAILED,
@@ -263,6 +263,15 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     for (const item of older) await store.remove(item.key);
   }
 
+  /** An upload may write when it has the vault's token, or when it makes a new vault and there is room for one. */
+  async function admitUpload(id: string, token: string, existing: { meta: ObjectMeta } | undefined, peer: string): Promise<void> {
+    if (existing) {
+      if (!tokenMatches(existing.meta[META_TOKEN], id, token)) await wrongToken(peer);
+    } else if (await store.countChildren('vaults/', limits.maxVaults) >= limits.maxVaults) {
+      throw new Refusal(VAULT_FULL, 507);
+    }
+  }
+
   async function put(id: string, token: string, body: Uint8Array | undefined, peer: string): Promise<Response> {
     if (body && body.byteLength > MAX_VAULT_FILE) throw new Refusal(VAULT_TOO_LARGE, 413);
     if (!looksLikeBackup(body)) throw new Refusal(VAULT_NOT_BACKUP, 400);
@@ -270,11 +279,7 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     return exclusive(id, async () => {
       for (let attempt = 0; attempt < MAX_PUT_ATTEMPTS; attempt += 1) {
         const existing = await current(id);
-        if (existing) {
-          if (!tokenMatches(existing.meta[META_TOKEN], id, token)) return wrongToken(peer);
-        } else if (await store.countChildren('vaults/', limits.maxVaults) >= limits.maxVaults) {
-          throw new Refusal(VAULT_FULL, 507);
-        }
+        await admitUpload(id, token, existing, peer);
         const revision = (existing?.revision ?? 0) + 1;
         const updatedAt = new Date(now()).toISOString();
         const created = await store.create(revisionKey(id, revision), bytes, {
@@ -334,6 +339,15 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     return vaultError(VAULT_STORAGE_FAILED, 503);
   }
 
+  /** The vault the two headers name, or the refusal of a malformed id or token. */
+  function namedVault(headers: Headers): { id: string; token: string } | Response {
+    const id = headers.get(VAULT_ID_HEADER) ?? '';
+    const token = headers.get(VAULT_TOKEN_HEADER) ?? '';
+    if (!VAULT_ID_PATTERN.test(id)) return vaultError(VAULT_ID_INVALID, 400);
+    if (!VAULT_TOKEN_PATTERN.test(token)) return vaultError(VAULT_TOKEN_INVALID, 400);
+    return { id, token };
+  }
+
   async function refuseBlocked(peer: string): Promise<void> {
     const wait = await blockedFor(peer);
     if (wait > 0) {
@@ -346,18 +360,11 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
   // to read the answer (a connection closed under a browser's upload would reach the page as "no answer").
   async function screen(request: Omit<VaultRequest, 'body'>): Promise<Response | undefined> {
     if (request.method.toUpperCase() !== 'PUT') return undefined;
-    const id = request.headers.get(VAULT_ID_HEADER) ?? '';
-    const token = request.headers.get(VAULT_TOKEN_HEADER) ?? '';
-    if (!VAULT_ID_PATTERN.test(id)) return vaultError(VAULT_ID_INVALID, 400);
-    if (!VAULT_TOKEN_PATTERN.test(token)) return vaultError(VAULT_TOKEN_INVALID, 400);
+    const named = namedVault(request.headers);
+    if (named instanceof Response) return named;
     try {
       await refuseBlocked(request.peer);
-      const existing = await current(id);
-      if (existing) {
-        if (!tokenMatches(existing.meta[META_TOKEN], id, token)) await wrongToken(request.peer);
-      } else if (await store.countChildren('vaults/', limits.maxVaults) >= limits.maxVaults) {
-        throw new Refusal(VAULT_FULL, 507);
-      }
+      await admitUpload(named.id, named.token, await current(named.id), request.peer);
       return undefined;
     } catch (error) {
       return failure(error);
@@ -378,10 +385,9 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     if (method !== 'GET' && method !== 'PUT' && method !== 'DELETE') {
       return vaultError(VAULT_METHOD, 405, { Allow: 'GET, PUT, DELETE, OPTIONS' });
     }
-    const id = request.headers.get(VAULT_ID_HEADER) ?? '';
-    const token = request.headers.get(VAULT_TOKEN_HEADER) ?? '';
-    if (!VAULT_ID_PATTERN.test(id)) return vaultError(VAULT_ID_INVALID, 400);
-    if (!VAULT_TOKEN_PATTERN.test(token)) return vaultError(VAULT_TOKEN_INVALID, 400);
+    const named = namedVault(request.headers);
+    if (named instanceof Response) return named;
+    const { id, token } = named;
     try {
       await refuseBlocked(request.peer);
       if (method === 'PUT') return await put(id, token, request.body, request.peer);
