@@ -325,17 +325,20 @@ describe('companion while the day changes', () => {
     await openSettings(page, 'phone');
     await page.locator('#companionQuietButton').click();
     await expect.poll(() => dockLabel(page)).toBe('今天安静');
+    // the day of the messages last handed to the shell ('' before the first)
     const handed = async () => {
       const calls = (await shellLog(page)).companion as { call: string; json?: string }[];
-      return JSON.parse(calls.filter((c) => c.call === 'updateMessages').at(-1)!.json!).date as string;
+      const last = calls.filter((c) => c.call === 'updateMessages').at(-1);
+      return last ? JSON.parse(last.json!).date as string : '';
     };
-    expect(await handed()).toBe(TODAY);
+    await expect.poll(handed).toBe(TODAY);
 
     // 00:00:20: the minute's checks have run once since midnight
     await page.clock.runFor(60_000);
     expect(await pageDate(page)).toBe(NEXT_DAY);
-    await expect.poll(() => page.locator('#reminderTitle').textContent()).toBe('今天有 1 项计划');
-    expect(await page.locator('#reminderSub').textContent()).toBe('另有 1 项已逾期');
+    // the title reads as before midnight: the line under it tells the new report
+    await expect.poll(() => page.locator('#reminderSub').textContent()).toBe('另有 1 项已逾期');
+    expect(await page.locator('#reminderTitle').textContent()).toBe('今天有 1 项计划');
     expect(await page.locator('#reminderList .reminder-task').allTextContents()).toEqual(['体检', '交方案']);
     await expect.poll(handed).toBe(NEXT_DAY);
     // yesterday's pause is over (the character stays sleepy for the night, as on any night)

@@ -353,7 +353,9 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     await type('补一行');
     await expect.poll(() => surface(page).textContent()).toContain('补一行');
     await page.locator('#emotionSave').click();
-    await expect.poll(() => toast(page)).toBe('情感记录已更新');
+    // the toast still says 情感记录已更新 from the save before: the editor closing says this one is done
+    await expect.poll(() => openDialogs(page)).not.toContain('emotionDialog');
+    expect(await toast(page)).toBe('情感记录已更新');
     expect((await emotions(page)).entries[0].transcript).toBe(`${written}\n补一行`);
   });
 
