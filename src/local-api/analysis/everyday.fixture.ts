@@ -285,6 +285,7 @@ const tried: EverydaySentence[] = [
   { text: '公司发了两千奖金', facts: ['+¥2000'] },
   { text: '上周日去看了场演唱会，门票八百八', facts: ['¥880 @03-09'] },
   { text: '给妈妈打电话聊了半个多小时', facts: ['who 妈妈', 'time 0.5 relationship'] },
+  { text: '今天心情一般般，没什么特别的', facts: ['mood 3'] },
 ];
 
 export const EVERYDAY_SENTENCES: EverydaySentence[] = [

@@ -188,10 +188,14 @@ const GOOD_MOOD = /心情(?:很|挺|特别|超|非常|还)?(?:好|棒)|(?<!不)�
 export const BAD_MOOD = ['焦虑', '难受', '不开心', '郁闷', '烦躁', '沮丧', '生气', '低落', '崩溃', '难过', '伤心', '不高兴'];
 const BAD_MOOD_PATTERN = /心情(?:很|挺|特别|有点|有些|比较|非常|超)?(?:差|糟|不好|低落|烦|郁闷|不太好)/;
 
+// 心情一般, 情绪平平: neither good nor bad, the middle of the five.
+const PLAIN_MOOD = /(?:心情|情绪)(?:还|也|就|都)?(?:一般般?|平平|平静|马马虎虎|凑合)/;
+
 function moodScore(text: string): number | null {
   if (text.includes('心情不错') || text.includes('愉快') || /(?<!不)开心/.test(text)) return 4;
   if (containsAny(text, BAD_MOOD) || BAD_MOOD_PATTERN.test(text)) return 2;
   if (GOOD_MOOD.test(text)) return 4;
+  if (PLAIN_MOOD.test(text)) return 3;
   return null;
 }
 
