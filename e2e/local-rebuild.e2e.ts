@@ -6,7 +6,8 @@ import { PHONE_VIEWPORT, describe, expect, it, pageFetch, recordToasts, screensh
 
 const NOTE = '正在整理本机的记录，记录多时第一次打开要稍等一会儿…';
 const DONE = '本机的记录已整理好';
-const ENTRIES = 3000;
+// enough for the build to last well past the moment before the page says anything
+const ENTRIES = 8000;
 
 describe('first start after entries arrived (phone)', () => {
   it('says that the records are being set up until they are, then lists them all', async ({ open }) => {
@@ -47,5 +48,14 @@ describe('first start after entries arrived (phone)', () => {
     expect(toasts.indexOf(NOTE)).toBeLessThan(toasts.indexOf(DONE));
     expect(await page.evaluate(() => (window as any).VelaLocal.isRebuilding())).toBe(false);
     expect(((await pageFetch(page, '/api/history')).body as any).total).toBe(ENTRIES * 3);
+  });
+
+  it('says nothing when it sets up a new, empty diary', async ({ open }) => {
+    const page = await open('phone', { viewport: PHONE_VIEWPORT, scripts: [recordToasts] });
+    expect(((await pageFetch(page, '/api/history')).body as any).total).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const toasts: string[] = await page.evaluate(() => (window as any).__toasts);
+    expect(toasts).not.toContain(NOTE);
+    expect(toasts).not.toContain(DONE);
   });
 });

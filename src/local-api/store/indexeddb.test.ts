@@ -89,6 +89,11 @@ describe('IndexedDB database upgrade', () => {
     const later = createIndexedDbStore(factory, LOCAL_DB_NAME, { onRebuild: (running) => third.push(running) });
     expect(await later.count('journal')).toBe(2);
     expect(third).toEqual([]);
+    // a new, empty database is set up without a word
+    const empty: boolean[] = [];
+    const fresh = createIndexedDbStore(new IDBFactory(), LOCAL_DB_NAME, { onRebuild: (running) => empty.push(running) });
+    expect(await fresh.count('entries')).toBe(0);
+    expect(empty).toEqual([]);
   });
 
   it('remembers a failed open for the rest of the launch', async () => {

@@ -108,15 +108,19 @@ async function ensureDerived(db: IDBDatabase, onRebuild: (running: boolean) => v
     request.onerror = () => reject(request.error);
   });
   if (current === LOCAL_DERIVED_VERSION) return;
-  onRebuild(true);
+  // told only when there are entries to go through: a new, empty database is set up unannounced
+  let told = false;
   try {
-    await rebuildDerived(db);
+    await rebuildDerived(db, () => {
+      told = true;
+      onRebuild(true);
+    });
   } finally {
-    onRebuild(false);
+    if (told) onRebuild(false);
   }
 }
 
-function rebuildDerived(db: IDBDatabase): Promise<void> {
+function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const tx = db.transaction(ENTRY_WRITE_STORES, 'readwrite');
     tx.oncomplete = () => resolve();
@@ -130,6 +134,7 @@ function rebuildDerived(db: IDBDatabase): Promise<void> {
     const keys = entries.getAllKeys();
     keys.onsuccess = () => {
       let left = keys.result.length;
+      if (left > 0) starting();
       const done = () => {
         for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
         for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put({ key, docs });
