@@ -273,19 +273,12 @@ export const NARRATIVE = '今天下午在酒店项目画了三小时效果图，
 
 // ---------- dates as the page and the machine see them ----------
 
+// No helper here gives "today" from the test's own clock: a day computed by the test and a day the page
+// or the center computes a moment later differ across midnight. A test either asks the page (pageDate)
+// or holds the day for both (a page clock, and `centerClock` for the center's data service).
+
 /** The machine's time zone: the page and the service agree on "today" when a test opens the page in it. */
 export const MACHINE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** YYYY-MM-DD of a moment in the machine's time zone. */
-export const isoDay = (moment: Date): string => `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-
-/** Today at the given time of day, in the machine's time zone. */
-export function todayAt(hour: number, minute: number, second = 0): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, second);
-}
 
 /** YYYY-MM-DD of today moved by some days (negative: earlier), in the page's own time zone and clock. */
 export const pageDate = (page: Page, shiftDays = 0): Promise<string> => page.evaluate((shift) => {
