@@ -101,7 +101,7 @@ export const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
 ];
 
 /** The data thread as the HTTP app uses it. */
-export type DataDispatch = Pick<DataThread, 'dispatch' | 'domainCount'>;
+export type DataDispatch = Pick<DataThread, 'dispatch' | 'domainCount'> & Partial<Pick<DataThread, 'pairedDevice'>>;
 
 export interface CenterAppOptions {
   /** Runs every row that does not run on the request thread, beside the store. */
@@ -205,6 +205,7 @@ function requestContext(options: CenterAppOptions): CenterContext {
     transcriber: options.transcriber,
     vault: options.vault,
     domainCount: () => options.data.domainCount(),
+    pairedDevice: options.data.pairedDevice ? (deviceId) => options.data.pairedDevice!(deviceId) : undefined,
   };
 }
 
@@ -284,7 +285,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       let body: Uint8Array | undefined;
       let release = () => undefined as void;
       if (method !== 'GET' && method !== 'HEAD') {
-        if (route.screen && route.thread === 'request') {
+        if (route.screen) {
           const refused = await route.screen({ method, url, path, headers, peer }, requestCtx);
           if (refused) return refused;
         }

@@ -1,7 +1,7 @@
 // The HTTP thread's side of the data thread: starts it, hands requests over, keeps the catalog size
 // it reports, restarts it when it stops unexpectedly, and closes it (and with it the data file).
 //
-//   startDataThread(config) → Promise<DataThread>: { dispatch(request), domainCount(), close() }
+//   startDataThread(config) → Promise<DataThread>: { dispatch(request), domainCount(), pairedDevice(id), close() }
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +27,8 @@ export interface DataRequest {
 export interface DataThread {
   dispatch(request: DataRequest): Promise<Response>;
   domainCount(): number;
+  /** Whether the id is a paired device, as the data thread last reported. */
+  pairedDevice(deviceId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -104,6 +106,7 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let count = 0;
+  let paired = new Set<string>();
   let worker!: Worker;
   let ready!: Promise<void>;
   let broken: Error | undefined;
@@ -125,6 +128,7 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
         switch (message.type) {
           case 'ready':
             count = message.domainCount;
+            paired = new Set(message.deviceIds);
             started = true;
             resolve();
             break;
@@ -133,6 +137,9 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
             break;
           case 'domains':
             count = message.count;
+            break;
+          case 'devices':
+            paired = new Set(message.ids);
             break;
           case 'response': {
             const waiting = pending.get(message.id);
@@ -222,5 +229,5 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
     return closed;
   }
 
-  return { dispatch, domainCount: () => count, close };
+  return { dispatch, domainCount: () => count, pairedDevice: (deviceId) => paired.has(deviceId), close };
 }

@@ -42,11 +42,13 @@ export interface WireResponse {
 }
 
 export type FromDataThread =
-  | { type: 'ready'; domainCount: number }
+  | { type: 'ready'; domainCount: number; deviceIds: string[] }
   | { type: 'failed'; message: string; code?: string }
   | WireResponse
   | { type: 'error'; id: number; message: string }
   | { type: 'domains'; count: number }
+  /** Every paired device id, posted whenever a pairing or a removal changed them (before that request's answer). */
+  | { type: 'devices'; ids: string[] }
   | { type: 'closed' };
 
 /** Loads the extra route modules named in the configuration (tests add rows this way). */

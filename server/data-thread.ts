@@ -5,7 +5,8 @@
 //
 // It also keeps the HTTP thread's copy of the catalog size current: every write that may touch the
 // catalog ("domains" in kv) marks it, and once that request is answered the catalog is counted
-// again and the new count posted.
+// again and the new count posted. The paired device ids are posted the same way after a pairing or
+// a removal, so that the HTTP thread can refuse requests of unknown devices before their bodies.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { createLocalService, type LocalService } from '../src/local-api/service';
@@ -13,6 +14,7 @@ import { loadPinyinPro } from '../src/local-api/analysis/pinyin-converter';
 import { createSqliteStore, type SqliteStore } from './sqlite-store';
 import { CENTER_ROUTES, STORAGE_TAG, findCenterRoute, type CenterContext, type CenterRequest, type CenterRoute } from './routes';
 import { catalogReader } from './paths';
+import { deviceRoster } from './sync/routes';
 import {
   bodyless, loadRouteModules, ownBuffer, type DataThreadConfig, type FromDataThread, type ToDataThread, type WireRequest,
 } from './data-thread-protocol';
@@ -80,9 +82,13 @@ async function main(): Promise<void> {
   }
 
   let routes: readonly CenterRoute[];
+  let roster: ReturnType<typeof deviceRoster>;
+  let rosterRevision: number;
   try {
     routes = [...await loadRouteModules(config.routeModules), ...CENTER_ROUTES];
     domainCount = await countDomains();
+    roster = deviceRoster(ctx);
+    rosterRevision = roster.revision;
   } catch (error) {
     store.close();
     post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
@@ -106,6 +112,12 @@ async function main(): Promise<void> {
     }
   }
 
+  function postDevicesIfChanged(): void {
+    if (roster.revision === rosterRevision) return;
+    rosterRevision = roster.revision;
+    post({ type: 'devices', ids: roster.ids() });
+  }
+
   async function answer(message: WireRequest): Promise<void> {
     inFlight += 1;
     try {
@@ -123,9 +135,11 @@ async function main(): Promise<void> {
       const res = await route.run(req, ctx);
       const body = bodyless(res.status) || message.method === 'HEAD' || !res.body ? null : ownBuffer(new Uint8Array(await res.arrayBuffer()));
       await recountIfTouched();
+      postDevicesIfChanged();
       post({ type: 'response', id: message.id, status: res.status, headers: [...res.headers], body }, body ? [body] : []);
     } catch (error) {
       await recountIfTouched();
+      postDevicesIfChanged();
       post({ type: 'error', id: message.id, message: error instanceof Error ? error.message : String(error) });
     } finally {
       inFlight -= 1;
@@ -149,7 +163,7 @@ async function main(): Promise<void> {
       else finishClose = done;
     }
   });
-  post({ type: 'ready', domainCount });
+  post({ type: 'ready', domainCount, deviceIds: roster.ids() });
 }
 
 void main();

@@ -28,7 +28,7 @@ import type { SqliteStore } from './sqlite-store';
 import { preflightRoute, withShellCors } from './sync/cors';
 import {
   deviceRemovalAccess, devicesRoute, heartbeatRoute, pairClaimRoute, pairStartRoute, pullRoute, pushRoute,
-  removeDeviceRoute,
+  removeDeviceRoute, screenSignedRoute,
 } from './sync/routes';
 import type { Transcriber } from './transcribe/transcriber';
 import { TRANSCRIBE_ROUTE } from './transcribe/route';
@@ -62,6 +62,12 @@ export interface CenterContext {
   vault?: VaultService;
   /** Domains in the catalog, enabled or not, as last counted (kept in memory, recounted on change). */
   domainCount(): number;
+  /**
+   * Whether a device id is paired, from the request thread's copy of the paired ids (the data
+   * thread posts it whenever a pairing or a removal changes it). Absent on the data thread, whose
+   * rows ask the device table itself.
+   */
+  pairedDevice?(deviceId: string): boolean;
 }
 
 /** The text tag the health check gives for the computer's storage. */
@@ -79,8 +85,9 @@ export interface CenterRoute {
   thread?: 'request' | 'data';
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
   /**
-   * A refusal decided from the peer and the headers alone, asked before the body is read (rows on the
-   * request thread only): such a request neither sends its body for nothing nor holds body budget.
+   * A refusal decided from the peer and the headers alone, asked on the request thread before the
+   * body is read (also for rows that then run on the data thread, which is why it gets the request
+   * thread's context): such a request neither sends its body for nothing nor holds body budget.
    */
   screen?(req: Omit<CenterRequest, 'body'>, ctx: CenterContext): Promise<Response | undefined>;
 }
@@ -165,9 +172,10 @@ export const CENTER_ROUTES: CenterRoute[] = [
   HEALTH_ROUTE,
   { method: 'POST', path: '/api/sync/pair/start', access: 'loopback', maxBody: KiB, run: pairStartRoute },
   { method: 'POST', path: '/api/sync/pair/claim', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pairClaimRoute) },
-  { method: 'POST', path: '/api/sync/pull', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pullRoute) },
-  { method: 'POST', path: '/api/sync/push', access: 'lan', maxBody: 32 * MiB, run: withShellCors(pushRoute) },
-  { method: 'POST', path: '/api/sync/heartbeat', access: 'lan', maxBody: 4 * KiB, run: withShellCors(heartbeatRoute) },
+  // signed: a device that is not paired is refused from its headers, before any of its body is read
+  { method: 'POST', path: '/api/sync/pull', access: 'lan', maxBody: 4 * KiB, run: withShellCors(pullRoute), screen: screenSignedRoute },
+  { method: 'POST', path: '/api/sync/push', access: 'lan', maxBody: 32 * MiB, run: withShellCors(pushRoute), screen: screenSignedRoute },
+  { method: 'POST', path: '/api/sync/heartbeat', access: 'lan', maxBody: 4 * KiB, run: withShellCors(heartbeatRoute), screen: screenSignedRoute },
   { method: 'GET', path: '/api/sync/devices', access: 'loopback', run: devicesRoute },
   { method: 'DELETE', path: '/api/sync/devices', access: deviceRemovalAccess, maxBody: 4 * KiB, run: withShellCors(removeDeviceRoute) },
   // the recogniser is a child process this thread only waits on; its queue lives here with the health check

@@ -5,6 +5,7 @@
 
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -27,8 +28,9 @@ const running: RunningServer[] = [];
 let dirs = 0;
 const freshDir = () => join(root, `data-${(dirs += 1)}`);
 
-async function start(dataDir = freshDir()): Promise<RunningServer> {
+async function start(dataDir = freshDir(), extra: { bodyBudgetBytes?: number; bodyWaitMs?: number } = {}): Promise<RunningServer> {
   const server = await startServer({
+    ...extra,
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -540,6 +542,154 @@ describe('unpairing', () => {
     expect(open(phone.secret, await own.text())).toEqual({ deleted: true });
     expect((await devices(server)).map((d) => d.id)).toEqual([other.id]);
     expect((await send(server, signedParts(phone, '/api/sync/heartbeat', { sent_at: '' }))).status).toBe(401);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Screened before the body
+
+const MiB = 1024 * 1024;
+
+interface HeldRequest {
+  socket: Socket;
+  /** The answer, read as soon as it arrives, while the declared body is still (mostly) unsent. */
+  answer: Promise<{ status: number; error: string; headers: string }>;
+}
+
+/**
+ * Declares a signed request of `length` body bytes over a raw socket and sends only its first KiB,
+ * leaving the connection open. The signature is over bytes never sent: only a refusal from the
+ * headers can answer it.
+ */
+async function declareOnly(server: RunningServer, phone: Phone, path: string, length: number, headers: Record<string, string> = {}): Promise<HeldRequest> {
+  const parts = signedParts(phone, path, { entries: [] });
+  const url = new URL(server.url);
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const made = connect(Number(url.port), '127.0.0.1', () => resolve(made));
+    made.on('error', reject);
+  });
+  const lines = [`POST ${path} HTTP/1.1`, `Host: ${url.host}`, `Content-Length: ${length}`];
+  for (const [name, value] of Object.entries({ ...parts.headers, ...headers })) lines.push(`${name}: ${value}`);
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  socket.write(Buffer.alloc(1024, 0x20));
+  let text = '';
+  const answer = new Promise<{ status: number; error: string; headers: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer before the body: ${text}`)), 10_000);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const declared = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split));
+      if (split < 0 || !declared || Buffer.byteLength(text.slice(split + 4)) < Number(declared[1])) return;
+      clearTimeout(timer);
+      resolve({ status: Number(text.split(' ')[1]), error: JSON.parse(text.slice(split + 4)).error, headers: text.slice(0, split).toLowerCase() });
+    });
+    socket.on('error', reject);
+  });
+  // a test that fails earlier leaves the later answers unawaited
+  answer.catch(() => undefined);
+  return { socket, answer };
+}
+
+describe('requests of devices that are not paired', () => {
+  it('are refused from their headers while their bodies are unsent, holding no budget, so the owner’s upload goes ahead at once', async () => {
+    // room for two 32 MiB pushes being read, and a short wait: three held pushes would make the restore below fail
+    const server = await start(freshDir(), { bodyBudgetBytes: 70 * MiB, bodyWaitMs: 1500 });
+    const phone = await paired(server);
+    const held: HeldRequest[] = [];
+    try {
+      for (const path of ['/api/sync/push', '/api/sync/push', '/api/sync/push', '/api/sync/pull', '/api/sync/heartbeat']) {
+        held.push(await declareOnly(server, newPhone(), path, path === '/api/sync/push' ? 32 * MiB : 4096));
+      }
+      for (const request of held) {
+        const answer = await request.answer;
+        expect({ status: answer.status, error: answer.error }).toEqual({ status: 401, error: BAD_SIGNATURE_MESSAGE });
+      }
+      // every connection is still open with its body unsent, and none of it is reserved
+      expect(held.every((request) => !request.socket.destroyed)).toBe(true);
+      expect(server.bodyBudget.reserved).toBe(0);
+      const restore = await owner(server, '/api/restore/encrypted', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Vela-Backup-Password': 'cGFzc3dvcmQxMjM=' },
+        body: new Uint8Array(60 * MiB),
+      });
+      expect(restore.status).not.toBe(503);
+      expect((await restore.json()).error).not.toMatch(/稍后重试/);
+    } finally {
+      for (const request of held) request.socket.destroy();
+    }
+
+    // told apart from a wrong signature by nothing in the answer: a paired device's wrong signature is read whole first
+    const early = await send(server, signedParts(newPhone(), '/api/sync/push', { entries: [entry('screen-1')] }));
+    const late = await send(server, signedParts(phone, '/api/sync/push', { entries: [entry('screen-1')] }, { secret: randomBytes(32).toString('base64') }));
+    const earlyHeaders = [...early.headers.keys()].filter((name) => name !== 'date').sort();
+    const lateHeaders = [...late.headers.keys()].filter((name) => name !== 'date').sort();
+    expect(await refused(early)).toEqual(await refused(late));
+    expect(earlyHeaders).toEqual(lateHeaders);
+    // missing and malformed signature headers get the answers the full check gives them
+    const unsigned = await fetch(`${server.url}/api/sync/push`, { method: 'POST', headers: { 'X-Test-Peer': LAN_PEER }, body: '{}' });
+    expect((await refused(unsigned)).status).toBe(401);
+    // the shell's web view can read the early refusal, as it reads every sync answer
+    const shell = await declareOnly(server, newPhone(), '/api/sync/push', 32 * MiB, { Origin: 'http://localhost' });
+    try {
+      expect((await shell.answer).headers).toContain('access-control-allow-origin: http://localhost');
+    } finally {
+      shell.socket.destroy();
+    }
+
+    // the paired phone syncs as before, and nothing of the refused requests was written
+    expect(await ask(server, phone, '/api/sync/push', { entries: [entry('screen-2')] })).toMatchObject({ accepted: ['screen-2'] });
+    expect(await storedEntry(server, 'screen-1')).toBeNull();
+    expect((await storedEntry(server, 'screen-2')).transcript).toBe(entry('screen-2').transcript);
+  });
+
+  it('include a phone as soon as its pairing is answered, and no longer once its removal is answered', async () => {
+    const dataDir = freshDir();
+    let server = await start(dataDir);
+    const phone = newPhone();
+    const before = await declareOnly(server, phone, '/api/sync/push', 32 * MiB);
+    try {
+      expect((await before.answer).status).toBe(401);
+    } finally {
+      before.socket.destroy();
+    }
+    await paired(server, phone);
+    expect(await ask(server, phone, '/api/sync/heartbeat', { sent_at: '' })).toMatchObject({ ok: true });
+    // pairing the same install again replaces the device: the old id is out at once, the new one in
+    const again = { ...newPhone(phone.install) };
+    await paired(server, again);
+    const replaced = await declareOnly(server, phone, '/api/sync/push', 32 * MiB);
+    try {
+      expect((await replaced.answer).status).toBe(401);
+    } finally {
+      replaced.socket.destroy();
+    }
+    expect(await ask(server, again, '/api/sync/pull', { cursor: '', limit: 1 })).toMatchObject({ has_more: false });
+
+    // a restarted center knows its paired phones from the start
+    await running.pop()!.close();
+    server = await start(dataDir);
+    expect(await ask(server, again, '/api/sync/pull', { cursor: '', limit: 1 })).toMatchObject({ has_more: false });
+
+    // removed by the owner, the phone is screened out by the very next request
+    const removed = await owner(server, `/api/sync/devices?device_id=${again.id}`, { method: 'DELETE' });
+    expect(await removed.json()).toEqual({ deleted: true });
+    const after = await declareOnly(server, again, '/api/sync/push', 32 * MiB);
+    try {
+      expect(await after.answer).toMatchObject({ status: 401, error: BAD_SIGNATURE_MESSAGE });
+      expect(server.bodyBudget.reserved).toBe(0);
+    } finally {
+      after.socket.destroy();
+    }
+
+    // and so when the phone removes its own pairing
+    const own = await paired(server);
+    expect((await send(server, signedParts(own, `/api/sync/devices?device_id=${own.id}`, null, { method: 'DELETE' }))).status).toBe(200);
+    const gone = await declareOnly(server, own, '/api/sync/heartbeat', 4096);
+    try {
+      expect((await gone.answer).status).toBe(401);
+    } finally {
+      gone.socket.destroy();
+    }
   });
 });
 

@@ -35,13 +35,15 @@ function allowOrigin(response: Response, origin: string): Response {
   return answer;
 }
 
+/** The answer, readable by the shell's web view when that is who asked. */
+export function forShell(answer: Response, headers: Headers): Response {
+  const origin = shellOrigin(headers);
+  return origin ? allowOrigin(answer, origin) : answer;
+}
+
 /** The route's answers become readable by the shell's web view, and by nobody else. */
 export function withShellCors(run: Run): Run {
-  return async (req, ctx) => {
-    const answer = await run(req, ctx);
-    const origin = shellOrigin(req.headers);
-    return origin ? allowOrigin(answer, origin) : answer;
-  };
+  return async (req, ctx) => forShell(await run(req, ctx), req.headers);
 }
 
 /** The preflight a browser sends before a signed sync request or a JSON claim. */

@@ -43,6 +43,10 @@ export interface DeviceStore {
   accept(deviceId: string, nonce: string, untilSeconds: number, nowMs: number): boolean;
   /** How many nonces are kept (for tests and the sweep). */
   nonceCount(): number;
+  /** The ids of every paired device (no secrets). */
+  ids(): string[];
+  /** Raised by every pairing and removal, so that a copy of `ids()` elsewhere knows when it is stale. */
+  readonly revision: number;
 }
 
 const SWEEP_EVERY_MS = 60_000;
@@ -82,8 +86,10 @@ export function createDeviceStore(db: Database.Database): DeviceStore {
   const touch = db.prepare<[number, string]>('UPDATE sync_devices SET last_seen = ? WHERE device_id = ?');
   const sweep = db.prepare<[number]>('DELETE FROM sync_nonces WHERE until_s < ?');
   const countNonces = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sync_nonces');
+  const allIds = db.prepare<[], { device_id: string }>('SELECT device_id FROM sync_devices');
 
   let lastSweep = -Infinity;
+  let revision = 0;
 
   const pair = db.transaction((device: NewDevice, nowMs: number): boolean => {
     const holder = installOf.get(device.device_id);
@@ -113,10 +119,22 @@ export function createDeviceStore(db: Database.Database): DeviceStore {
 
   return {
     secretOf: (deviceId) => secretOf.get(deviceId)?.secret,
-    pair: (device, nowMs) => pair.immediate(device, nowMs),
-    remove: (deviceId) => remove.immediate(deviceId),
+    pair: (device, nowMs) => {
+      const stored = pair.immediate(device, nowMs);
+      if (stored) revision += 1;
+      return stored;
+    },
+    remove: (deviceId) => {
+      const removed = remove.immediate(deviceId);
+      if (removed) revision += 1;
+      return removed;
+    },
     list: () => list.all(),
     accept: (deviceId, nonce, untilSeconds, nowMs) => accept.immediate(deviceId, nonce, untilSeconds, nowMs),
     nonceCount: () => countNonces.get()?.n ?? 0,
+    ids: () => allIds.all().map((row) => row.device_id),
+    get revision() {
+      return revision;
+    },
   };
 }

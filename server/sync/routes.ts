@@ -23,10 +23,11 @@ import { forgetDeletions, listDeletions, removeDeletedEntries } from '../../src/
 import type { Entry } from '../../src/local-api/types';
 import type { Access, CenterContext, CenterRequest } from '../routes';
 import { createDeviceStore, type DeviceStore } from './device-store';
+import { forShell } from './cors';
 import { createPairingDesk, readClaim, BAD_CLAIM_MESSAGE, DEVICE_ID_TAKEN_MESSAGE, type PairingDesk } from './pairing';
 import { createReplayGuard } from './replay-guard';
 import {
-  SyncRefusal, encryptedAnswer, openRequestBody, refusalResponse, verifySignedRequest,
+  SyncRefusal, encryptedAnswer, openRequestBody, refusalResponse, screenSignedHeaders, verifySignedRequest,
   type SignedRequestGuard, type VerifiedRequest,
 } from './signed-request';
 
@@ -99,6 +100,27 @@ function signedRoute(handle: SignedHandler) {
     const payload = await openRequestBody(who.key, req.body);
     return encryptedAnswer(who.key, await handle(payload, who, ctx));
   });
+}
+
+/**
+ * The paired devices as the data thread tells the request thread about them: their ids, and a
+ * revision that moves with every pairing and removal.
+ */
+export function deviceRoster(ctx: CenterContext): { revision: number; ids(): string[] } {
+  const devices = centerOf(ctx).devices;
+  return { get revision() { return devices.revision; }, ids: () => devices.ids() };
+}
+
+/**
+ * The early check of a signed route, on the request thread before the body is read: a request
+ * from no paired device is refused with the answer a wrong signature gets, so that it holds no
+ * room in the body budget while it sends (a push may be 32 MiB). Without a copy of the paired
+ * ids (a center wired without the data thread's roster) everything goes on to the full check.
+ */
+export async function screenSignedRoute(req: Omit<CenterRequest, 'body'>, ctx: CenterContext): Promise<Response | undefined> {
+  if (!ctx.pairedDevice) return undefined;
+  const refusal = screenSignedHeaders(req.headers, ctx.pairedDevice);
+  return refusal ? forShell(refusalResponse(refusal), req.headers) : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

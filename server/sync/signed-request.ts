@@ -74,6 +74,42 @@ function keyOf(secret: string | null | undefined): Uint8Array | null {
   }
 }
 
+interface SignatureHeaders {
+  deviceId: string;
+  timestamp: string;
+  nonce: string;
+  signature: string;
+}
+
+/** The four signature headers, present and well formed, or the refusal a request without them gets. */
+export function signatureHeaders(headers: Headers): SignatureHeaders {
+  const deviceId = headers.get(DEVICE_ID_HEADER);
+  const timestamp = headers.get(TIMESTAMP_HEADER);
+  const nonce = headers.get(NONCE_HEADER);
+  const signature = headers.get(SIGNATURE_HEADER);
+  if (!deviceId || !timestamp || !nonce || !signature) throw new SyncRefusal(UNSIGNED_MESSAGE, 401);
+  if (!DEVICE_ID.test(deviceId) || !TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) {
+    throw new SyncRefusal(MALFORMED_SIGNATURE_MESSAGE, 401);
+  }
+  return { deviceId, timestamp, nonce, signature };
+}
+
+/**
+ * The refusal a signed request gets from its headers alone, before its body is read: missing or
+ * malformed signature headers, or a device id that is not paired. `paired` answers from the
+ * request thread's copy of the paired ids. An unknown device is refused exactly as a wrong
+ * signature is (same status, same text), so this early answer names no device ids either.
+ */
+export function screenSignedHeaders(headers: Headers, paired: (deviceId: string) => boolean): SyncRefusal | undefined {
+  try {
+    const { deviceId } = signatureHeaders(headers);
+    return paired(deviceId) ? undefined : new SyncRefusal(BAD_SIGNATURE_MESSAGE, 401);
+  } catch (error) {
+    if (error instanceof SyncRefusal) return error;
+    throw error;
+  }
+}
+
 /**
  * Checks the four signature headers and the HMAC over `timestamp "\n" nonce "\n" body` with the
  * device's secret, comparing in constant time. An unknown device and a wrong signature are refused
@@ -85,15 +121,7 @@ export async function verifySignedRequest(
   lookupSecret: SecretLookup,
   guard?: SignedRequestGuard,
 ): Promise<VerifiedRequest> {
-  const deviceId = headers.get(DEVICE_ID_HEADER);
-  const timestamp = headers.get(TIMESTAMP_HEADER);
-  const nonce = headers.get(NONCE_HEADER);
-  const signature = headers.get(SIGNATURE_HEADER);
-  if (!deviceId || !timestamp || !nonce || !signature) throw new SyncRefusal(UNSIGNED_MESSAGE, 401);
-  if (!DEVICE_ID.test(deviceId) || !TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) {
-    throw new SyncRefusal(MALFORMED_SIGNATURE_MESSAGE, 401);
-  }
-
+  const { deviceId, timestamp, nonce, signature } = signatureHeaders(headers);
   const known = keyOf(await lookupSecret(deviceId));
   const key = known ?? randomBytes(SYNC_SECRET_BYTES);
   const expected = await signatureBytes(key, timestamp, nonce, body ?? new Uint8Array(0));
