@@ -10,6 +10,9 @@
 //   transcribe         the offline recogniser of the test's center (none unless a suite overrides it)
 //   centerHost         the loopback address the center listens on (127.0.0.1; 127.0.0.2 where a phone pairs)
 //   centerInterfaces   the network interfaces the center reports instead of this machine's
+//   centerPeerHeader   the center takes a request's peer address from its X-Test-Peer header when it has one,
+//                      so a context that sends it stands in for a browser on another machine (nothing leaves
+//                      loopback)
 //   vaultTls           the center also serves its cloud vault on an HTTPS port of its own, with a certificate
 //                      for 127.0.0.1 made for this test (`center.server.vaultUrl`; a page reaches it from a
 //                      context opened with `ignoreHTTPSErrors`)
@@ -79,6 +82,11 @@ interface TestFixtures {
   centerHost: string;
   /** Network interfaces the center reports instead of this machine's (its LAN addresses in /api/health). */
   centerInterfaces: InterfaceTable | undefined;
+  /**
+   * The center reads a request's peer address from its X-Test-Peer header when present (a context opened with
+   * that header set counts as a browser on another machine of the home network).
+   */
+  centerPeerHeader: boolean;
   /** Start the center's HTTPS vault port with a throw-away certificate (`test.override({ vaultTls: true })`). */
   vaultTls: boolean;
   /**
@@ -185,10 +193,11 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
   transcribe: undefined,
   centerHost: '127.0.0.1',
   centerInterfaces: undefined,
+  centerPeerHeader: false,
   vaultTls: false,
   centerClock: undefined,
 
-  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces, vaultTls, centerClock }, use) => {
+  center: async ({ pageCopy, transcribe, centerHost, centerInterfaces, centerPeerHeader, vaultTls, centerClock }, use) => {
     if (!existsSync(join(STATIC_DIR, 'app.js'))) throw new Error('dist/public is not built: run scripts/e2e.mjs');
     const folders = [mkdtempSync(join(tmpdir(), 'qiyu-e2e-'))];
     let staticDir = STATIC_DIR;
@@ -206,6 +215,10 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
     const server = await startServer({
       port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces, vault,
       clockOffsetMs: centerClock ? centerClock.getTime() - Date.now() : undefined,
+      peerAddress: centerPeerHeader ? (incoming) => {
+        const peer = incoming.headers['x-test-peer'];
+        return typeof peer === 'string' ? peer : undefined;
+      } : undefined,
     });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= server.close());

@@ -207,6 +207,8 @@ describe('who may ask for data', () => {
     const answer = await raw(server, path, { method });
     expect(answer.status).toBe(403);
     expect(json(answer)).toEqual({ error: LOOPBACK_ONLY_MESSAGE });
+    // marked, so that the page opened at the LAN address can tell this refusal from every other 403
+    expect(answer.headers['x-vela-refusal']).toBe('not-this-computer');
   });
 
   it('refuses a write from the LAN without touching the store', async () => {
@@ -234,6 +236,7 @@ describe('who may ask for data', () => {
     const answer = await raw(server, '/api/domains', { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers }, body: JSON.stringify({ domains: MY_DOMAINS }) });
     expect(answer.status).toBe(403);
     expect(json(answer)).toEqual({ error: FOREIGN_PAGE_MESSAGE });
+    expect(answer.headers['x-vela-refusal']).toBeUndefined();
     expect(await server.store.getAll('kv')).toEqual(before);
   });
 

@@ -41,6 +41,7 @@ import type { AddressInfo } from 'node:net';
 import { Hono, type Context } from 'hono';
 import { RequestError, getRequestListener, type HttpBindings } from '@hono/node-server';
 import { JSON_TYPE, jsonResponse } from '../src/local-api/http';
+import { NOT_THIS_COMPUTER, REFUSAL_HEADER } from '../src/server-config/errors';
 import { accessUrls, formatHost, isLoopbackAddress, isLoopbackHostHeader, isWildcardHost, type InterfaceTable } from './net';
 import {
   CENTER_ROUTES, HEALTH_ROUTE, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, healthAnswer,
@@ -157,6 +158,13 @@ function foreignPage(headers: Headers): boolean {
     }
   }
   return false;
+}
+
+/** A caller that is not this computer: marked, so that a page opened at the LAN address can say what happened. */
+function notThisComputer(): Response {
+  const res = jsonResponse({ error: LOOPBACK_ONLY_MESSAGE }, 403);
+  res.headers.set(REFUSAL_HEADER, NOT_THIS_COMPUTER);
+  return res;
 }
 
 function tokenRequired(): Response {
@@ -278,7 +286,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       const peer = peerOf(c);
       const headers = c.req.raw.headers;
       if (accessOf(route, headers) === 'loopback') {
-        if (!isLoopbackAddress(peer)) return jsonResponse({ error: LOOPBACK_ONLY_MESSAGE }, 403);
+        if (!isLoopbackAddress(peer)) return notThisComputer();
         if (foreignPage(headers)) return jsonResponse({ error: FOREIGN_PAGE_MESSAGE }, 403);
         if (!carriesToken(headers, options.port(), options.accessToken)) return tokenRequired();
       }

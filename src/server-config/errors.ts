@@ -7,6 +7,13 @@ export const LAN_PERMISSION_MESSAGE = '需要允许栖屿访问本地网络，�
 export const LAN_TIMEOUT_MESSAGE = '连接电脑超时';
 export const NATIVE_HTTP_MISSING_MESSAGE = '安卓原生 HTTP 插件不可用';
 
+/**
+ * The header on the sync center's refusal of a caller that is not this computer itself (a browser that
+ * opened the page at the computer's LAN address): it tells that refusal from every other 403.
+ */
+export const REFUSAL_HEADER = 'X-Vela-Refusal';
+export const NOT_THIS_COMPUTER = 'not-this-computer';
+
 export function routerError(message: string, status = 503): Response {
   return new Response(JSON.stringify({ error: message, code: ROUTER_ERROR_CODE }), {
     status,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  ApiError, UNREACHABLE_MESSAGE, address, api, onOwnerTokenRefused, readAnswer, readJsonResponse,
+  ApiError, UNREACHABLE_MESSAGE, address, api, onNotThisComputer, onOwnerTokenRefused, readAnswer, readJsonResponse,
 } from './api';
 
 const answer = (body: string, type: string | null, status = 200) =>
@@ -133,5 +133,35 @@ describe('api', () => {
       expect(failed, response.headers.get('WWW-Authenticate') ?? 'none').toBeInstanceOf(ApiError);
       expect(told, `${response.status} ${response.headers.get('WWW-Authenticate')}`).toBe(expected);
     }
+  });
+
+  it('tells the shell of the center’s refusals of a caller that is not the computer itself, and of no other 403', async () => {
+    let told = 0;
+    let toldToken = 0;
+    onNotThisComputer(() => {
+      told += 1;
+      throw new Error('a listener that fails changes nothing for the caller');
+    });
+    onOwnerTokenRefused(() => { toldToken += 1; });
+    const refusal = (status: number, marker: string | null) => new Response('{"error":"个人数据只允许在这台电脑上访问；手机请通过配对后同步。"}', {
+      status,
+      headers: { 'Content-Type': 'application/json', ...(marker === null ? {} : { 'X-Vela-Refusal': marker }) },
+    });
+    const cases: [Response, number][] = [
+      [refusal(403, 'not-this-computer'), 1],
+      // the same text without the center's marker (another page's refusal, a proxy) does not count
+      [refusal(403, null), 0],
+      [refusal(403, 'something-else'), 0],
+      [refusal(401, 'not-this-computer'), 0],
+    ];
+    for (const [response, expected] of cases) {
+      told = 0;
+      reply(response);
+      const failed = await api.post('/api/domains', { domains: [] }).catch((error) => error);
+      expect(failed).toBeInstanceOf(ApiError);
+      expect((failed as ApiError).status).toBe(response.status);
+      expect(told, `${response.status} ${response.headers.get('X-Vela-Refusal')}`).toBe(expected);
+    }
+    expect(toldToken).toBe(0);
   });
 });

@@ -12,7 +12,7 @@
 import type {
   ApiAnswer, ApiBody, ApiMethod, ApiPath, ApiQuery, Bytes,
 } from '../../local-api/api-types';
-import { NOT_DATA_MESSAGE, isJsonAnswer } from '../../server-config/errors';
+import { NOT_DATA_MESSAGE, NOT_THIS_COMPUTER, REFUSAL_HEADER, isJsonAnswer } from '../../server-config/errors';
 
 export { NOT_DATA_MESSAGE };
 export const DEFAULT_FALLBACK = '请求失败';
@@ -92,6 +92,31 @@ function refusedForToken(response: Response): boolean {
   return response.status === 401 && /^Bearer realm="vela"/i.test(response.headers.get('WWW-Authenticate') ?? '');
 }
 
+const notThisComputerListeners = new Set<() => void>();
+
+/**
+ * Called whenever the computer's sync center refuses a request because it did not come from the computer
+ * itself (the page was opened at the computer's LAN address, say from a phone's browser). Only that refusal:
+ * it alone carries the center's marker, so no other 403 counts.
+ */
+export function onNotThisComputer(listener: () => void): void {
+  notThisComputerListeners.add(listener);
+}
+
+function refusedAsNotThisComputer(response: Response): boolean {
+  return response.status === 403 && response.headers.get(REFUSAL_HEADER) === NOT_THIS_COMPUTER;
+}
+
+function tell(listeners: Set<() => void>): void {
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch {
+      // the notice must never change what the caller gets
+    }
+  }
+}
+
 /** Sends one request; a request that gets no answer at all fails as unreachable. */
 async function send(method: ApiMethod, path: string, query: object | undefined, body: Sendable, options: CallOptions): Promise<Response> {
   const headers: Record<string, string> = {};
@@ -110,15 +135,8 @@ async function send(method: ApiMethod, path: string, query: object | undefined, 
   } catch (error) {
     throw new ApiError(UNREACHABLE_MESSAGE, 0, undefined, { cause: error });
   }
-  if (refusedForToken(response)) {
-    for (const listener of tokenRefusalListeners) {
-      try {
-        listener();
-      } catch {
-        // the notice must never change what the caller gets
-      }
-    }
-  }
+  if (refusedForToken(response)) tell(tokenRefusalListeners);
+  else if (refusedAsNotThisComputer(response)) tell(notThisComputerListeners);
   return response;
 }
 

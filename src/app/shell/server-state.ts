@@ -1,16 +1,22 @@
 // The data-service indicator of the top bar and the data-service check.
 
 import { isNativeShell } from '../../core/shell';
-import { api, onOwnerTokenRefused } from '../kit/api';
+import { api, onNotThisComputer, onOwnerTokenRefused } from '../kit/api';
 import { byId } from '../kit/dom';
 
 export type ServerState = 'ready' | 'error';
 
 export const UNREACHABLE_STATE = '未连接本地服务';
 export const TOKEN_MISSING_STATE = '需要访问令牌';
+export const NOT_THIS_COMPUTER_STATE = '只能在电脑本机使用';
 
 /** The center refused one of this page's requests for want of the owner's token: it is answering, but not to us. */
 let tokenMissing = false;
+/**
+ * The center refused one of this page's requests as not coming from the computer itself: the page was opened
+ * at the computer's LAN address. That does not change while the page stays at this address.
+ */
+let notThisComputer = false;
 
 const listeners = new Set<(reachable: boolean) => void>();
 
@@ -55,6 +61,23 @@ function showTokenNotice(missing: boolean): void {
   if (missing) setServerState('error', TOKEN_MISSING_STATE);
 }
 
+/**
+ * Shows the notice for a page opened at the computer's LAN address. The address it names is this computer's
+ * own loopback one on the same port (with the token left for the user to copy from the terminal).
+ */
+function showNotThisComputer(): void {
+  notThisComputer = true;
+  const address = byId('lanAddress');
+  if (address) address.textContent = `http://127.0.0.1${globalThis.location.port ? `:${globalThis.location.port}` : ''}/?token=…`;
+  const banner = byId('lanBanner');
+  if (banner) banner.hidden = false;
+  setServerState('error', NOT_THIS_COMPUTER_STATE);
+}
+
+onNotThisComputer(() => {
+  if (!isNativeShell()) showNotThisComputer();
+});
+
 let watchingReturn = false;
 
 onOwnerTokenRefused(() => {
@@ -80,7 +103,10 @@ export async function checkServer(): Promise<boolean> {
     // health is open to anyone; after a refusal, only a data request tells whether the token has come since
     // (the printed address opened in another tab sets it for this one too)
     if (tokenMissing) await api.get('/api/app-lock/status').then(() => showTokenNotice(false), () => undefined);
-    if (tokenMissing) {
+    if (notThisComputer) {
+      setServerState('error', NOT_THIS_COMPUTER_STATE);
+      reachable = false;
+    } else if (tokenMissing) {
       setServerState('error', TOKEN_MISSING_STATE);
       reachable = false;
     } else {
