@@ -5,6 +5,8 @@
 // the s3rver test server (whose own speed dominates that figure). The client is node:http with a
 // kept-alive connection: Node's fetch alone spends about twice the bare file time on 50 MiB each
 // way, which would hide the service's own cost.
+// Side by side, the same service over a plain server that reads each upload whole before writing it
+// (how uploads were taken before they were written out as they arrive).
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,8 +17,11 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { measure, report } from './harness';
 import { startServer } from '../server/app';
+import { createFileObjectStore } from '../server/vault/object-store';
+import { createVaultService } from '../server/vault/vault-service';
 import { TEST_BUCKET, startTestS3, useTestS3 } from '../server/vault/test-s3';
 
 const MiB = 1024 * 1024;
@@ -81,6 +86,25 @@ function roundTrip(url: string) {
   };
 }
 
+// the same vault service, fed as uploads were before they were written out as they arrive: the whole
+// body read into memory first, then checked and written (GET streams from the file as on the center)
+const wholeVault = createVaultService({ store: createFileObjectStore(join(root, 'whole')) });
+const whole = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
+    const body = req.method === 'PUT' ? Buffer.concat(chunks) : undefined;
+    void wholeVault.handle({ method: req.method ?? 'GET', headers, body, peer: '127.0.0.1' }).then((answer) => {
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      if (answer.body) Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream).pipe(res);
+      else res.end();
+    });
+  });
+});
+await new Promise<void>((resolve) => whole.listen(0, '127.0.0.1', resolve));
+
 // the transport alone: a server that reads the upload and drops it, and answers the bytes it has
 const bare = createServer((req, res) => {
   if (req.method === 'PUT') {
@@ -104,6 +128,8 @@ try {
   gc?.();
   const http = await measure(roundTrip(`${filesCenter.url}/api/cloud-vault`), runs);
   gc?.();
+  const heldWhole = await measure(roundTrip(`http://127.0.0.1:${(whole.address() as AddressInfo).port}/`), runs);
+  gc?.();
   const transport = await measure(roundTrip(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`), runs);
   gc?.();
   const https = await measure(roundTrip(`${filesCenter.vaultUrl}/api/cloud-vault`), runs);
@@ -114,6 +140,8 @@ try {
   const baseline = base.median <= base2.median ? base : base2;
   const name = 'file write + fsync + read of the same 50 MiB';
   report('50 MiB backup upload + download, vault in the data folder, http (target ≤ 2×)', http, baseline, name);
+  report('50 MiB backup upload + download, the same service with each upload read whole before it is written', heldWhole, baseline, name);
+  report('  the vault on the center against it (streamed upload against whole body)', http, heldWhole, 'the whole-body service');
   report('50 MiB upload + download through a bare HTTP server that keeps nothing', transport, baseline, name);
   report('50 MiB backup upload + download, vault in the data folder, HTTPS port', https, baseline, name);
   report('50 MiB backup upload + download, vault in s3rver on loopback', viaS3, baseline, name);
@@ -121,6 +149,7 @@ try {
   httpAgent.destroy();
   httpsAgent.destroy();
   bare.close();
+  whole.close();
   await filesCenter.close();
   await s3Center.close();
   await s3.close();

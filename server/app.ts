@@ -47,7 +47,7 @@ import {
   CENTER_ROUTES, HEALTH_ROUTE, STORAGE_TAG, accessOf, bodyLimitFor, findCenterRoute, healthAnswer,
   type CenterContext, type CenterRequest, type CenterRoute,
 } from './routes';
-import { BodyBudget, Busy, TooLarge, closeAfterRefusal, readBody } from './body';
+import { BodyBudget, Busy, TooLarge, closeAfterRefusal, openBodyStream, readBody, type StreamedBody } from './body';
 import { createSqliteStore, DATA_FILE_NAME, type SqliteStore } from './sqlite-store';
 import { serveStatic } from './static';
 import { createTranscriber, type TranscribeOptions, type Transcriber } from './transcribe/transcriber';
@@ -291,6 +291,7 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
         if (!carriesToken(headers, options.port(), options.accessToken)) return tokenRequired();
       }
       let body: Uint8Array | undefined;
+      let stream: StreamedBody | undefined;
       let release = () => undefined as void;
       if (method !== 'GET' && method !== 'HEAD') {
         if (route.screen) {
@@ -298,7 +299,10 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
           if (refused) return refused;
         }
         try {
-          ({ bytes: body, release } = await readBody(c.req.raw, Math.min(cap, bodyLimitFor(route, method, path)), budget, c.env?.incoming));
+          const limit = Math.min(cap, bodyLimitFor(route, method, path));
+          if (route.streamBody && route.thread === 'request') stream = await openBodyStream(c.req.raw, limit, budget, c.env?.incoming);
+          if (stream) release = stream.release;
+          else ({ bytes: body, release } = await readBody(c.req.raw, limit, budget, c.env?.incoming));
         } catch (error) {
           if (error instanceof TooLarge) {
             const res = jsonResponse({ error: TOO_LARGE_MESSAGE }, 413);
@@ -318,8 +322,14 @@ export function createCenterApp(options: CenterAppOptions): Hono<Env> {
       }
       try {
         if (route.thread === 'request') {
-          const req: CenterRequest = { method, url, path, headers, body, peer };
-          return await route.run(req, requestCtx);
+          const req: CenterRequest = { method, url, path, headers, body, stream, peer };
+          const res = await route.run(req, requestCtx);
+          // answered before its streamed body was all in (a refusal): the rest is dropped, then the connection closes
+          if (stream && c.env?.incoming && !c.env.incoming.complete) {
+            res.headers.set('Connection', 'close');
+            closeAfterRefusal(c.env.incoming);
+          }
+          return res;
         }
         return await options.data.dispatch({ method, url, headers, body, peer, accessUrls: options.accessUrls() });
       } catch (error) {

@@ -226,3 +226,51 @@ export function closeAfterRefusal(incoming: IncomingMessage | undefined, lingerM
     incoming.resume();
   };
 }
+
+export interface StreamedBody {
+  /** The declared Content-Length, when the request gave one. */
+  declared: number | undefined;
+  /**
+   * The body's chunks as they arrive, once. Past the limit it throws TooLarge; a connection that goes
+   * away first makes it throw as well. Leaving it early does not close the connection, so the answer
+   * can still be read (see closeAfterRefusal for what the client still sends).
+   */
+  chunks: AsyncIterable<Uint8Array>;
+  /** Gives the body's reservation back; call once the request is answered. */
+  release(): void;
+}
+
+/**
+ * The body of a route that writes it out as it arrives instead of holding it: refused on the declared
+ * length like readBody, and the budget is reserved alike (the declared length, or the whole limit when
+ * none is declared), so both kinds of upload count against the same total. Undefined when the Node
+ * request is not at hand or something has read from it already; the caller then uses readBody.
+ */
+export async function openBodyStream(request: Request, limit: number, budget: BodyBudget, incoming?: IncomingMessage): Promise<StreamedBody | undefined> {
+  const direct = incoming !== undefined && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.destroyed;
+  if (!direct) return undefined;
+  const declared = request.headers.get('content-length');
+  let expected: number | undefined;
+  if (declared !== null) {
+    expected = Number(declared);
+    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
+    else if (expected > limit) throw new TooLarge();
+  }
+  const release = expected === 0 ? () => undefined : await budget.reserve(expected ?? limit);
+  return { declared: expected, chunks: streamChunks(incoming, limit), release };
+}
+
+async function* streamChunks(incoming: IncomingMessage, limit: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  // destroyOnReturn: false, since destroying the request would reset the connection under the answer
+  for await (const chunk of incoming.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > limit) {
+      incoming.pause();
+      throw new TooLarge();
+    }
+    yield chunk;
+  }
+  // a connection closed before the end can also just end the iteration
+  if (!incoming.complete) throw new Error('请求在正文传完之前中断了');
+}

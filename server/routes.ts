@@ -25,6 +25,7 @@
 import type { LocalService } from '../src/local-api/service';
 import { jsonResponse } from '../src/local-api/http';
 import type { SqliteStore } from './sqlite-store';
+import type { StreamedBody } from './body';
 import { preflightRoute, withShellCors } from './sync/cors';
 import {
   deviceRemovalAccess, devicesRoute, heartbeatRoute, pairClaimRoute, pairStartRoute, pullRoute, pushRoute,
@@ -45,6 +46,8 @@ export interface CenterRequest {
   path: string;
   headers: Headers;
   body: Uint8Array | undefined;
+  /** The body still arriving, in place of `body`, for a row that asks for it (streamBody). */
+  stream?: StreamedBody;
   /** The peer's address as the socket reports it. */
   peer: string;
 }
@@ -83,6 +86,11 @@ export interface CenterRoute {
   maxBody?: number;
   /** 'request': runs on the thread that answers HTTP, without store or service; else on the data thread. */
   thread?: 'request' | 'data';
+  /**
+   * The body is handed over as it arrives (CenterRequest.stream) instead of read whole first (rows on
+   * the request thread only); it holds the same body budget while the request runs.
+   */
+  streamBody?: boolean;
   run(req: CenterRequest, ctx: CenterContext): Promise<Response>;
   /**
    * A refusal decided from the peer and the headers alone, asked on the request thread before the
@@ -181,7 +189,7 @@ export const CENTER_ROUTES: CenterRoute[] = [
   // the recogniser is a child process this thread only waits on; its queue lives here with the health check
   { ...TRANSCRIBE_ROUTE, thread: 'request' },
   // the vault keeps its own files (or object store) and serves its own HTTPS port from this thread too
-  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_BODY, thread: 'request', run: cloudVaultRoute, screen: screenCloudVault },
+  { method: 'ANY', path: VAULT_PATH, access: 'lan', maxBody: MAX_VAULT_BODY, thread: 'request', streamBody: true, run: cloudVaultRoute, screen: screenCloudVault },
 ];
 
 /** The access class of one request on a route. */

@@ -17,5 +17,6 @@ export async function screenCloudVault(req: Omit<CenterRequest, 'body'>, ctx: Ce
 export async function cloudVaultRoute(req: CenterRequest, ctx: CenterContext): Promise<Response> {
   if (!isLoopbackAddress(req.peer)) return vaultError(VAULT_HTTPS_ONLY, 403);
   if (!ctx.vault) return vaultError(VAULT_DISABLED, 503);
-  return ctx.vault.handle({ method: req.method, headers: req.headers, body: req.body, peer: req.peer });
+  const upload = req.stream && req.method.toUpperCase() === 'PUT' ? { declared: req.stream.declared, chunks: req.stream.chunks } : undefined;
+  return ctx.vault.handle({ method: req.method, headers: req.headers, body: req.body, upload, peer: req.peer });
 }

@@ -3,7 +3,7 @@
 // and revision that belong to it, never a mix, a shorter file or nothing.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,9 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const ID = '0123456789abcdef0123456789abcdef';
 const TOKEN = 'crash-test-token-crash-test-token-0123456789';
 
-// The child: upload revision after revision, saying each one that was answered.
+// The child: upload revision after revision, saying each one that was answered. With VELA_STREAMED
+// each body comes as an upload in 64 KiB pieces with a pause between them, as from the network, so
+// that kills land while it is being written out.
 const CHILD = `
 const { createFileObjectStore } = await import(process.env.VELA_STORE);
 const { createVaultService } = await import(process.env.VELA_SERVICE);
@@ -26,14 +28,23 @@ const vault = createVaultService({ store: createFileObjectStore(process.env.VELA
 const headers = new Headers({ 'X-Vela-Vault-ID': process.env.VELA_ID, 'X-Vela-Vault-Token': process.env.VELA_TOKEN });
 const probe = await vault.handle({ method: 'GET', headers, body: undefined, peer: '127.0.0.1' });
 let next = probe.status === 200 ? Number(probe.headers.get('X-Vela-Vault-Revision')) + 1 : 1;
+async function* pieces(bytes) {
+  for (let at = 0; at < bytes.byteLength; at += 65536) {
+    await new Promise((resolve) => setImmediate(resolve));
+    yield bytes.subarray(at, at + 65536);
+  }
+}
 for (let round = 0; round < 200; round += 1, next += 1) {
-  const res = await vault.handle({ method: 'PUT', headers, body: crashBody(next), peer: '127.0.0.1' });
+  const body = crashBody(next);
+  const res = await vault.handle(process.env.VELA_STREAMED
+    ? { method: 'PUT', headers, body: undefined, upload: { declared: body.byteLength, chunks: pieces(body) }, peer: '127.0.0.1' }
+    : { method: 'PUT', headers, body, peer: '127.0.0.1' });
   const { vault: meta } = await res.json();
   process.stdout.write('stored ' + meta.revision + '\\n');
 }
 `;
 
-function runChild(killAfterMs: number): Promise<number> {
+function runChild(killAfterMs: number, streamed: boolean): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
     env: {
       ...process.env,
@@ -43,6 +54,7 @@ function runChild(killAfterMs: number): Promise<number> {
       VELA_ROOT: root,
       VELA_ID: ID,
       VELA_TOKEN: TOKEN,
+      VELA_STREAMED: streamed ? '1' : '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,9 +88,13 @@ async function readBack() {
 }
 
 describe('a crash while a vault is written', () => {
-  it('leaves one whole upload every time, never a part of one', async () => {
+  it.each([['held whole', false], ['written as they arrive', true]])('leaves one whole upload every time, never a part of one (uploads %s)', async (_how, streamed) => {
+    const temps = () => readdirSync(join(root, 'vaults', ID)).filter((name) => name.startsWith('.tmp-')).length;
+    let cutWhileWriting = 0;
     for (const delay of [0, 1, 2, 4, 7, 11, 16, 23]) {
-      const lastAnswered = await runChild(delay);
+      const tempsBefore = existsSync(join(root, 'vaults', ID)) ? temps() : 0;
+      const lastAnswered = await runChild(delay, streamed);
+      if (temps() > tempsBefore) cutWhileWriting += 1;
       const back = await readBack();
       expect(back.status).toBe(200);
       // the upload the child was killed in may have been stored before it could say so
@@ -86,6 +102,8 @@ describe('a crash while a vault is written', () => {
       expect(back.bytes.byteLength).toBe(SIZE);
       expect(Buffer.from(back.bytes).equals(Buffer.from(bodyOf(back.revision)))).toBe(true);
     }
+    // most of a streamed upload's time is its writing: some of the kills must have cut one short
+    if (streamed) expect(cutWhileWriting).toBeGreaterThan(0);
   });
 
   it('ignores a temporary file a crash left and removes it once it is old', async () => {

@@ -6,11 +6,11 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
-import { Busy, TooLarge, closeAfterRefusal, readBody, type BodyBudget } from '../body';
+import { Busy, TooLarge, closeAfterRefusal, openBodyStream, readBody, type BodyBudget } from '../body';
 import { formatHost, isWildcardHost } from '../net';
 import { DEFAULT_VAULT_PORT } from '../options';
 import { MAX_VAULT_BODY, VAULT_BUSY_SERVER, VAULT_NOT_SERVED, VAULT_PATH, VAULT_TOO_LARGE, VAULT_UNREADABLE } from './protocol';
-import { vaultError, type VaultService } from './vault-service';
+import { vaultError, type VaultService, type VaultUpload } from './vault-service';
 import { VaultOpenError } from './open';
 
 const LISTENER_HEADERS: ReadonlyArray<[string, string]> = [
@@ -52,12 +52,17 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
     const method = request.method.toUpperCase();
     const peer = env?.incoming?.socket?.remoteAddress ?? '';
     let body: Uint8Array | undefined;
+    let upload: VaultUpload | undefined;
     let release = () => undefined as void;
     if (method === 'PUT') {
       const refused = await vault.screen({ method, headers: request.headers, peer });
       if (refused) return withHeaders(refused);
       try {
-        ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget, env?.incoming));
+        const stream = await openBodyStream(request, MAX_VAULT_BODY, budget, env?.incoming);
+        if (stream) {
+          release = stream.release;
+          upload = { declared: stream.declared, chunks: stream.chunks };
+        } else ({ bytes: body, release } = await readBody(request, MAX_VAULT_BODY, budget, env?.incoming));
       } catch (error) {
         if (!(error instanceof TooLarge) && !(error instanceof Busy)) throw error;
         closeAfterRefusal(env?.incoming);
@@ -66,7 +71,13 @@ export function vaultFetch(vault: VaultService, budget: BodyBudget) {
       }
     }
     try {
-      return withHeaders(await vault.handle({ method, headers: request.headers, body, peer }));
+      const res = withHeaders(await vault.handle({ method, headers: request.headers, body, upload, peer }));
+      // answered before its streamed body was all in (a refusal): the rest is dropped, then the connection closes
+      if (upload && env?.incoming && !env.incoming.complete) {
+        res.headers.set('Connection', 'close');
+        closeAfterRefusal(env.incoming);
+      }
+      return res;
     } finally {
       release();
     }

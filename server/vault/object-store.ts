@@ -22,6 +22,19 @@ export interface OpenedObject extends StoredObject {
   body: ReadableStream<Uint8Array>;
 }
 
+/** A body written whole and made durable, under no key yet: nobody reads it until it is committed. */
+export interface StagedObject {
+  /** Bytes of the body. */
+  readonly size: number;
+  /**
+   * Gives the object `key` unless the key exists: false then, and it stays staged, so the same bytes
+   * can go under another key. Committed once, it is no longer staged.
+   */
+  commit(key: string): Promise<boolean>;
+  /** Removes what is still staged; safe after a commit and safe twice. */
+  discard(): Promise<void>;
+}
+
 export interface VaultObjectStore {
   /** 'files' or 's3', for messages. */
   readonly kind: string;
@@ -30,6 +43,12 @@ export interface VaultObjectStore {
    * whole or not at all: a failure or a crash part-way leaves no object and no change.
    */
   create(key: string, body: Uint8Array, meta: ObjectMeta): Promise<boolean>;
+  /**
+   * Writes a body as it arrives, beside the objects below `prefix` (a store that can: the folder
+   * backend), without holding it in memory. `meta` is asked once the body is in, with its size. When
+   * the chunks throw, or anything fails, nothing is left behind and the error is thrown on.
+   */
+  stage?(prefix: string, chunks: AsyncIterable<Uint8Array>, meta: (size: number) => ObjectMeta): Promise<StagedObject>;
   head(key: string): Promise<StoredObject | undefined>;
   read(key: string): Promise<OpenedObject | undefined>;
   /** Every key below a prefix ending in "/", in ascending order, at most `limit` of them. */
@@ -64,6 +83,14 @@ const TEMP_PREFIX = '.tmp-';
 /** A temporary file this old was left by a crash, not by an upload still running. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 const READ_CHUNK = 1024 * 1024;
+/**
+ * A staged body is written behind room for its header, which is filled in once the size is known: the
+ * meta JSON padded with spaces to this length (JSON allows the padding; readers take the length from
+ * the header as for any file).
+ */
+const STAGED_META_BYTES = 1024;
+/** Chunks are gathered to this size per write, and one write is on its way while the next is gathered. */
+const WRITE_BATCH = 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -88,6 +115,47 @@ async function readHeader(handle: FileHandle): Promise<{ meta: ObjectMeta; offse
   const offset = HEADER_FIXED + length;
   const { size } = await handle.stat();
   return { meta, offset, size: size - offset };
+}
+
+function headerFor(metaBytes: Uint8Array): Buffer {
+  if (metaBytes.length > MAX_META_BYTES) throw new Error('object meta too large');
+  const fixed = Buffer.alloc(HEADER_FIXED);
+  FILE_MAGIC.copy(fixed);
+  fixed.writeUInt32BE(metaBytes.length, FILE_MAGIC.length);
+  return fixed;
+}
+
+/** Writes the chunks from `start` on as they come; the bytes written. */
+async function writeChunks(handle: FileHandle, chunks: AsyncIterable<Uint8Array>, start: number): Promise<number> {
+  let position = start;
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const flush = async () => {
+    await writing;
+    if (batched === 0) return;
+    const parts = batch;
+    const at = position;
+    position += batched;
+    batch = [];
+    batched = 0;
+    writing = handle.writev(parts, at);
+    // seen by the next flush or by the finally below; never left unhandled meanwhile
+    writing.catch(() => undefined);
+  };
+  try {
+    for await (const chunk of chunks) {
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= WRITE_BATCH) await flush();
+    }
+    await flush();
+    await writing;
+  } finally {
+    // the file is closed only once no write is on its way
+    await writing.catch(() => undefined);
+  }
+  return position - start;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -151,10 +219,7 @@ export function createFileObjectStore(root: string): VaultObjectStore {
       const target = pathOf(key);
       const dir = dirname(target);
       const metaBytes = Buffer.from(JSON.stringify(meta), 'utf8');
-      if (metaBytes.length > MAX_META_BYTES) throw new Error('object meta too large');
-      const fixed = Buffer.alloc(HEADER_FIXED);
-      FILE_MAGIC.copy(fixed);
-      fixed.writeUInt32BE(metaBytes.length, FILE_MAGIC.length);
+      const fixed = headerFor(metaBytes);
       const { handle, file } = await openTemp(dir);
       let created = false;
       try {
@@ -178,6 +243,55 @@ export function createFileObjectStore(root: string): VaultObjectStore {
         await removeStaleTemps(dir);
       }
       return created;
+    },
+
+    async stage(prefix, chunks, meta) {
+      const dir = dirOf(prefix);
+      const { handle, file } = await openTemp(dir);
+      let size: number;
+      try {
+        try {
+          size = await writeChunks(handle, chunks, HEADER_FIXED + STAGED_META_BYTES);
+          const json = Buffer.from(JSON.stringify(meta(size)), 'utf8');
+          if (json.length > STAGED_META_BYTES) throw new Error('object meta too large');
+          const metaBytes = Buffer.concat([json, Buffer.alloc(STAGED_META_BYTES - json.length, 0x20)]);
+          await handle.write(Buffer.concat([headerFor(metaBytes), metaBytes]), 0, HEADER_FIXED + metaBytes.length, 0);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        await unlink(file).catch(() => undefined);
+        // a folder this upload made (a new vault) goes again; one that holds anything else stays
+        await rmdir(dir).catch(() => undefined);
+        throw error;
+      }
+      let staged = true;
+      return {
+        size,
+        async commit(key) {
+          if (!staged) throw new Error('staged object already committed or discarded');
+          const target = pathOf(key);
+          if (dirname(target) !== dir) throw new Error(`refused object key ${JSON.stringify(key)} outside ${prefix}`);
+          try {
+            await link(file, target);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') return false;
+            throw error;
+          }
+          staged = false;
+          await unlink(file).catch(() => undefined);
+          await syncDir(dir);
+          await removeStaleTemps(dir);
+          return true;
+        },
+        async discard() {
+          if (!staged) return;
+          staged = false;
+          await unlink(file).catch(() => undefined);
+          await rmdir(dir).catch(() => undefined);
+        },
+      };
     },
 
     async head(key) {

@@ -19,12 +19,13 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { JSON_TYPE } from '../../src/local-api/http';
-import type { ObjectMeta, VaultObjectStore } from './object-store';
+import { TooLarge } from '../body';
+import type { ObjectMeta, StagedObject, VaultObjectStore } from './object-store';
 import {
-  MAX_VAULT_FILE, VAULT_BUSY, VAULT_CORS_HEADERS, VAULT_FULL, VAULT_ID_HEADER, VAULT_ID_INVALID, VAULT_ID_PATTERN,
+  BACKUP_MAGIC, MAX_VAULT_FILE, MIN_BACKUP_BYTES, VAULT_BUSY, VAULT_CORS_HEADERS, VAULT_FULL, VAULT_ID_HEADER, VAULT_ID_INVALID, VAULT_ID_PATTERN,
   VAULT_METHOD, VAULT_NOT_BACKUP, VAULT_NOT_FOUND, VAULT_PREFLIGHT_HEADERS, VAULT_REVISION_HEADER, VAULT_STORAGE_FAILED,
-  VAULT_TOKEN_HEADER, VAULT_TOKEN_INVALID, VAULT_TOKEN_PATTERN, VAULT_TOKEN_WRONG, VAULT_TOO_LARGE, VAULT_UPDATED_HEADER,
-  looksLikeBackup, vaultBlockedMessage,
+  VAULT_TOKEN_HEADER, VAULT_TOKEN_INVALID, VAULT_TOKEN_PATTERN, VAULT_TOKEN_WRONG, VAULT_TOO_LARGE, VAULT_UNREADABLE,
+  VAULT_UPDATED_HEADER, looksLikeBackup, vaultBlockedMessage,
 } from './protocol';
 
 export interface VaultLimits {
@@ -41,10 +42,19 @@ export const DEFAULT_VAULT_LIMITS: VaultLimits = {
   failureWindowMs: 15 * 60 * 1000,
 };
 
+/** An upload body still arriving: written out as it comes where the store can, never held whole there. */
+export interface VaultUpload {
+  /** The declared Content-Length, when there is one. */
+  declared: number | undefined;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 export interface VaultRequest {
   method: string;
   headers: Headers;
   body: Uint8Array | undefined;
+  /** A PUT's body as a stream, in place of `body`. */
+  upload?: VaultUpload;
   /** The peer's address as the socket reports it. */
   peer: string;
 }
@@ -162,6 +172,43 @@ function revisionsIn(keys: string[]): Array<{ key: string; revision: number }> {
   return found.sort((a, b) => a.revision - b.revision);
 }
 
+const MAGIC_BYTES = Buffer.from(BACKUP_MAGIC, 'latin1');
+
+/**
+ * The upload's chunks, checked on the way like a whole body: the magic as soon as its bytes are in,
+ * the size limit as it grows, the least length at the end. Refusals are thrown as such; a body that
+ * stops arriving (the client went away) is refused as unreadable.
+ */
+async function* checkedUpload(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  try {
+    for await (const chunk of chunks) {
+      for (let at = total; at < Math.min(MAGIC_BYTES.length, total + chunk.byteLength); at += 1) {
+        if (chunk[at - total] !== MAGIC_BYTES[at]) throw new Refusal(VAULT_NOT_BACKUP, 400);
+      }
+      total += chunk.byteLength;
+      if (total > MAX_VAULT_FILE) throw new Refusal(VAULT_TOO_LARGE, 413);
+      yield chunk;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    if (error instanceof TooLarge) throw new Refusal(VAULT_TOO_LARGE, 413);
+    throw new Refusal(VAULT_UNREADABLE, 400);
+  }
+  if (total < MIN_BACKUP_BYTES) throw new Refusal(VAULT_NOT_BACKUP, 400);
+}
+
+/** The checked upload whole, for a store that must have the bytes in one piece. */
+async function collectUpload(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of checkedUpload(chunks)) {
+    parts.push(chunk);
+    total += chunk.byteLength;
+  }
+  return Buffer.concat(parts, total);
+}
+
 function positiveInteger(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
@@ -272,7 +319,40 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     }
   }
 
-  async function put(id: string, token: string, body: Uint8Array | undefined, peer: string): Promise<Response> {
+  /**
+   * Writes a streamed upload beside the vault's revisions first, then gives it the next revision's name
+   * in the vault's turn: the body's time on the wire overlaps its writing, and the previous revision
+   * stays the one read until the new one is whole and durable.
+   */
+  async function putStaged(id: string, token: string, upload: VaultUpload, stage: NonNullable<VaultObjectStore['stage']>, peer: string): Promise<Response> {
+    const hash = tokenHash(id, token);
+    let updatedAt = '';
+    const staged: StagedObject = await stage(`vaults/${id}/`, checkedUpload(upload.chunks), (size) => {
+      updatedAt = new Date(now()).toISOString();
+      return { [META_TOKEN]: hash, [META_UPDATED]: updatedAt, [META_SIZE]: String(size) };
+    });
+    try {
+      return await exclusive(id, async () => {
+        for (let attempt = 0; attempt < MAX_PUT_ATTEMPTS; attempt += 1) {
+          const existing = await current(id);
+          await admitUpload(id, token, existing, peer);
+          const revision = (existing?.revision ?? 0) + 1;
+          if (!(await staged.commit(revisionKey(id, revision)))) continue;
+          // as for a whole body: the replaced revision goes after the answer, before this vault's next write
+          void exclusive(id, () => removeBelow(id, revision)).catch(() => undefined);
+          return json({ vault: { revision, updated_at: updatedAt, size_bytes: staged.size } }, existing ? 200 : 201);
+        }
+        throw new Refusal(VAULT_BUSY, 503, { 'Retry-After': '1' });
+      });
+    } finally {
+      await staged.discard();
+    }
+  }
+
+  async function put(id: string, token: string, given: Uint8Array | undefined, upload: VaultUpload | undefined, peer: string): Promise<Response> {
+    if (upload?.declared !== undefined && upload.declared > MAX_VAULT_FILE) throw new Refusal(VAULT_TOO_LARGE, 413);
+    if (upload && store.stage) return putStaged(id, token, upload, store.stage.bind(store), peer);
+    const body = upload ? await collectUpload(upload.chunks) : given;
     if (body && body.byteLength > MAX_VAULT_FILE) throw new Refusal(VAULT_TOO_LARGE, 413);
     if (!looksLikeBackup(body)) throw new Refusal(VAULT_NOT_BACKUP, 400);
     const bytes = body as Uint8Array;
@@ -390,7 +470,7 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     const { id, token } = named;
     try {
       await refuseBlocked(request.peer);
-      if (method === 'PUT') return await put(id, token, request.body, request.peer);
+      if (method === 'PUT') return await put(id, token, request.body, request.upload, request.peer);
       if (method === 'GET') return await get(id, token, request.peer);
       return await remove(id, token, request.peer);
     } catch (error) {

@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -655,5 +655,132 @@ describe('cloud vault ports', () => {
     } finally {
       process.env.AWS_ACCESS_KEY_ID = saved;
     }
+  });
+});
+
+/** Reads one answer off a raw connection: status and body once its declared length is in. */
+function answerOf(socket: Socket, timeoutMs = 10000): Promise<{ status: number; body: string }> {
+  let text = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { socket.destroy(); reject(new Error(`no answer: ${text}`)); }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split));
+      if (split < 0 || !length || Buffer.byteLength(text.slice(split + 4)) < Number(length[1])) return;
+      clearTimeout(timer);
+      resolve({ status: Number(text.split(' ')[1]), body: text.slice(split + 4) });
+    });
+  });
+}
+
+/**
+ * A chunked PUT (no declared length) of the given pieces, stopping as soon as an answer comes; ends the
+ * body only when `end` is set.
+ */
+async function chunkedPut(target: Target, sent: Call, pieces: Buffer[], end: boolean): Promise<{ status: number; body: string }> {
+  const socket = await openSocket(target);
+  socket.on('error', () => undefined);
+  const head = putHead(target, sent, 0).replace(/Content-Length: 0\r\n/, 'Transfer-Encoding: chunked\r\n');
+  socket.write(head);
+  let answered = false;
+  const answer = answerOf(socket).finally(() => { answered = true; });
+  for (const piece of pieces) {
+    if (answered || socket.destroyed) break;
+    const more = socket.write(Buffer.concat([Buffer.from(`${piece.byteLength.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+    if (!more) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          socket.off('drain', done);
+          socket.off('close', done);
+          resolve();
+        };
+        socket.on('drain', done);
+        socket.on('close', done);
+      });
+    }
+  }
+  if (end && !answered && !socket.destroyed) socket.write('0\r\n\r\n');
+  try {
+    return await answer;
+  } finally {
+    socket.destroy();
+  }
+}
+
+const tempFiles = (dir: string) => {
+  try {
+    return readdirSync(dir).filter((name) => name.startsWith('.tmp-')).map((name) => join(dir, name));
+  } catch {
+    return [];
+  }
+};
+
+describe.each(PORTS)('uploads written as they arrive, on the %s port', (port) => {
+  it('writes the body to an owner-only temporary file while it is still arriving, holding its declared length of budget', async () => {
+    const center = await startCenter(BACKENDS[0]);
+    const target = center[port];
+    const id = newId();
+    const token = newToken();
+    const first = backupFile();
+    await call(target, 'PUT', { id, token, body: first });
+    const declared = 8 * 1024 * 1024;
+    const body = backupFile(declared);
+    const socket = await openSocket(target);
+    socket.write(putHead(target, { id, token }, declared));
+    const answer = answerOf(socket);
+    await new Promise<void>((resolve) => socket.write(body.subarray(0, declared / 2), () => resolve()));
+    // half the body is on its way: it is already on disk beside the vault's revisions, not in memory
+    const folder = join(center.storage, 'vaults', id);
+    await expect.poll(() => tempFiles(folder).map((file) => statSync(file).size)[0] ?? 0, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(declared / 4);
+    expect(statSync(tempFiles(folder)[0]).mode & 0o777).toBe(0o600);
+    if (port === 'http') expect(center.server.bodyBudget.reserved).toBe(declared);
+    // meanwhile the vault still reads the revision before
+    await expectStored(target, id, token, first, 1);
+    socket.write(body.subarray(declared / 2));
+    const done = await answer;
+    socket.destroy();
+    expect(done.status).toBe(200);
+    expect(JSON.parse(done.body).vault).toMatchObject({ revision: 2, size_bytes: declared });
+    await expectStored(target, id, token, body, 2);
+    expect(tempFiles(folder)).toEqual([]);
+    expect(center.server.bodyBudget.reserved).toBe(0);
+  });
+
+  it('refuses a streamed body on the way in the vault\u2019s words, leaving no temporary file and the stored one readable', async () => {
+    const center = await startCenter(BACKENDS[0]);
+    const target = center[port];
+    const id = newId();
+    const token = newToken();
+    const stored = backupFile();
+    await call(target, 'PUT', { id, token, body: stored });
+    const before = snapshot(center.storage);
+    const MiB = 1024 * 1024;
+    const megabyte = randomBytes(MiB);
+    const cases: Array<[what: string, send: () => Promise<{ status: number; body: string }>, status: number, error: string]> = [
+      // answered at its first bytes, long before the 60 MiB it declares
+      ['another magic, declared 60 MiB', () => declaredOnly(target, { id, token }, 60 * MiB, Buffer.concat([Buffer.from('VELAMB02'), megabyte])), 400, NOT_BACKUP],
+      ['another magic split across pieces', () => chunkedPut(target, { id, token }, [Buffer.from('VEL'), Buffer.from('AMB0'), Buffer.from('2'), megabyte], false), 400, NOT_BACKUP],
+      ['36 bytes, chunked', () => chunkedPut(target, { id, token }, [backupFile(20), randomBytes(16)], true), 400, NOT_BACKUP],
+      // just over the file limit but within what a body may carry: refused on the declared length
+      ['declared 80 MiB + 1', () => declaredOnly(target, { id, token }, LIMIT + 1, backupFile(MiB)), 413, TOO_LARGE_FILE],
+      // no length declared: refused once the 80 MiB are passed
+      ['over 80 MiB, chunked', () => chunkedPut(target, { id, token }, [backupFile(MiB), ...Array<Buffer>(85).fill(megabyte)], true), 413, TOO_LARGE_FILE],
+    ];
+    for (const [what, send, status, error] of cases) {
+      const answer = await send();
+      expect(answer.status, what).toBe(status);
+      expect(JSON.parse(answer.body), what).toEqual({ error });
+      // the refused bytes went nowhere: no temporary file left, no revision, no budget held
+      await expect.poll(() => tempFiles(join(center.storage, 'vaults', id)), { timeout: 5000 }).toEqual([]);
+      expect(snapshot(center.storage), what).toEqual(before);
+      await expect.poll(() => center.server.bodyBudget.reserved, { timeout: 5000 }).toBe(0);
+    }
+    await expectStored(target, id, token, stored, 1);
+    // a refused new vault leaves not even its folder
+    const fresh = newId();
+    expect((await chunkedPut(target, { id: fresh, token }, [Buffer.from('not a backup at all, not even close')], true)).status).toBe(400);
+    expect(existsSync(join(center.storage, 'vaults', fresh))).toBe(false);
   });
 });
