@@ -91,6 +91,11 @@ const READ_CHUNK = 1024 * 1024;
 const STAGED_META_BYTES = 1024;
 /** Chunks are gathered to this size per write, and one write is on its way while the next is gathered. */
 const WRITE_BATCH = 1024 * 1024;
+/**
+ * While a body still arrives, what is written is flushed to the disk every this many bytes (one flush
+ * at a time, not waited for), so that the sync at the end has only the last part left to do.
+ */
+const FLUSH_EVERY = 8 * 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -131,9 +136,16 @@ async function writeChunks(handle: FileHandle, chunks: AsyncIterable<Uint8Array>
   let batch: Uint8Array[] = [];
   let batched = 0;
   let writing: Promise<unknown> = Promise.resolve();
+  let flushing: Promise<unknown> | undefined;
+  let unflushed = 0;
   const flush = async () => {
     await writing;
+    if (unflushed >= FLUSH_EVERY && !flushing) {
+      unflushed = 0;
+      flushing = handle.datasync().catch(() => undefined).finally(() => { flushing = undefined; });
+    }
     if (batched === 0) return;
+    unflushed += batched;
     const parts = batch;
     const at = position;
     position += batched;
@@ -152,8 +164,9 @@ async function writeChunks(handle: FileHandle, chunks: AsyncIterable<Uint8Array>
     await flush();
     await writing;
   } finally {
-    // the file is closed only once no write is on its way
+    // the file is closed only once no write or flush is on its way
     await writing.catch(() => undefined);
+    await flushing;
   }
   return position - start;
 }
