@@ -147,3 +147,79 @@ describe('bulk entry operations', () => {
     expect((await store.getAll('entries')).map((e) => e.entry_id)).toEqual(['x']);
   });
 });
+
+describe('the shared read transaction', () => {
+  /** The store over a fresh database, and how many transactions it has made since `counted` was reset. */
+  async function countingStore() {
+    const factory = new IDBFactory();
+    const store = createIndexedDbStore(factory);
+    await store.put('kv', { key: 'k', value: 1 });
+    await store.putMany('entries', [
+      { entry_id: 'a', date: '2024-01-01', transcript: '一' },
+      { entry_id: 'b', date: '2024-01-02', transcript: '二' },
+    ]);
+    const db = await openDatabase(factory);
+    const proto = Object.getPrototypeOf(db) as IDBDatabase;
+    db.close();
+    const made: string[] = [];
+    const original = proto.transaction;
+    proto.transaction = function (this: IDBDatabase, ...args: any[]) {
+      made.push(String(args[1] ?? 'readonly'));
+      return (original as any).apply(this, args);
+    } as typeof original;
+    return { store, made, restore: () => { proto.transaction = original; } };
+  }
+
+  it('serves reads asked at once, and each asked as the last one answered, in one transaction, with the same answers', async () => {
+    const { store, made, restore } = await countingStore();
+    try {
+      const [kv, count, byDate] = await Promise.all([
+        store.get('kv', 'k'), store.count('entries'), store.getByIndex('entries', 'date', { direction: 'prev', limit: 1 }),
+      ]);
+      const keys = await store.getKeys('entries');
+      const many = await store.getMany('entries', keys);
+      const counter = await store.changeCount('entries');
+      expect(kv).toEqual({ key: 'k', value: 1 });
+      expect(count).toBe(2);
+      expect(byDate.map((e) => e.entry_id)).toEqual(['b']);
+      expect(many.map((e) => e.transcript)).toEqual(['一', '二']);
+      expect(counter).toBe(1);
+      expect(made).toEqual(['readonly']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('never serves a read asked after a write began from before that write', async () => {
+    const { store, made, restore } = await countingStore();
+    try {
+      const before = store.get('kv', 'k');
+      const writing = store.put('kv', { key: 'k', value: 2 });
+      const after = store.get('kv', 'k');
+      const removing = store.delete('entries', 'a');
+      const left = store.getKeys('entries');
+      expect((await before)?.value).toBe(1);
+      expect((await after)?.value).toBe(2);
+      expect(await left).toEqual(['b']);
+      await Promise.all([writing, removing]);
+      expect(made.filter((mode) => mode === 'readonly')).toHaveLength(3);
+    } finally {
+      restore();
+    }
+  });
+
+  it('answers reads asked from later tasks, whether the shared transaction is still running or over', async () => {
+    const { store, restore } = await countingStore();
+    try {
+      await store.putMany('entries', Array.from({ length: 300 }, (_, i) => ({ entry_id: `n${String(i).padStart(3, '0')}`, date: '2024-02-01' })));
+      const all = store.getAll('entries');
+      const later = await Promise.all([0, 1, 2, 5].map((delay) => new Promise<unknown>((resolve, reject) => {
+        setTimeout(() => store.count('entries', { lower: 'n' }).then(resolve, reject), delay);
+      })));
+      expect((await all)).toHaveLength(302);
+      expect(later).toEqual([300, 300, 300, 300]);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -27,6 +27,8 @@ const DERIVED_VERSION_KEY = 'derived_version';
  */
 export const SEARCH_BLOCKS_STORE = 'search_blocks';
 const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
+/** Every store a read may ask for: the scope of the shared read transaction. */
+const SHARED_READ_STORES = [...STORE_NAMES, META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
 const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.1`;
 
@@ -173,11 +175,25 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
   });
 }
 
+/**
+ * Keeps a failed read from aborting its read transaction, which other reads share: the read's
+ * caller gets the error, the others their answers. A write's failure still aborts its transaction.
+ */
+function keepReadGoing(request: IDBRequest, event: Event): void {
+  if (request.transaction?.mode === 'readonly') {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+}
+
 /** The request's result as a promise; the transaction stays active for work chained on it. */
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('本地数据库操作失败'));
+    request.onerror = (event) => {
+      keepReadGoing(request, event);
+      reject(request.error ?? new Error('本地数据库操作失败'));
+    };
   });
 }
 
@@ -228,7 +244,10 @@ function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQue
   return new Promise((resolve, reject) => {
     const request = source.openKeyCursor(range, 'prev');
     let advanced = false;
-    request.onerror = () => reject(request.error ?? new Error('本地数据库操作失败'));
+    request.onerror = (event) => {
+      keepReadGoing(request, event);
+      reject(request.error ?? new Error('本地数据库操作失败'));
+    };
     request.onsuccess = () => {
       const cursor = request.result;
       if (!cursor) {
@@ -281,6 +300,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    */
   async function transact<T>(names: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
     const db = await database();
+    // reads issued from here on must come after this write: they no longer join the shared read
+    if (mode !== 'readonly') sharedRead = undefined;
     return new Promise<T>((resolve, reject) => {
       let done = false;
       const finish = (fn: () => void) => {
@@ -319,7 +340,52 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     });
   }
 
+  /**
+   * The read transaction that reads join while it is still active (see read below); dropped when
+   * a write transaction is made, so that no read asked for after a write is served before it.
+   */
+  let sharedRead: IDBTransaction | undefined;
+
+  /** A transaction that can no longer take requests, told by the error of the request refused. */
+  const refusedBy = (error: unknown) => error instanceof Error
+    && (error.name === 'TransactionInactiveError' || error.name === 'InvalidStateError');
+
+  /**
+   * Runs a read in the shared read transaction over every store while that one still takes
+   * requests, else in a new one that later reads then share. On the phone every transaction costs
+   * a round trip to the browser's storage whatever it holds, and a page or a save asks for a dozen
+   * small reads, at once or each right after the last answered: those all go into one transaction.
+   * A read asked for from anywhere else (after a timer, or after waiting on something else) finds
+   * the transaction already finished and starts the next one; since reads change nothing, a read
+   * refused there is simply asked again in a new transaction.
+   */
+  async function read<T>(storeName: ReadableStore | typeof META_STORE | typeof SEARCH_BLOCKS_STORE, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    const db = await database();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      let tx = sharedRead;
+      if (!tx || attempt > 0) {
+        tx = db.transaction(SHARED_READ_STORES, 'readonly');
+        const made = tx;
+        const end = () => {
+          if (sharedRead === made) sharedRead = undefined;
+        };
+        made.oncomplete = end;
+        made.onabort = end;
+        sharedRead = made;
+      }
+      try {
+        return await body(tx.objectStore(storeName));
+      } catch (error) {
+        // a fresh transaction that refuses is a real fault, not one to ask again
+        if (attempt > 0 || !refusedBy(error)) throw error;
+        if (sharedRead === tx) sharedRead = undefined;
+      }
+    }
+    throw new Error('本地数据库操作失败');
+  }
+
   async function runStore<T>(storeName: ReadableStore, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    if (mode === 'readonly') return read(storeName, (s) => settle(action(s)));
     return transact([storeName], mode, (tx) => settle(action(tx.objectStore(storeName))));
   }
 
@@ -374,10 +440,6 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       await settle(action(tx.objectStore(storeName)));
       await bump(tx, storeName);
     });
-  }
-
-  function read<T>(storeName: ReadableStore, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-    return transact([storeName], 'readonly', (tx) => body(tx.objectStore(storeName)));
   }
 
   async function ranged(storeName: ReadableStore, query: RangeQuery, what: 'values' | 'keys') {
@@ -470,8 +532,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       });
     },
     searchItems: async (visit) => {
-      const blocks = await transact([SEARCH_BLOCKS_STORE], 'readonly', (tx) =>
-        settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()) as Promise<SearchBlock[]>);
+      const blocks = await read(SEARCH_BLOCKS_STORE, (s) => settle(s.getAll()) as Promise<SearchBlock[]>);
       for (const block of blocks) {
         for (const [id, [t, d, m, x, n, c, h]] of block.docs) {
           if (searchRowHead(visit, id, t, d, m, n, c, h)) searchRowTexts(visit, id, t, m, x);
@@ -480,7 +541,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     },
     changeCount: async (store) => {
       writable(store);
-      const row = await transact([META_STORE], 'readonly', (tx) => settle(tx.objectStore(META_STORE).get(store)));
+      const row = await read(META_STORE, (s) => settle(s.get(store)));
       return typeof row?.value === 'number' ? row.value : 0;
     },
   };
