@@ -28,7 +28,7 @@ const running: RunningServer[] = [];
 let dirs = 0;
 const freshDir = () => join(root, `data-${(dirs += 1)}`);
 
-async function start(dataDir = freshDir(), extra: { bodyBudgetBytes?: number; bodyWaitMs?: number } = {}): Promise<RunningServer> {
+async function start(dataDir = freshDir(), extra: { bodyBudgetBytes?: number; bodyWaitMs?: number; routeModules?: string[] } = {}): Promise<RunningServer> {
   const server = await startServer({
     ...extra,
     port: 0,
@@ -679,6 +679,18 @@ describe('requests of devices that are not paired', () => {
       expect(server.bodyBudget.reserved).toBe(0);
     } finally {
       after.socket.destroy();
+    }
+
+    // a data thread that stopped and was replaced hands its paired phones over again
+    const crashing = await start(freshDir(), { routeModules: [new URL('../fixtures/thread-routes.ts', import.meta.url).href] });
+    const survivor = await paired(crashing);
+    expect((await owner(crashing, '/api/test/stop', { method: 'POST' })).status).toBe(503);
+    expect(await ask(crashing, survivor, '/api/sync/heartbeat', { sent_at: '' })).toMatchObject({ ok: true });
+    const stranger = await declareOnly(crashing, newPhone(), '/api/sync/push', 32 * MiB);
+    try {
+      expect((await stranger.answer).status).toBe(401);
+    } finally {
+      stranger.socket.destroy();
     }
 
     // and so when the phone removes its own pairing
