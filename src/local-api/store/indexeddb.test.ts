@@ -170,7 +170,7 @@ describe('the shared read transaction', () => {
     return { store, made, restore: () => { proto.transaction = original; } };
   }
 
-  it('serves reads asked at once, and each asked as the last one answered, in one transaction, with the same answers', async () => {
+  it('serves reads asked at once, and each asked as the last one answered, in one transaction per scope, with the same answers', async () => {
     const { store, made, restore } = await countingStore();
     try {
       const [kv, count, byDate] = await Promise.all([
@@ -184,7 +184,8 @@ describe('the shared read transaction', () => {
       expect(byDate.map((e) => e.entry_id)).toEqual(['b']);
       expect(many.map((e) => e.transcript)).toEqual(['一', '二']);
       expect(counter).toBe(1);
-      expect(made).toEqual(['readonly']);
+      // the entries' five reads in one; the setting and the counter each in their own scope
+      expect(made).toEqual(['readonly', 'readonly', 'readonly']);
     } finally {
       restore();
     }

@@ -27,8 +27,19 @@ const DERIVED_VERSION_KEY = 'derived_version';
  */
 export const SEARCH_BLOCKS_STORE = 'search_blocks';
 const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
-/** Every store a read may ask for: the scope of the shared read transaction. */
-const SHARED_READ_STORES = [...STORE_NAMES, META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
+/**
+ * The scopes of the shared read transactions. A write must wait for every earlier transaction
+ * whose scope overlaps its own, and a read made after it for the write: one scope over every store
+ * would make a settings or saved-summary write (kv with its counter in meta) wait for reads of the
+ * entries, and those reads for it. The settings and the counters, written by nearly every write,
+ * so keep their own; the entries and what derives from them share the rest.
+ */
+const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
+  ['kv'],
+  [META_STORE],
+  [...STORE_NAMES.filter((name) => name !== 'kv'), ...DERIVED_STORES, SEARCH_BLOCKS_STORE],
+];
+const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
 const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.1`;
 
@@ -300,8 +311,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    */
   async function transact<T>(names: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
     const db = await database();
-    // reads issued from here on must come after this write: they no longer join the shared read
-    if (mode !== 'readonly') sharedRead = undefined;
+    // reads issued from here on must come after this write: they no longer join a shared read
+    if (mode !== 'readonly') sharedReads.fill(undefined);
     return new Promise<T>((resolve, reject) => {
       let done = false;
       const finish = (fn: () => void) => {
@@ -341,10 +352,11 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   }
 
   /**
-   * The read transaction that reads join while it is still active (see read below); dropped when
-   * a write transaction is made, so that no read asked for after a write is served before it.
+   * The read transactions, one per shared scope, that reads join while still active (see read
+   * below); dropped when a write transaction is made, so that no read asked for after a write is
+   * served before it.
    */
-  let sharedRead: IDBTransaction | undefined;
+  const sharedReads: Array<IDBTransaction | undefined> = SHARED_SCOPES.map(() => undefined);
 
   /** A transaction that can no longer take requests, told by the error of the request refused. */
   const refusedBy = (error: unknown) => error instanceof Error
@@ -361,24 +373,25 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    */
   async function read<T>(storeName: ReadableStore | typeof META_STORE | typeof SEARCH_BLOCKS_STORE, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
     const db = await database();
+    const slot = scopeOf(storeName);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      let tx = sharedRead;
+      let tx = sharedReads[slot];
       if (!tx || attempt > 0) {
-        tx = db.transaction(SHARED_READ_STORES, 'readonly');
+        tx = db.transaction(SHARED_SCOPES[slot] as string[], 'readonly');
         const made = tx;
         const end = () => {
-          if (sharedRead === made) sharedRead = undefined;
+          if (sharedReads[slot] === made) sharedReads[slot] = undefined;
         };
         made.oncomplete = end;
         made.onabort = end;
-        sharedRead = made;
+        sharedReads[slot] = made;
       }
       try {
         return await body(tx.objectStore(storeName));
       } catch (error) {
         // a fresh transaction that refuses is a real fault, not one to ask again
         if (attempt > 0 || !refusedBy(error)) throw error;
-        if (sharedRead === tx) sharedRead = undefined;
+        if (sharedReads[slot] === tx) sharedReads[slot] = undefined;
       }
     }
     throw new Error('本地数据库操作失败');
