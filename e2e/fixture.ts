@@ -26,7 +26,7 @@
 //   test('saves an entry', async ({ open, center }) => { const page = await open('phone'); … });
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -35,7 +35,15 @@ import { accessCookieName } from '../server/access-token';
 import { startServer, type RunningServer } from '../server/app';
 import type { TranscribeOptions } from '../server/transcribe/transcriber';
 import type { InterfaceTable } from '../server/net';
+import { testCertificate } from '../test/tls';
 import { STATIC_DIR, gotoApp, launchBrowser, newContext, type Mode, type OpenOptions } from './harness';
+
+/** The LAN address a test center reports for its computer (nothing is ever sent there), and the
+ * interface table that says so. */
+export const LAN_ADDRESS = '192.168.1.8';
+export const LAN_INTERFACES: InterfaceTable = {
+  eth0: [{ address: LAN_ADDRESS, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${LAN_ADDRESS}/24` }],
+};
 
 export { afterEach, beforeEach, describe, expect } from 'vitest';
 export * from './harness';
@@ -123,17 +131,6 @@ async function launchSpeakingBrowser(): Promise<{ browser: Browser; folder: stri
   return { browser, folder };
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, valid two days, written into `folder`. */
-function testCertificate(folder: string): { cert: Buffer; key: Buffer } {
-  const keyFile = join(folder, 'tls.key');
-  const certFile = join(folder, 'tls.crt');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' });
-  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
-}
-
 interface Watch {
   problems: string[];
   expected: { pattern: string | RegExp; seen: boolean }[];
@@ -210,7 +207,8 @@ export const test = base.extend<{ $test: TestFixtures; $worker: WorkerFixtures }
     if (vaultTls) {
       const tlsDir = mkdtempSync(join(tmpdir(), 'qiyu-e2e-tls-'));
       folders.push(tlsDir);
-      vault = { tls: { ...testCertificate(tlsDir), port: 0 } };
+      const { cert, key } = testCertificate(tlsDir);
+      vault = { tls: { cert, key, port: 0 } };
     }
     const server = await startServer({
       port: 0, host: centerHost, dataDir: folders[0], staticDir, transcribe, interfaces: centerInterfaces, vault,

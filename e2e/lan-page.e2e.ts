@@ -6,16 +6,13 @@
 
 import { LOOPBACK_ONLY_MESSAGE } from '../server/app';
 import {
-  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, screenshot, seriousViolations, test,
+  DESKTOP_VIEWPORT, LAN_INTERFACES, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, screenshot, seriousViolations, test,
   type Open,
 } from './fixture';
 
-const LAN_ADDRESS = '192.168.1.8';
 test.override({
   centerHost: '127.0.0.2',
-  centerInterfaces: {
-    eth0: [{ address: LAN_ADDRESS, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${LAN_ADDRESS}/24` }],
-  },
+  centerInterfaces: LAN_INTERFACES,
   centerPeerHeader: true,
 });
 

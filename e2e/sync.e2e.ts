@@ -5,16 +5,13 @@
 
 import type { Page } from 'playwright-core';
 import {
-  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, openDialogs, pageFetch, screenshot, seriousViolations, syncStore, test,
+  DESKTOP_VIEWPORT, LAN_ADDRESS, LAN_INTERFACES, PHONE_VIEWPORT, describe, expect, failedLoad, it, openDialogs, pageFetch, screenshot, seriousViolations, syncStore, test,
   type Open,
 } from './fixture';
 
-const LAN_ADDRESS = '192.168.1.8';
 test.override({
   centerHost: '127.0.0.2',
-  centerInterfaces: {
-    eth0: [{ address: LAN_ADDRESS, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${LAN_ADDRESS}/24` }],
-  },
+  centerInterfaces: LAN_INTERFACES,
 });
 
 const PHONE_NAME = '小米测试机';

@@ -1,10 +1,10 @@
 // Draws the app's PNG icons from its SVG icons with the local Chromium (the one the browser tests use).
 // Run after changing public/icons/app-icon.svg or app-icon-maskable.svg: node scripts/make-icons.mjs
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium-path.mjs';
 
 const icons = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
@@ -15,19 +15,6 @@ const TARGETS = [
   ['app-icon-maskable-512.png', 'app-icon-maskable.svg', 512, null],
   ['apple-touch-icon.png', 'app-icon-maskable.svg', 180, '#24524e'],
 ];
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 try {

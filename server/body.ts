@@ -84,6 +84,21 @@ export interface ReadBody {
   release(): void;
 }
 
+/** The declared Content-Length, undefined when none or not a length; over `limit` is refused at once. */
+function declaredLength(request: Request, limit: number): number | undefined {
+  const declared = request.headers.get('content-length');
+  if (declared === null) return undefined;
+  const expected = Number(declared);
+  if (!Number.isSafeInteger(expected) || expected < 0) return undefined;
+  if (expected > limit) throw new TooLarge();
+  return expected;
+}
+
+/** Whether the Node request is at hand and nothing has read from it yet. */
+function unread(incoming: IncomingMessage | undefined): incoming is IncomingMessage {
+  return incoming !== undefined && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.destroyed;
+}
+
 /**
  * Reads the body within `limit`: refused on the declared Content-Length before anything is read,
  * and again while streaming as soon as more arrives. The budget is reserved for the declared length
@@ -93,15 +108,9 @@ export interface ReadBody {
  * more steps, which cost about a third more time on a large upload.
  */
 export async function readBody(request: Request, limit: number, budget: BodyBudget, incoming?: IncomingMessage): Promise<ReadBody> {
-  const declared = request.headers.get('content-length');
-  let expected: number | undefined;
-  if (declared !== null) {
-    expected = Number(declared);
-    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
-    else if (expected > limit) throw new TooLarge();
-  }
+  const expected = declaredLength(request, limit);
   // decided before anything asks for request.body: asking makes the web stream, which starts reading
-  const direct = incoming !== undefined && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.destroyed;
+  const direct = unread(incoming);
   if (expected === 0 || (!direct && !request.body)) return { bytes: new Uint8Array(0), release: () => undefined };
   const release = await budget.reserve(expected ?? limit);
   try {
@@ -247,15 +256,8 @@ export interface StreamedBody {
  * request is not at hand or something has read from it already; the caller then uses readBody.
  */
 export async function openBodyStream(request: Request, limit: number, budget: BodyBudget, incoming?: IncomingMessage): Promise<StreamedBody | undefined> {
-  const direct = incoming !== undefined && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.destroyed;
-  if (!direct) return undefined;
-  const declared = request.headers.get('content-length');
-  let expected: number | undefined;
-  if (declared !== null) {
-    expected = Number(declared);
-    if (!Number.isSafeInteger(expected) || expected < 0) expected = undefined;
-    else if (expected > limit) throw new TooLarge();
-  }
+  if (!unread(incoming)) return undefined;
+  const expected = declaredLength(request, limit);
   const release = expected === 0 ? () => undefined : await budget.reserve(expected ?? limit);
   return { declared: expected, chunks: streamChunks(incoming, limit), release };
 }

@@ -1,23 +1,18 @@
 // `npm start` with the vault's options, as a child process: the HTTPS port it prints answers the
 // vault, a missing certificate or a taken vault port stops the start with a clear message.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testCertificate } from '../../test/tls';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-vault-cli-'));
-const keyFile = join(root, 'tls.key');
-const certFile = join(root, 'tls.crt');
-execFileSync('openssl', [
-  'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-  '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
-], { stdio: 'ignore' });
-const cert = readFileSync(certFile);
+const { cert, certFile, keyFile } = testCertificate(root);
 
 const children: ChildProcess[] = [];
 afterAll(() => {

@@ -3,7 +3,6 @@
 // HTTPS port, with the vaults in the data folder and in a real S3-speaking server on loopback.
 // Each storage case runs over both backends.
 
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
@@ -15,6 +14,7 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, TOO_LARGE_MESSAGE, type RunningServer, type VaultStartOptions } from '../app';
 import { TEST_BUCKET, startTestS3, useTestS3, type TestS3 } from './test-s3';
+import { testCertificate } from '../../test/tls';
 
 // The service's own texts, written out here so that a changed message is noticed.
 const WRONG_TOKEN = '云空间访问凭据不正确';
@@ -36,14 +36,8 @@ let dirCount = 0;
 beforeAll(async () => {
   s3 = await startTestS3();
   useTestS3(s3);
-  // a self-signed certificate for 127.0.0.1 and localhost, made for this run only
-  const keyFile = join(root, 'tls.key');
-  const certFile = join(root, 'tls.crt');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' });
-  tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+  const { cert, key } = testCertificate(root);
+  tls = { cert, key };
 });
 
 afterAll(async () => {

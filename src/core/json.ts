@@ -7,6 +7,17 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The object a JSON text holds; null when the text is missing, does not parse or holds no plain object. */
+export function parseJsonObject(text: string | null | undefined): JsonObject | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Deep copy of a structured value (records leave the service as copies). */
 export function clone<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;

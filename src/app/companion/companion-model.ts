@@ -3,7 +3,7 @@
 // banner's content.
 
 import type { CompanionMessage, CompanionSettings } from '../../local-api/companion';
-import { clone, isPlainObject } from '../../core/json';
+import { clone, isPlainObject, parseJsonObject } from '../../core/json';
 import { localISODate } from '../kit/dates';
 
 export type Period = 'morning' | 'midday' | 'evening';
@@ -154,14 +154,8 @@ export function positionRatios(position: Position, bounds: Bounds): { xRatio: nu
 
 /** A stored position brought to the current bounds; null when nothing usable is stored. */
 export function restorePosition(stored: string | null | undefined, bounds: Bounds): Position | null {
-  if (!stored) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
+  const value = parseJsonObject(stored);
+  if (!value) return null;
   const { xRatio, yRatio } = value as Record<string, unknown>;
   if (typeof xRatio !== 'number' || typeof yRatio !== 'number' || !Number.isFinite(xRatio) || !Number.isFinite(yRatio)) return null;
   return clampPosition(xRatio * bounds.maxLeft, yRatio * bounds.maxTop, bounds);

@@ -1,7 +1,7 @@
 // The composer's own rules without the page: the heading while an older entry is edited, and the text
 // kept in the page while the computer's sync center does not answer.
 
-import { isPlainObject } from '../../core/json';
+import { isPlainObject, parseJsonObject } from '../../core/json';
 import { dateLabel } from '../kit/dates';
 
 export const TODAY_KICKER = '今日原话';
@@ -48,15 +48,8 @@ export interface UnsentEntry {
 
 /** The kept text as stored, or null when there is none or it is not one (a damaged value is dropped). */
 export function readUnsent(stored: string | null | undefined): UnsentEntry | null {
-  if (!stored) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
-  const v = value as Record<string, unknown>;
+  const v = parseJsonObject(stored) as Record<string, unknown> | null;
+  if (!v) return null;
   const step = v.step === 'save' ? 'save' : v.step === 'analyze' ? 'analyze' : null;
   if (!step || typeof v.entry_id !== 'string' || !v.entry_id || typeof v.transcript !== 'string' || !v.transcript.trim()) return null;
   const analysis = isPlainObject(v.analysis) ? (v.analysis as Record<string, unknown>) : null;

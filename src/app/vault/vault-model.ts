@@ -4,7 +4,7 @@
 
 import { base64ToBytes, bytesToBase64, bytesToHex, utf8Encode } from '../../core/bytes';
 import { randomBytes } from '../../core/crypto';
-import { isPlainObject } from '../../core/json';
+import { isPlainObject, parseJsonObject } from '../../core/json';
 
 export const VAULT_PREFS_KEY = 'vela-cloud-vault-v1';
 export const VAULT_PATH = '/api/cloud-vault';
@@ -196,13 +196,7 @@ export const vaultHeaders = (vault: VaultIdentity): Record<string, string> => ({
 
 /** The stored preferences; text that does not parse, or is not an object, is none. */
 export function readVaultPrefs(text: string | null | undefined): VaultPrefs | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text);
-    return isPlainObject(value) ? (value as VaultPrefs) : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text) as VaultPrefs | null;
 }
 
 /** What a restore records as the last metadata: the vault's revision, the restore time and the size. */

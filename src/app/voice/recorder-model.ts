@@ -3,6 +3,7 @@
 // the audio status line, the settings cache and the size texts of recordings and speech models.
 // Nothing here touches the page; the recorder and settings screens call these.
 
+import { parseJsonObject } from '../../core/json';
 import type { RecordingDescription } from '../../local-api/recordings';
 
 // ---------------------------------------------------------------------------------------------
@@ -189,15 +190,8 @@ export function audioRetention(value: unknown): number {
 
 /** The cached settings, or null when the cache is missing, unreadable or has no boolean `enabled`. */
 export function readAudioSettingsCache(text: string | null | undefined): AudioSettings | null {
-  if (typeof text !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || typeof (value as Record<string, unknown>).enabled !== 'boolean') return null;
-  const v = value as Record<string, unknown>;
+  const v = parseJsonObject(text);
+  if (!v || typeof v.enabled !== 'boolean') return null;
   return { enabled: v.enabled as boolean, retention_days: audioRetention(v.retention_days) };
 }
 
