@@ -363,7 +363,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     && (error.name === 'TransactionInactiveError' || error.name === 'InvalidStateError');
 
   /**
-   * Runs a read in the shared read transaction over every store while that one still takes
+   * Runs a read in the shared read transaction of its store's scope while that one still takes
    * requests, else in a new one that later reads then share. On the phone every transaction costs
    * a round trip to the browser's storage whatever it holds, and a page or a save asks for a dozen
    * small reads, at once or each right after the last answered: those all go into one transaction.
