@@ -89,6 +89,8 @@ const FAILURE_NAME = /^(\d{13})-[0-9a-f]{16}$/;
 const MAX_REVISION_OBJECTS = 1000;
 /** How often a PUT retries when another writer took the revision it meant to write. */
 const MAX_PUT_ATTEMPTS = 6;
+/** The turn that new vaults share (a name no vault id can have: those are 32 hex digits). */
+const NEW_VAULT_TURN = 'new vaults';
 /** How often a read looks again when the revision it found was just replaced or removed. */
 const MAX_READ_ATTEMPTS = 4;
 const MAX_SWEEP_KEYS = 10000;
@@ -320,6 +322,24 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
   }
 
   /**
+   * Admits an upload, then writes it. A write that makes a new vault takes the one turn all new vaults
+   * share, from the count to the first revision: uploads to different new ids at the same moment would
+   * otherwise each count the same free place and together go past the limit. (Instances sharing one
+   * storage each keep their own turn.) The vault's own turn is always taken first, so the two never wait
+   * on each other the other way round.
+   */
+  async function admitAndWrite<T>(id: string, token: string, existing: { meta: ObjectMeta } | undefined, peer: string, write: () => Promise<T>): Promise<T> {
+    if (existing) {
+      await admitUpload(id, token, existing, peer);
+      return write();
+    }
+    return exclusive(NEW_VAULT_TURN, async () => {
+      await admitUpload(id, token, existing, peer);
+      return write();
+    });
+  }
+
+  /**
    * Writes a streamed upload beside the vault's revisions first, then gives it the next revision's name
    * in the vault's turn: the body's time on the wire overlaps its writing, and the previous revision
    * stays the one read until the new one is whole and durable.
@@ -335,9 +355,8 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
       return await exclusive(id, async () => {
         for (let attempt = 0; attempt < MAX_PUT_ATTEMPTS; attempt += 1) {
           const existing = await current(id);
-          await admitUpload(id, token, existing, peer);
           const revision = (existing?.revision ?? 0) + 1;
-          if (!(await staged.commit(revisionKey(id, revision)))) continue;
+          if (!(await admitAndWrite(id, token, existing, peer, () => staged.commit(revisionKey(id, revision))))) continue;
           // as for a whole body: the replaced revision goes after the answer, before this vault's next write
           void exclusive(id, () => removeBelow(id, revision)).catch(() => undefined);
           return json({ vault: { revision, updated_at: updatedAt, size_bytes: staged.size } }, existing ? 200 : 201);
@@ -359,14 +378,13 @@ export function createVaultService(options: VaultServiceOptions): VaultService {
     return exclusive(id, async () => {
       for (let attempt = 0; attempt < MAX_PUT_ATTEMPTS; attempt += 1) {
         const existing = await current(id);
-        await admitUpload(id, token, existing, peer);
         const revision = (existing?.revision ?? 0) + 1;
         const updatedAt = new Date(now()).toISOString();
-        const created = await store.create(revisionKey(id, revision), bytes, {
+        const created = await admitAndWrite(id, token, existing, peer, () => store.create(revisionKey(id, revision), bytes, {
           [META_TOKEN]: tokenHash(id, token),
           [META_UPDATED]: updatedAt,
           [META_SIZE]: String(bytes.byteLength),
-        });
+        }));
         if (!created) continue;
         // the replaced revision goes after the answer, still before this vault's next write; one left
         // behind (a failure, a stop) is never read, since the newest wins, and goes with the next upload

@@ -169,6 +169,22 @@ async function startCenter(backend: Backend, extra: Partial<VaultStartOptions> =
   };
 }
 
+/**
+ * The storage tree once it has stopped changing: an S3 test server may still be finishing the file
+ * of an object it has already answered for, and a tree taken then would differ from itself a moment
+ * later. Two walks 25 ms apart that agree (40 walks at most).
+ */
+async function settledSnapshot(dir: string): Promise<string[]> {
+  let last = snapshot(dir);
+  for (let i = 0; i < 40; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const next = snapshot(dir);
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** Every file below a folder with its size and content hash, the failure records left out. */
 function snapshot(dir: string): string[] {
   const lines: string[] = [];
@@ -302,7 +318,7 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
       const token = newToken();
       const stored = backupFile();
       expect((await call(target, 'PUT', { id, token, body: stored })).status).toBe(201);
-      const before = snapshot(center.storage);
+      const before = await settledSnapshot(center.storage);
       const other = newToken();
       const cases: Array<[string, string, Call, number, string]> = [
         ['wrong token', 'PUT', { id, token: other, body: backupFile() }, 403, WRONG_TOKEN],
@@ -350,7 +366,7 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
       const token = newToken();
       const stored = backupFile();
       await call(target, 'PUT', { id, token, body: stored });
-      const before = snapshot(center.storage);
+      const before = await settledSnapshot(center.storage);
       const over = Buffer.alloc(LIMIT + 1);
       over.write('VELAMB01', 0, 'latin1');
       const res = await call(target, 'PUT', { id, token, body: over });
@@ -393,7 +409,7 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
       const token = newToken();
       const stored = backupFile(10_000);
       await call(target, 'PUT', { id, token, body: stored });
-      const before = snapshot(center.storage);
+      const before = await settledSnapshot(center.storage);
 
       const declared = 4 * 1024 * 1024;
       const socket = await openSocket(target);
@@ -446,7 +462,7 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
     const id = newId();
     const token = newToken();
     await call(center.http, 'PUT', { id, token, body: backupFile() });
-    const before = snapshot(center.storage);
+    const before = await settledSnapshot(center.storage);
     // each declares 60 MiB and sends only the magic: the answer must come without the rest
     const declared = 60 * 1024 * 1024;
     const cases: Array<[what: string, target: Target, call: Call, status: number]> = [
@@ -474,7 +490,7 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
     const [a, b, c] = [newId(), newId(), newId()];
     expect((await call(center.http, 'PUT', { id: a, token, body: backupFile() })).status).toBe(201);
     expect((await call(center.https, 'PUT', { id: b, token, body: backupFile() })).status).toBe(201);
-    const before = snapshot(center.storage);
+    const before = await settledSnapshot(center.storage);
     const refused = await call(center.http, 'PUT', { id: c, token, body: backupFile() });
     expect(refused.status).toBe(507);
     expect(refused.json()).toEqual({ error: FULL });
@@ -482,6 +498,17 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
     expect((await call(center.http, 'PUT', { id: a, token, body: backupFile() })).json().vault.revision).toBe(2);
     expect((await call(center.http, 'DELETE', { id: b, token })).json()).toEqual({ deleted: true });
     expect((await call(center.http, 'PUT', { id: c, token, body: backupFile() })).status).toBe(201);
+  });
+
+  it('never lets new vaults uploaded at the same moment pass the limit', async () => {
+    const center = await startCenter(backend, { limits: { maxVaults: 2 } });
+    const token = newToken();
+    const ids = Array.from({ length: 8 }, () => newId());
+    const answers = await Promise.all(ids.map((id, i) => call(i % 2 ? center.https : center.http, 'PUT', { id, token, body: backupFile() })));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 507, 507, 507, 507, 507, 507]);
+    const kept = await Promise.all(ids.map((id) => call(center.http, 'GET', { id, token })));
+    expect(kept.map((a, i) => (a.status === 200) === (answers[i].status === 201))).toEqual(ids.map(() => true));
+    expect(kept.filter((a) => a.status === 200)).toHaveLength(2);
   });
 
   it('blocks a peer after too many wrong tokens, and only that peer', async () => {
@@ -749,7 +776,7 @@ describe.each(PORTS)('uploads written as they arrive, on the %s port', (port) =>
     const token = newToken();
     const stored = backupFile();
     await call(target, 'PUT', { id, token, body: stored });
-    const before = snapshot(center.storage);
+    const before = await settledSnapshot(center.storage);
     const MiB = 1024 * 1024;
     const megabyte = randomBytes(MiB);
     const cases: Array<[what: string, send: () => Promise<{ status: number; body: string }>, status: number, error: string]> = [
