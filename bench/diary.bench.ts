@@ -17,9 +17,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { measure, ms, report, type Stats } from './harness';
 import { CATALOG_TEXT, LAST_DAY, RARE_WORD, TYPICAL_WORD, diaryEntry, fillDiary } from './diary';
 import { createLocalService } from '../src/local-api/service';
+import { forgetDerivedVersion } from '../src/local-api/test-helpers';
 import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
 import { only, type RecordStore } from '../src/local-api/store/contract';
 import { firstBelow, firstFrom, within } from '../src/local-api/store/keys';
+import { searchRowHead, searchRowTexts, type SearchRow } from '../src/local-api/store/derived';
+import { blockDoc, blockOf, encodeBlock } from '../src/local-api/store/search-blocks';
 import { createSqliteStore } from '../server/sqlite-store';
 
 const SIZES = process.env.BENCH_LARGE ? [1000, 10_000, 50_000] : [1000, 10_000];
@@ -38,7 +41,69 @@ async function body(response: Response): Promise<any> {
   return JSON.parse(text);
 }
 
-async function benchOne(backend: string, store: RecordStore, size: number) {
+// The phone's search as it was before its blocks were packed columns (each block a Map of entry id
+// to the whole search row, every row visited), kept here to be timed beside the present one over
+// the same diary: a copy of the store whose searchItems reads such blocks from a database of its own.
+async function withOldSearchBlocks(store: RecordStore): Promise<RecordStore> {
+  type OldDoc = [t: string, d: string, m: string, x: string, n: number, c: string, h: string];
+  const blocks = new Map<string, Map<string, OldDoc>>();
+  for (const row of await store.getAll('search') as SearchRow[]) {
+    const block = blockOf(row.key);
+    if (!blocks.has(block)) blocks.set(block, new Map());
+    blocks.get(block)!.set(row.key, [row.t, row.d, row.m, row.x, row.n, row.c, row.h]);
+  }
+  const factory = new IDBFactory();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = factory.open('old-search-blocks', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('search_blocks', { keyPath: 'key' });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('search_blocks', 'readwrite');
+    for (const [key, docs] of blocks) tx.objectStore('search_blocks').put({ key, docs });
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  return {
+    ...store,
+    searchItems: async (visit) => {
+      const stored = await new Promise<Array<{ docs: Map<string, OldDoc> }>>((resolve, reject) => {
+        const request = db.transaction('search_blocks').objectStore('search_blocks').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const block of stored) {
+        for (const [id, [t, d, m, x, n, c, h]] of block.docs) {
+          if (searchRowHead(visit, id, t, d, m, n, c, h)) searchRowTexts(visit, id, t, m, x);
+        }
+      }
+    },
+  };
+}
+
+/** The phone's search blocks as stored, and what they take in memory (texts at two bytes a unit). */
+async function storedBlocks(factory: IDBFactory): Promise<{ count: number; bytes: number }> {
+  const blocks = await new Promise<any[]>((resolve, reject) => {
+    const open = factory.open('vela-local-data-v1');
+    open.onsuccess = () => {
+      const request = open.result.transaction('search_packs').objectStore('search_packs').getAll();
+      request.onsuccess = () => { open.result.close(); resolve(request.result); };
+      request.onerror = () => reject(request.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+  let bytes = 0;
+  for (const block of blocks) {
+    for (const value of Object.values(block)) {
+      if (typeof value === 'string') bytes += 2 * value.length;
+      else if (ArrayBuffer.isView(value)) bytes += value.byteLength;
+    }
+  }
+  return { count: blocks.length, bytes };
+}
+
+async function benchOne(backend: string, store: RecordStore, size: number, factory?: IDBFactory) {
   const t0 = performance.now();
   await fillDiary(store, size);
   console.log(`${backend}, ${size} entries: built in ${ms(performance.now() - t0)}`);
@@ -55,15 +120,70 @@ async function benchOne(backend: string, store: RecordStore, size: number) {
   report(label(`history first page (${page.records.length} items of ${page.total})`), history, pageRead, `bare read of its ${pageIds.length} entries`);
   note(`${backend} history first page`, size, history);
 
-  // a word in one entry of a hundred, one in a few thousand, a sentence in a quarter of all entries, one character
-  for (const [name, term] of [['typical', TYPICAL_WORD], ['rare', RARE_WORD], ['common', '图书馆'], ['one character', '困']] as const) {
-    const path = `/api/history?q=${encodeURIComponent(term)}`;
-    const found = await body(await get(path));
-    const ids = [...new Set(found.records.map((r: any) => r.entry_id))] as string[];
-    const search = await measure(async () => body(await get(path)), runs);
-    const read = await measure(() => store.getMany('entries', ids), runs);
-    report(label(`search ${name} "${term}" (${found.total} matches)`), search, read, `bare read of its ${ids.length} entries`);
-    note(`${backend} search ${name}`, size, search);
+  // a word in one entry of a hundred, one in a few thousand, a sentence in a quarter of all entries,
+  // one character; each over all domains and within one (health), and, on IndexedDB, the same
+  // search over the blocks as they were before (same diary, same run) beside it
+  const old = backend.startsWith('IndexedDB') ? await withOldSearchBlocks(store) : undefined;
+  const oldService = old && createLocalService({ store: old, readCatalogFile: async () => CATALOG_TEXT, clock });
+  for (const domain of ['', 'health']) {
+    for (const [name, term] of [['typical', TYPICAL_WORD], ['rare', RARE_WORD], ['common', '图书馆'], ['one character', '困']] as const) {
+      const path = `/api/history?q=${encodeURIComponent(term)}${domain ? `&domain=${domain}` : ''}`;
+      const what = `search ${name} "${term}"${domain ? ` in ${domain}` : ''}`;
+      const found = await body(await get(path));
+      const ids = [...new Set(found.records.map((r: any) => r.entry_id))] as string[];
+      const search = await measure(async () => body(await get(path)), runs);
+      const read = await measure(() => store.getMany('entries', ids), runs);
+      report(label(`${what} (${found.total} matches)`), search, read, `bare read of its ${ids.length} entries`);
+      note(`${backend} ${what}`, size, search);
+      if (factory && !domain) {
+        // the first search of a store just opened: the blocks read from the database, not kept ones
+        const times: number[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          const fresh = createIndexedDbStore(factory);
+          await fresh.count('entries');
+          const freshService = createLocalService({ store: fresh, readCatalogFile: async () => CATALOG_TEXT, clock });
+          const t0 = performance.now();
+          await body(await freshService.handle(path));
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        const cold: Stats = { median: times[2], p95: times[4], mean: times.reduce((sum, t) => sum + t, 0) / 5, runs: 5 };
+        report(label(`${what}, the first after opening the store`), cold, search, 'the later ones (blocks kept)');
+      }
+      if (oldService) {
+        const before = await body(await oldService.handle(path));
+        if (JSON.stringify(before) !== JSON.stringify(found)) throw new Error(`${what}: the two searches answer differently`);
+        const oldSearch = await measure(async () => body(await oldService.handle(path)), runs);
+        report(label(`${what}, the same search`), search, oldSearch, 'the blocks as they were before (whole rows in a Map)');
+      }
+    }
+  }
+  if (factory) {
+    const kept = await storedBlocks(factory);
+    console.log(`${label('search blocks kept between searches')}: ${kept.count} blocks, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
+  }
+  if (old) {
+    // what the packed blocks add to the first start's build of the derived tables: the blocks
+    // made from every search row, against the plain Maps of whole rows they replace
+    const rows = await store.getAll('search') as SearchRow[];
+    const packed = await measure(() => {
+      const blocks = new Map<string, Map<string, ReturnType<typeof blockDoc>>>();
+      for (const row of rows) {
+        const key = blockOf(row.key);
+        if (!blocks.has(key)) blocks.set(key, new Map());
+        blocks.get(key)!.set(row.key, blockDoc(row));
+      }
+      for (const [key, docs] of blocks) encodeBlock(key, docs);
+    }, { runs: 5, warmup: 1 });
+    const maps = await measure(() => {
+      const blocks = new Map<string, Map<string, unknown[]>>();
+      for (const row of rows) {
+        const key = blockOf(row.key);
+        if (!blocks.has(key)) blocks.set(key, new Map());
+        blocks.get(key)!.set(row.key, [row.t, row.d, row.m, row.x, row.n, row.c, row.h]);
+      }
+    }, { runs: 5, warmup: 1 });
+    report(label('search blocks made for the first start\'s build'), packed, maps, 'the Maps of whole rows of before');
   }
 
   // a save with its answer (reminders, the real-time summary built and saved) against a bare write
@@ -83,6 +203,21 @@ async function benchOne(backend: string, store: RecordStore, size: number) {
   }, runs);
   report(label('save with its real-time summary'), save, bare, 'bare write of the entry');
   note(`${backend} save`, size, save);
+  // the same saves with the summary's write waiting for the disk like every other write (SQLite
+  // only: the fake database has no disk, so there both would be the same work)
+  if (backend === 'SQLite') {
+    const flushed: RecordStore = { ...store, put: (name, record) => store.put(name, record) };
+    const flushedService = createLocalService({ store: flushed, readCatalogFile: async () => CATALOG_TEXT, clock });
+    const saveFlushed = await measure(async () => {
+      n += 1;
+      const answer = await body(await flushedService.handle('/api/save', {
+        method: 'POST',
+        body: JSON.stringify({ entry_id: `bench-save-${n}`, date: LAST_DAY, transcript: sample.transcript, analysis: sample.analysis }),
+      }));
+      if (!answer.ok) throw new Error('save refused');
+    }, runs);
+    report(label('save, its real-time summary written relaxed'), save, saveFlushed, 'the summary written with the full flush');
+  }
 
   const summaryPath = `/api/summary?period=three_year&date=${LAST_DAY}`;
   const summary = (await body(await get(summaryPath))).summary;
@@ -107,7 +242,16 @@ for (const size of SIZES) {
   const sqlite = createSqliteStore(join(dir, `diary-${size}.sqlite3`));
   await benchOne('SQLite', sqlite, size);
   sqlite.close();
-  await benchOne('IndexedDB (fake)', createIndexedDbStore(new IDBFactory()), size);
+  const factory = new IDBFactory();
+  await benchOne('IndexedDB (fake)', createIndexedDbStore(factory), size, factory);
+  // the first start after the entries arrived (a restore, a first sync): every derived table built;
+  // not at 50,000: in the fake database that one transaction of some 800,000 writes grows faster
+  // than the diary (about 1 s at 1,000 entries, 30 s at 10,000)
+  if (size > 10_000) continue;
+  await forgetDerivedVersion(factory);
+  const t0 = performance.now();
+  await createIndexedDbStore(factory).count('entries');
+  console.log(`IndexedDB (fake), ${size} entries: the derived tables built at a first start in ${ms(performance.now() - t0)}`);
 }
 
 console.log(`growth from ${SIZES[0]} to ${SIZES[SIZES.length - 1]} entries (median time at the largest size / at the smallest):`);

@@ -1,6 +1,7 @@
 // The sync center as a process: /api/health throughput against a bare node:http server answering the
 // same bytes, /api/health latency while long analyses run against the same checks idle, and the
-// resident memory after everyday reads at 50,000 entries against an idle center with an empty folder.
+// resident memory after everyday reads at 50,000 entries against an idle center with an empty folder,
+// and searches there against the plain first page.
 // Every server runs in its own child process, the center from the build as `npm start` runs it; the
 // load comes from this one, over loopback only.
 
@@ -276,5 +277,30 @@ async function owner(server: Child, path: string, init: RequestInit = {}): Promi
     + `${(after.rss / idle.rss).toFixed(2)}× an idle center with an empty folder (${idle.rss.toFixed(0)} MiB); peak ${after.peak.toFixed(0)} MiB; `
     + `target ≤ 300 MiB (entries ~${(bytes / 1024).toFixed(0)} KB as JSON, filled in ${(fillMs / 1000).toFixed(1)} s; `
     + `${reads.length} reads took ${(readMs / 1000).toFixed(1)} s)`);
+
+  // searches through the running center against its plain first page (as many items shown), taken in turn
+  const timed = async (path: string) => {
+    const t = performance.now();
+    await (await owner(server, path)).arrayBuffer();
+    return performance.now() - t;
+  };
+  for (const [name, word, domain] of [
+    ['a word in every entry', '跑步', ''], ['a word in every entry, journal items only', '画图', 'journal'],
+    ['a word in every entry, one domain whose items all share one date', '方案', 'plan'],
+  ]) {
+    const path = `/api/history?q=${encodeURIComponent(word)}${domain ? `&domain=${domain}` : ''}`;
+    const search: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      search.push(await timed(path));
+      plain.push(await timed('/api/history'));
+    }
+    search.sort((a, b) => a - b);
+    plain.sort((a, b) => a - b);
+    const median = (list: number[]) => percentile(list, 0.5);
+    console.log(`sync center search, ${name} ("${word}"${domain ? `, ${domain}` : ''}) at ${ENTRIES} entries: `
+      + `${(median(search) / median(plain)).toFixed(2)}× its plain first page (median ${ms(median(search))}, slowest ${ms(search[search.length - 1])}; `
+      + `baseline median ${ms(median(plain))}); target ≤ 100 ms`);
+  }
   await server.stop();
 }

@@ -102,7 +102,7 @@ export const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
 ];
 
 /** The data thread as the HTTP app uses it. */
-export type DataDispatch = Pick<DataThread, 'dispatch' | 'domainCount'> & Partial<Pick<DataThread, 'pairedDevice'>>;
+export type DataDispatch = Pick<DataThread, 'dispatch' | 'domainCount'> & Partial<Pick<DataThread, 'pairedDevice' | 'rebuilding'>>;
 
 export interface CenterAppOptions {
   /** Runs every row that does not run on the request thread, beside the store. */
@@ -213,6 +213,7 @@ function requestContext(options: CenterAppOptions): CenterContext {
     transcriber: options.transcriber,
     vault: options.vault,
     domainCount: () => options.data.domainCount(),
+    dataRebuilding: () => options.data.rebuilding?.() === true,
     pairedDevice: options.data.pairedDevice ? (deviceId) => options.data.pairedDevice!(deviceId) : undefined,
   };
 }
@@ -235,6 +236,7 @@ export function healthShortcut(options: CenterAppOptions): Shortcut {
   let body = Buffer.alloc(0);
   let count = -1;
   let urls: string[] | undefined;
+  let rebuilding: boolean | undefined;
   return (incoming, outgoing) => {
     const method = incoming.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
@@ -246,9 +248,11 @@ export function healthShortcut(options: CenterAppOptions): Shortcut {
     if (headers['content-length'] !== undefined && headers['content-length'] !== '0') return false;
     const nowCount = ctx.domainCount();
     const nowUrls = ctx.accessUrls();
-    if (nowCount !== count || nowUrls !== urls) {
+    const nowRebuilding = ctx.dataRebuilding?.() === true;
+    if (nowCount !== count || nowUrls !== urls || nowRebuilding !== rebuilding) {
       count = nowCount;
       urls = nowUrls;
+      rebuilding = nowRebuilding;
       body = Buffer.from(JSON.stringify(healthAnswer(ctx)));
     }
     for (const [name, value] of fixed) outgoing.setHeader(name, value);
@@ -385,6 +389,8 @@ export interface StartOptions {
   routeModules?: string[];
   /** The data service's clock runs this many milliseconds from the machine's (tests that hold the day). */
   clockOffsetMs?: number;
+  /** Tests: holds a rebuild of the derived tables at open until released (see DataThreadConfig.rebuildGate). */
+  rebuildGate?: SharedArrayBuffer;
 }
 
 export interface VaultStartOptions {
@@ -455,6 +461,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const routes = [...await loadRouteModules(routeModules), ...CENTER_ROUTES];
   const data = await startDataThread({
     dataDir, dataFile, staticDir, projectRoot: PROJECT_ROOT, version, routeModules, clockOffsetMs: options.clockOffsetMs,
+    rebuildGate: options.rebuildGate,
   });
 
   const host = options.host && !isWildcardHost(options.host) ? options.host : undefined;

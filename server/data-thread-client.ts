@@ -27,6 +27,8 @@ export interface DataRequest {
 export interface DataThread {
   dispatch(request: DataRequest): Promise<Response>;
   domainCount(): number;
+  /** Whether the data thread is still rebuilding its derived tables at open (requests wait meanwhile). */
+  rebuilding(): boolean;
   /** Whether the id is a paired device, as the data thread last reported. */
   pairedDevice(deviceId: string): boolean;
   close(): Promise<void>;
@@ -111,8 +113,14 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
   let ready!: Promise<void>;
   let broken: Error | undefined;
   let closing = false;
+  let rebuilding = false;
   const restarts: number[] = [];
 
+  /**
+   * Starts the data thread; settles once it answers, or as soon as it says it is rebuilding its
+   * derived tables (which takes a while over a large diary of an older version): the center then
+   * listens meanwhile, its health check says so, and requests wait for `ready`.
+   */
   function spawn(): Promise<void> {
     const current = new Worker(WORKER_URL, {
       workerData: launch,
@@ -123,6 +131,8 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
     worker = current;
     let lastError: Error | undefined;
     let started = false;
+    let opening!: () => void;
+    const opened = new Promise<void>((resolve) => { opening = resolve; });
     ready = new Promise<void>((resolve, reject) => {
       current.on('message', (message: FromDataThread) => {
         switch (message.type) {
@@ -130,7 +140,12 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
             count = message.domainCount;
             paired = new Set(message.deviceIds);
             started = true;
+            rebuilding = false;
             resolve();
+            break;
+          case 'rebuilding':
+            rebuilding = true;
+            opening();
             break;
           case 'failed':
             reject(new StartFailed(message.message, message.code));
@@ -165,6 +180,7 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
       });
       current.on('exit', () => {
         if (worker !== current) return;
+        rebuilding = false;
         reject(lastError ?? new StartFailed('数据服务未能启动'));
         for (const waiting of pending.values()) waiting.reject(new DataThreadStopped(lastError?.message ?? '数据服务已停止'));
         pending.clear();
@@ -185,7 +201,7 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
     });
     // a failed start is reported to the caller of dispatch (or of startDataThread), never unhandled
     ready.catch(() => undefined);
-    return ready;
+    return Promise.race([ready, opened]);
   }
 
   await spawn();
@@ -229,5 +245,5 @@ export async function startDataThread(config: Omit<DataThreadConfig, 'entry' | '
     return closed;
   }
 
-  return { dispatch, domainCount: () => count, pairedDevice: (deviceId) => paired.has(deviceId), close };
+  return { dispatch, domainCount: () => count, rebuilding: () => rebuilding, pairedDevice: (deviceId) => paired.has(deviceId), close };
 }

@@ -14,6 +14,11 @@ export interface DataThreadConfig {
   routeModules: string[];
   /** The data service's clock runs this many milliseconds from the machine's (tests); absent: the machine's. */
   clockOffsetMs?: number;
+  /**
+   * Tests: a rebuild of the derived tables at open waits (60 s at most) until the first Int32 of
+   * this buffer is no longer 0 and notified, so that a test can look at the page meanwhile.
+   */
+  rebuildGate?: SharedArrayBuffer;
   /** Run from the sources: the bundled entry the boot file loads, and whether it registers the TypeScript loader first. */
   entry?: string;
   register?: boolean;
@@ -44,6 +49,8 @@ export interface WireResponse {
 export type FromDataThread =
   | { type: 'ready'; domainCount: number; deviceIds: string[] }
   | { type: 'failed'; message: string; code?: string }
+  /** The store is rebuilding its derived tables before the service can answer (a file of an older derivation). */
+  | { type: 'rebuilding' }
   | WireResponse
   | { type: 'error'; id: number; message: string }
   | { type: 'domains'; count: number }

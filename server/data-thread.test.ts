@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DATA_STOPPED_MESSAGE, startServer, type RunningServer, type StartOptions } from './app';
-import { DATA_FILE_NAME } from './sqlite-store';
+import { DATA_FILE_NAME, createSqliteStore } from './sqlite-store';
 import { ownerFetch, ownerHeaders } from './test-client';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-thread-'));
@@ -77,6 +77,52 @@ describe('while long work holds the data thread', () => {
     expect(await held.answer).toEqual({ released: true });
     expect((await domains).status).toBe(200);
     expect(order).toEqual(['domains']);
+  });
+});
+
+describe('opening a diary file of an older derivation', () => {
+  it('listens at once, says in the health check that it sets up the records, and answers every request once it has', async () => {
+    const dataDir = join(root, `older-${count}`);
+    mkdirSync(dataDir, { recursive: true });
+    const file = createSqliteStore(join(dataDir, DATA_FILE_NAME));
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      entry_id: `old-${i}`, date: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`, transcript: `第${i}条：早上跑步`, analysis_text: '',
+      entry_type: 'daily', title: '', created_at: '2025-01-01T08:00:00.000Z', updated_at: '2025-01-01T08:00:00.000Z',
+      analysis: { records: [{ category: 'health', summary: '跑步', record_date: '2025-01-02', facts: {} }] },
+    }));
+    await file.putMany('entries', entries);
+    file.db.exec("DELETE FROM d_history_items; UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+    file.close();
+
+    // the test holds the rebuild until it has looked
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    const server = await start({ dataDir, rebuildGate: gate.buffer as SharedArrayBuffer });
+    try {
+      const health = await (await fetch(`${server.url}/api/health`)).json();
+      expect(health).toMatchObject({ ok: true, data_rebuilding: true });
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
+      let answered = false;
+      const history = ownerFetch(server, '/api/history').then(async (res) => {
+        answered = true;
+        return { status: res.status, body: await res.json() };
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+      const { status, body } = await history;
+      expect(status).toBe(200);
+      expect(body.total).toBe(entries.length * 2);
+      expect(await (await fetch(`${server.url}/api/health`)).json()).not.toHaveProperty('data_rebuilding');
+    } finally {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    }
+    // an up-to-date file opens without a word of it
+    await server.close();
+    running.splice(running.indexOf(server), 1);
+    const again = await start({ dataDir });
+    expect(await (await fetch(`${again.url}/api/health`)).json()).not.toHaveProperty('data_rebuilding');
   });
 });
 

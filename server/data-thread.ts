@@ -19,6 +19,9 @@ import {
   bodyless, loadRouteModules, ownBuffer, type DataThreadConfig, type FromDataThread, type ToDataThread, type WireRequest,
 } from './data-thread-protocol';
 
+/** The longest a test's gate holds the rebuild. */
+const REBUILD_GATE_MS = 60_000;
+
 const port = parentPort;
 if (!port) throw new Error('data-thread.ts runs only as a worker thread');
 const config = workerData as DataThreadConfig;
@@ -49,7 +52,12 @@ function watchCatalog(store: SqliteStore, touched: () => void): SqliteStore {
 async function main(): Promise<void> {
   let store: SqliteStore;
   try {
-    store = createSqliteStore(config.dataFile);
+    store = createSqliteStore(config.dataFile, {
+      onRebuild: () => {
+        post({ type: 'rebuilding' });
+        if (config.rebuildGate) Atomics.wait(new Int32Array(config.rebuildGate), 0, 0, REBUILD_GATE_MS);
+      },
+    });
   } catch (error) {
     post({ type: 'failed', message: error instanceof Error ? error.message : String(error), code: (error as NodeJS.ErrnoException)?.code });
     return;

@@ -71,6 +71,8 @@ export interface CenterContext {
    * rows ask the device table itself.
    */
   pairedDevice?(deviceId: string): boolean;
+  /** Whether the data thread is still rebuilding its derived tables at open (the request thread knows). */
+  dataRebuilding?(): boolean;
 }
 
 /** The text tag the health check gives for the computer's storage. */
@@ -122,6 +124,8 @@ export function healthAnswer(ctx: CenterContext): Record<string, unknown> {
     ai_configured: false,
     transcribe_configured: ctx.transcriber?.configured === true,
     access_urls: ctx.accessUrls(),
+    // only while it lasts: the page says that the records are being set up
+    ...(ctx.dataRebuilding?.() === true ? { data_rebuilding: true } : {}),
   };
 }
 

@@ -8,6 +8,7 @@ import { entriesFound, runStoreContract } from '../src/local-api/store/contract-
 import { STORE_NAMES, compareKeys, prefixRange } from '../src/local-api/store/contract';
 import { DERIVED_STORES, buildDerived } from '../src/local-api/store/derived';
 import { deserialize } from 'node:v8';
+import { entryArb } from '../test/arbitraries';
 import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-sqlite-'));
@@ -114,6 +115,43 @@ describe('SQLite file', () => {
     const file = freshFile();
     open(file);
     expect(statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it('commits a relaxed write with NORMAL sync and every other write, an entry asked relaxed included, with FULL', async () => {
+    const store = open();
+    const FULL = 2;
+    const NORMAL = 1;
+    // the mode each commit ran with, read through the store's own connection right before each statement
+    const modes: number[] = [];
+    let failNext = false;
+    const pragma = store.db.pragma.bind(store.db);
+    const exec = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      const statement = exec(sql);
+      if (!/^\s*(INSERT|REPLACE)/i.test(sql)) return statement;
+      const run = statement.run.bind(statement);
+      statement.run = ((...args: unknown[]) => {
+        modes.push(pragma('synchronous', { simple: true }) as number);
+        if (failNext) throw new Error('disk full');
+        return run(...args);
+      }) as typeof statement.run;
+      return statement;
+    }) as typeof store.db.prepare;
+    await store.put('kv', { key: 'summary:realtime:2025-01-01:2025-03-01', value: { n: 1 } }, { relaxed: true });
+    expect(modes.length).toBeGreaterThan(0);
+    expect(new Set(modes)).toEqual(new Set([NORMAL]));
+    expect(pragma('synchronous', { simple: true })).toBe(FULL);
+    modes.length = 0;
+    await store.put('kv', { key: 'domains', value: [] });
+    await store.put('entries', { entry_id: 'e', date: '2025-03-01', transcript: '散步' }, { relaxed: true });
+    expect(modes.length).toBeGreaterThan(1);
+    expect(new Set(modes)).toEqual(new Set([FULL]));
+    // a relaxed write that fails writes nothing and puts the mode back too
+    failNext = true;
+    await expect(store.put('kv', { key: 'k', value: 1 }, { relaxed: true })).rejects.toThrow('disk full');
+    failNext = false;
+    expect(pragma('synchronous', { simple: true })).toBe(FULL);
+    expect(await store.get('kv', 'k')).toBeUndefined();
   });
 
   it('lets a second connection read what a still-open connection committed', async () => {
@@ -240,6 +278,44 @@ describe('SQLite file of the first schema', () => {
     const again = open(file);
     for (const name of DERIVED_STORES) expect(await again.getAll(name), name).toEqual(want[name]);
     expect(await entriesFound(again, '跑步')).toEqual(['b']);
+  });
+
+  it('rebuilds a varied diary into the tables and indexes its own writes made, and tells before it starts', async () => {
+    // many entries sharing days, categories and plans, some written over: the rebuild stages the
+    // rows and copies them in key order, with the indexes made afterwards
+    const written = fc.sample(fc.integer({ min: 0, max: 59 }).chain((n) => entryArb(`r${n}`)), { numRuns: 240, seed: 20 });
+    const file = freshFile();
+    const store = open(file);
+    for (let at = 0; at < written.length; at += 40) await store.putMany('entries', written.slice(at, at + 40));
+    const want = Object.fromEntries(await Promise.all(DERIVED_STORES.map(async (name) => [name, await store.getAll(name)])));
+    const indexes = () => store.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+    const before = indexes();
+    expect(before.map((row: any) => row.name)).toEqual(expect.arrayContaining(['d_history_items_ix_ck', 'd_search_order']));
+    store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+    store.close();
+    let told = 0;
+    const again = createSqliteStore(file, { onRebuild: () => { told += 1; } });
+    expect(told).toBe(1);
+    const entries = await again.getAll('entries');
+    const fresh = buildDerived(entries);
+    for (const name of DERIVED_STORES) {
+      expect(await again.getAll(name), name).toEqual(want[name]);
+      expect(await again.getAll(name), name).toEqual(fresh[name]);
+    }
+    expect(again.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all()).toEqual(before);
+    expect(again.db.prepare("SELECT name FROM sqlite_temp_master").all()).toEqual([]);
+    // writes after the rebuild keep the tables as a fresh build has them
+    await again.put('entries', { ...entries[0], date: '2025-01-05' });
+    await again.put('entries', { entry_id: 'late', date: '2025-01-05', transcript: '重建之后写的', analysis: null });
+    await again.delete('entries', entries[1].entry_id);
+    const later = buildDerived(await again.getAll('entries'));
+    for (const name of DERIVED_STORES) expect(await again.getAll(name), name).toEqual(later[name]);
+    expect(await entriesFound(again, '重建之后写的')).toEqual(['late']);
+    again.close();
+    // an up-to-date file, and a new empty one, open without telling
+    createSqliteStore(file, { onRebuild: () => { told += 1; } }).close();
+    createSqliteStore(freshFile(), { onRebuild: () => { told += 1; } }).close();
+    expect(told).toBe(1);
   });
 });
 

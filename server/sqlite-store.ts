@@ -36,6 +36,13 @@ import {
 export const SQLITE_SCHEMA_VERSION = 5;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
+/**
+ * How long after the last write the journal is folded into the file. A real-time summary of a
+ * year is some 100 pages, so with SQLite's default bound of 1,000 pages every seventh or so save
+ * paid for folding in the pages of the saves before it.
+ */
+const CHECKPOINT_DELAY_MS = 1000;
+const WAL_PAGES_BOUND = 8000;
 export const DATA_FILE_NAME = 'vela-data.sqlite3';
 
 export interface SqliteStore extends RecordStore {
@@ -168,6 +175,11 @@ const SEARCH_COLUMNS = [...SEARCH_HEAD, ...SEARCH_TEXTS];
 /** Where reads of the `search` table find whole rows. */
 const SEARCH_SOURCE = 'd_search JOIN d_search_texts USING (id)';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/**
+ * A needle SQLite's text functions cannot look for: a lone surrogate (no UTF-8 form) or U+0000
+ * (where instr and the full-text query stop). Such a search visits every row and JavaScript decides.
+ */
+const SQL_UNSEARCHABLE = new RegExp(`${LONE_SURROGATE.source}|\\u0000`);
 
 /**
  * A search row as column values. SQLite keeps text as UTF-8, which has no place for a lone
@@ -259,6 +271,7 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
       // and every derived table is rebuilt at open
       recovered = true;
       db.exec('DROP TABLE IF EXISTS d_search_terms');
+      db.exec('DROP TABLE IF EXISTS d_search_rows');
       db.exec('DROP TABLE IF EXISTS d_search_fts');
       db.exec('DROP TABLE IF EXISTS d_search_texts');
       db.exec(`DROP TABLE ${tableOf('search')}`);
@@ -271,6 +284,9 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
         db.exec(`CREATE TABLE IF NOT EXISTS d_search_texts (id INTEGER PRIMARY KEY, ${SEARCH_TEXTS.map((c) => `${c} TEXT NOT NULL`).join(', ')})`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_fts USING fts5(doc, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = 'none')`);
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_terms USING fts5vocab(d_search_fts, 'instance')`);
+        db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_rows USING fts5vocab(d_search_fts, 'row')`);
+        // a search for a common word walks the rows in the order the history lists them
+        db.exec('CREATE INDEX IF NOT EXISTS d_search_order ON d_search (h DESC, k, id)');
         continue;
       }
       const indexes = STORE_INDEXES[name];
@@ -311,6 +327,17 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
 export interface SqliteStoreOptions {
   /** Milliseconds to wait for another process's write lock before failing (default 5000). */
   busyTimeoutMs?: number;
+  /**
+   * When a search walks the rows in list order: above how many candidates, of which share of all
+   * rows at least, and how many rows past the page's cut it still takes one by one (default 4,000,
+   * 0.9 and 2,000; tests make small diaries take that way too).
+   */
+  searchWalk?: { candidates: number; share: number; pastCut: number };
+  /**
+   * Called once, right before the derived tables are rebuilt at open over a file that holds
+   * entries (a file of an older derivation): the open then takes a while.
+   */
+  onRebuild?: () => void;
 }
 
 /** Opens (creating when absent) the data file and gives the record store over it. */
@@ -331,6 +358,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     // FULL: a committed diary entry survives a power cut, not just a crash of this process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // SQLite folds the journal into the file inside the commit that takes it past this many pages;
+    // the store does that a moment after its writes stop instead (below), and this stays the bound
+    // for a long run of writes
+    db.pragma(`wal_autocheckpoint = ${WAL_PAGES_BOUND}`);
     recoveredRecords = createSchema(db).rebuild;
     if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
       db.pragma('auto_vacuum = INCREMENTAL');
@@ -459,11 +490,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   // ---- the derived tables ----
 
-  function putDerived(store: DerivedStore, row: DerivedRow | SumRow): void {
+  /** `fresh`: the row's key is not stored yet (a rebuild writes each search row once into empty tables). */
+  function putDerived(store: DerivedStore, row: DerivedRow | SumRow, fresh = false): void {
     const key = encodeKey(row.key);
     if (store === 'search') {
       const { head, texts } = searchColumnValues(row as SearchRow);
-      const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
+      const found = fresh ? undefined : statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
       let id: number;
       if (found) {
         id = found.id;
@@ -515,9 +547,32 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('delete-all')`).run();
   }
 
-  /** Fills every derived table from the entries; runs inside a transaction. */
+  /**
+   * Fills every derived table from the entries; runs inside a transaction. The entries come in
+   * id order, their rows belong all over the keyed tables (by date, by category): written straight
+   * in, nearly every row lands on another page of a large table and of its index. So those rows
+   * are staged in a temporary table in the order they come and copied into their tables in key
+   * order at the end (a later row under the same key wins, as it would written in turn), with
+   * the tables' indexes made afterwards; the search rows go straight in (their ids follow the
+   * entries), with their list-order index made afterwards too.
+   */
   function rebuildDerived(): void {
     clearDerived();
+    const staged = DERIVED_STORES.filter((name) => name !== 'search' && STORE_INDEXES[name].length <= 1);
+    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN "
+      + `(${[...staged.map((name) => `'d_${name}'`), "'d_search'"].join(', ')})`).all() as Array<{ name: string; sql: string }>;
+    for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS rebuild_rows (store TEXT NOT NULL, key BLOB NOT NULL, row TEXT NOT NULL, ix BLOB)');
+    db.exec('DELETE FROM temp.rebuild_rows');
+    const stage = db.prepare('INSERT INTO temp.rebuild_rows (store, key, row, ix) VALUES (?, ?, ?, ?)');
+    const put = (store: DerivedStore, row: DerivedRow | SumRow) => {
+      if (!staged.includes(store)) {
+        putDerived(store, row, store === 'search');
+        return;
+      }
+      const [field] = STORE_INDEXES[store];
+      stage.run(store, encodeKey(row.key), JSON.stringify(row), field === undefined ? null : indexValue(row, field));
+    };
     const sums = new SumAccumulator();
     eachRow(db, tableOf('entries'), 'record', (_key, blob: Buffer) => {
       let entry: any;
@@ -527,10 +582,19 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         return; // an entry that cannot be read contributes nothing
       }
       const derivation = deriveEntry(entry);
-      for (const { store, row } of derivation.rows) putDerived(store, row);
+      for (const { store, row } of derivation.rows) put(store, row);
       for (const delta of derivation.sums) sums.add(delta);
     });
-    for (const { store, row } of sums.rows()) putDerived(store, row);
+    for (const { store, row } of sums.rows()) put(store, row);
+    for (const name of staged) {
+      const [field] = STORE_INDEXES[name];
+      const columns = field === undefined ? 'key, row' : `key, row, "${indexColumn(field)}"`;
+      const values = field === undefined ? 'key, row' : 'key, row, ix';
+      db.prepare(`INSERT OR REPLACE INTO ${tableOf(name)} (${columns}) SELECT ${values} FROM temp.rebuild_rows WHERE store = ? ORDER BY key, rowid`)
+        .run(name);
+    }
+    db.exec('DROP TABLE temp.rebuild_rows');
+    for (const { sql } of indexes) db.exec(sql);
     statement('INSERT INTO store_meta (name, changes) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET changes = excluded.changes')
       .run('derived_version', DERIVED_VERSION);
   }
@@ -563,7 +627,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   const derivedVersion = (statement('SELECT changes FROM store_meta WHERE name = ?').get('derived_version') as { changes: number } | undefined)?.changes;
   // records read again for the first time add their rows too
-  if (derivedVersion !== DERIVED_VERSION || recoveredRecords) db.transaction(rebuildDerived).immediate();
+  if (derivedVersion !== DERIVED_VERSION || recoveredRecords) {
+    if (statement('SELECT 1 FROM "entries" LIMIT 1').get() !== undefined) options.onRebuild?.();
+    db.transaction(rebuildDerived).immediate();
+  }
 
   const writePut = db.transaction((store: StoreName, record: Record<string, any>) => {
     if (store === 'entries') {
@@ -573,6 +640,20 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     insert(store, record, 'replace');
     bump(store);
   });
+  /**
+   * One write committed without waiting for the disk: in WAL mode, NORMAL still commits whole and
+   * in order, and the commit becomes durable with the next fully synced commit or checkpoint. The
+   * mode is set back before anything else can run (all of this is synchronous), so no other write
+   * is ever relaxed.
+   */
+  function writeRelaxed(write: () => void): void {
+    db.pragma('synchronous = NORMAL');
+    try {
+      write();
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  }
   const writeMany = db.transaction((store: StoreName, records: readonly Record<string, any>[]) => {
     for (const record of records) writePut(store, record);
   });
@@ -621,6 +702,22 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     pendingScrub.timer.unref?.();
   }
 
+  let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Folds the journal into the file once writes have stopped for a moment (PASSIVE: never waits for readers). */
+  function checkpointLater(): void {
+    if (checkpointTimer !== undefined) clearTimeout(checkpointTimer);
+    checkpointTimer = setTimeout(() => {
+      checkpointTimer = undefined;
+      if (!db.open) return;
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // a busy file is folded in by a later checkpoint
+      }
+    }, CHECKPOINT_DELAY_MS);
+    checkpointTimer.unref?.();
+  }
+
   const writeDelete = db.transaction((store: StoreName, key: string) => {
     if (store === 'entries') {
       changeEntry(key, undefined, false);
@@ -647,25 +744,21 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
   /**
-   * The search rows that may hold the piece, latest item date first (SQLite's order of texts, which
-   * only has to be close to the list's: the page then fills early and later rows are only counted),
-   * as [id, j, k, h, n, c, hit], hit 1 where SQLite's instr finds the needle in the transcript (for texts
-   * of whole characters the same answer as JavaScript's includes; never asked for a needle with a
-   * lone surrogate). Three or more characters: every three-character piece must be in the
-   * document, and a handful spread over the text narrows enough. One or two characters: every
-   * occurrence begins a three-character piece (the document ends in two U+0001), so the pieces that
-   * begin with the text name every row that holds it. A piece with a lone surrogate, which UTF-8
-   * cannot carry, is looked for in every row.
+   * Which search rows may hold the piece: a FROM over d_search `s` that reads them, the same rows
+   * as a condition on `s` (a list made once and looked up, for a scan that reads most rows
+   * anyway), their parameters, and how many rows they can be at most (from the full-text index's
+   * own counts of rows per piece; counting stops at the first piece in at most `enough` rows, as
+   * each count reads that piece's list of rows). Three or more characters: every three-character piece must be
+   * in the document, and a handful spread over the text narrows enough. One or two characters:
+   * every occurrence begins a three-character piece (the document ends in two U+0001), so the
+   * pieces that begin with the text name every row that holds it. A piece with a lone surrogate,
+   * which UTF-8 cannot carry, is looked for in every row. Every row whose transcript holds the
+   * needle is among them (the document starts with the transcript).
    */
-  function candidates(needle: string, piece: string): Array<[number, number, string, string, number, string, number]> {
-    const lone = LONE_SURROGATE.test(needle);
-    const head = `SELECT s.id, s.j, s.k, s.h, s.n, s.c, ${lone ? '0' : 'instr(s.t, ?) > 0'}`;
-    const first = lone ? [] : [needle];
-    const order = ' ORDER BY s.h DESC, s.k';
-    const all = (sql: string, ...params: unknown[]) =>
-      statement(sql).raw(true).all(...first, ...params) as Array<[number, number, string, string, number, string, number]>;
+  function candidateSource(piece: string): { from: string; where: string; among: string; params: unknown[]; most(enough: number): number } {
     const chars = Array.from(piece);
-    if (LONE_SURROGATE.test(piece)) return all(`${head} FROM d_search s${order}`);
+    const rowsOf = (term: string) => (statement('SELECT doc FROM d_search_rows WHERE term = ?').raw(true).get(term) as [number] | undefined)?.[0] ?? 0;
+    if (SQL_UNSEARCHABLE.test(piece)) return { from: 'd_search s', where: '1', among: '1', params: [], most: () => Infinity };
     if (chars.length >= 3) {
       const pieces = new Set<string>();
       const starts = chars.length - 2;
@@ -675,28 +768,123 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         pieces.add(chars.slice(at, at + 3).join(''));
       }
       const match = [...pieces].map(ftsString).join(' AND ');
-      return all(`${head} FROM d_search_fts f JOIN d_search s ON s.id = f.rowid WHERE d_search_fts MATCH ?${order}`, match);
+      return {
+        from: 'd_search_fts f JOIN d_search s ON s.id = f.rowid',
+        where: 'd_search_fts MATCH ?',
+        among: '+s.id IN (SELECT rowid FROM d_search_fts WHERE d_search_fts MATCH ?)',
+        params: [match],
+        most: (enough) => {
+          let least = Infinity;
+          for (const one of pieces) {
+            least = Math.min(least, rowsOf(one));
+            if (least <= enough) break;
+          }
+          return least;
+        },
+      };
     }
-    return all(`${head} FROM d_search s WHERE s.id IN (SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?)${order}`,
-      piece, `${piece}\u{10FFFF}\u{10FFFF}`);
+    const range = [piece, `${piece}\u{10FFFF}\u{10FFFF}`];
+    const terms = 'SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?';
+    const most = () => (statement('SELECT coalesce(sum(doc), 0) FROM d_search_rows WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0];
+    return { from: 'd_search s', where: `s.id IN (${terms})`, among: `+s.id IN (${terms})`, params: range, most };
+  }
+
+  type CandidateRow = [number, number, string, string, number, string, number];
+
+  /** The candidates' order: latest item date first (SQLite's order of texts), then key and id, so that it is total. */
+  const CANDIDATE_ORDER = ' ORDER BY s.h DESC, s.k, s.id';
+  /** The rows at or after one of them in that order. */
+  const FROM_HERE = '(s.h < ? OR (s.h = ? AND (s.k > ? OR (s.k = ? AND s.id >= ?))))';
+  /** Plain texts and the needle in the transcript: every item such a row lists matches. */
+  const IN_TRANSCRIPT = 's.j = 0 AND instr(s.t, ?) > 0';
+  /**
+   * Dates made of characters below U+D800 compare the same in SQLite (code points of UTF-8) and in
+   * JavaScript (UTF-16 code units) against any text: the two orders differ only where a character
+   * above U+FFFF meets one in U+E000–U+FFFF.
+   */
+  const SAME_ORDER = /^[\u0000-\uD7FF]*$/;
+  /**
+   * Above 4,000 candidates, and when they may be nearly all the rows, the rows are walked in list
+   * order by the index instead of gathered and sorted: scanning every row's transcript then costs
+   * about what gathering the candidates does, and most of them are counted without leaving SQLite
+   * (measured: with a word in a third of the rows, gathering them was twice as fast). Past the
+   * page's cut 2,000 more rows are still taken one by one: for a word that ends soon after, that
+   * costs less than the aggregate's scan.
+   */
+  const walking = options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 };
+
+  /**
+   * One candidate row: a row whose transcript holds the needle and whose items all come too late
+   * for the page is counted from its small columns; any other row's texts are read and matched (its
+   * summaries and facts only when the transcript does not decide).
+   */
+  function visitCandidate(visit: SearchVisit, [id, j, key, h, n, c, hit]: CandidateRow): void {
+    if (hit === 1 && j === 0 && searchRowCounted(visit, key, h, n, c)) return;
+    // where the transcript holds the needle no record item needs its summary and facts
+    const sql = `SELECT k, t, d, m, ${hit === 1 && j === 0 ? "''" : 'x'} FROM ${SEARCH_SOURCE} WHERE id = ?`;
+    const row = statement(sql).raw(true).get(id) as [string, string, string, string, string] | undefined;
+    if (row === undefined) return;
+    const [k, t, d, m, x] = row.map((value) => searchText(value, j));
+    if (searchRowHead(visit, k, t, d, m, n, searchText(c, j), searchText(h, j))) searchRowTexts(visit, k, t, m, x);
   }
 
   /**
-   * Matches the candidate rows one at a time: a row whose transcript holds the needle and whose
-   * items all come too late for the page is counted from its small columns; any other row's texts
-   * are read and matched (its summaries and facts only when the transcript does not decide).
+   * The search, as [id, j, k, h, n, c, hit] rows (hit 1 where SQLite's instr finds the needle in
+   * the transcript: for texts of whole characters the same answer as JavaScript's includes; never
+   * asked for a needle with a lone surrogate). A few candidates are gathered, sorted latest first
+   * and visited one by one. Many are done in three parts instead:
+   * - the rows whose transcript holds the needle, walked in list order by the index on (h, k, id)
+   *   until the page is full, its cut known and a good many rows past the cut taken;
+   * - the rest of those rows, all dated before the cut: counted by one aggregate in SQLite, without
+   *   the full-text index (they hold the needle, so they are candidates);
+   * - every other candidate (texts to match, JSON texts), visited one by one.
+   * The totals are those of visiting every row in any order: the page's worst item only improves,
+   * so an item that comes after the cut at one moment is never listed, and the heap keeps the best.
    */
-  function searchItems(visit: SearchVisit): void {
-    for (const [id, j, key, h, n, c, hit] of candidates(visit.needle, visit.piece)) {
-      if (hit === 1 && j === 0 && searchRowCounted(visit, key, h, n, c)) continue;
-      // where the transcript holds the needle no record item needs its summary and facts
-      const sql = `SELECT k, t, d, m, ${hit === 1 && j === 0 ? "''" : 'x'} FROM ${SEARCH_SOURCE} WHERE id = ?`;
-      const row = statement(sql).raw(true).get(id) as [string, string, string, string, string] | undefined;
-      if (row === undefined) continue;
-      const [k, t, d, m, x] = row.map((value) => searchText(value, j));
-      if (searchRowHead(visit, k, t, d, m, n, searchText(c, j), searchText(h, j))) searchRowTexts(visit, k, t, m, x);
+  const searchItems = db.transaction((visit: SearchVisit): void => {
+    const lone = SQL_UNSEARCHABLE.test(visit.needle);
+    const { from, where, among, params, most } = candidateSource(visit.piece);
+    const hitSql = lone ? '0' : 'instr(s.t, ?) > 0';
+    const hitParams = lone ? [] : [visit.needle];
+    const columns = `s.id, s.j, s.k, s.h, s.n, s.c, ${hitSql}`;
+    const stored = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+    const bound = lone ? 0 : most(walking.candidates);
+    const walk = !lone && bound > walking.candidates && bound >= walking.share * stored();
+    if (!walk) {
+      const rows = statement(`SELECT ${columns} FROM ${from} WHERE ${where}${CANDIDATE_ORDER}`).raw(true)
+        .all(...hitParams, ...params) as CandidateRow[];
+      for (const row of rows) visitCandidate(visit, row);
+      return;
     }
-  }
+    const walked = statement(`SELECT ${columns} FROM d_search s INDEXED BY d_search_order WHERE ${IN_TRANSCRIPT}${CANDIDATE_ORDER}`)
+      .raw(true).iterate(visit.needle, visit.needle) as IterableIterator<CandidateRow>;
+    let pastCut = 0;
+    let rest: { row: CandidateRow; cutDate: string } | undefined;
+    for (const row of walked) {
+      const cut = visit.cutoff();
+      if (cut !== undefined && SAME_ORDER.test(cut.date) && row[3] < cut.date && (pastCut += 1) > walking.pastCut) {
+        rest = { row, cutDate: cut.date };
+        break;
+      }
+      visitCandidate(visit, row);
+    }
+    if (rest !== undefined) {
+      const [id, , key, h] = rest.row;
+      const counted = `FROM d_search s WHERE ${IN_TRANSCRIPT} AND s.h < ? AND ${FROM_HERE}`;
+      const countedParams = [visit.needle, rest.cutDate, h, h, key, key, id];
+      const perRow = visit.journal ? 1 : 0;
+      if (visit.records === 'some') {
+        const groups = statement(`SELECT s.c, count(*) ${counted} GROUP BY s.c`).raw(true).all(...countedParams) as Array<[string, number]>;
+        for (const [categories, count] of groups) visit.add(count * (perRow + visit.shownOf(categories)));
+      } else {
+        const [count, items] = statement(`SELECT count(*), coalesce(sum(s.n), 0) ${counted}`).raw(true).get(...countedParams) as [number, number];
+        visit.add(count * perRow + (visit.records === 'all' ? items : 0));
+      }
+    }
+    const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
+      .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
+    for (const row of others) visitCandidate(visit, row);
+  });
 
   return {
     db,
@@ -711,26 +899,31 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     async getAll(store) {
       return select(store, 'value', undefined, {});
     },
-    async put(store, record) {
+    async put(store, record, options = {}) {
       writable(store);
       checkRecord(store, record);
-      writePut(store, record);
+      if (options.relaxed && store !== 'entries') writeRelaxed(() => writePut(store, record));
+      else writePut(store, record);
+      checkpointLater();
     },
     async putMany(store, records) {
       writable(store);
       for (const record of records) checkRecord(store, record);
       writeMany(store, records);
+      checkpointLater();
     },
     async delete(store, key) {
       writable(store);
       keyOf(key);
       writeDelete(store, key);
       scrub(store);
+      checkpointLater();
     },
     async clear(store) {
       writable(store);
       writeClear(store);
       scrub(store);
+      checkpointLater();
     },
     async getMany(store, keys) {
       table(store);
@@ -757,7 +950,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     async addIfAbsent(store, record) {
       writable(store);
       checkRecord(store, record);
-      return writeAdd(store, record);
+      const added = writeAdd(store, record);
+      if (added) checkpointLater();
+      return added;
     },
     async changeCount(store) {
       writable(store);
@@ -771,6 +966,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     close() {
       if (!db.open) return;
       if (pendingScrub.timer !== undefined) scrubNow();
+      if (checkpointTimer !== undefined) clearTimeout(checkpointTimer);
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
       } catch {

@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import { createSqliteStore, type SqliteStore } from '../server/sqlite-store';
 import { createMemoryStore } from '../src/local-api/store/memory';
 
-export function storeBackends(label: string) {
+/**
+ * `walkedSearch`: one more SQLite backend whose searches take the way the store takes for a word in
+ * nearly every row of a large diary (rows walked in list order, the rest counted in SQL) whatever
+ * the diary's size.
+ */
+export function storeBackends(label: string, { walkedSearch = false } = {}) {
   const sqliteRoot = mkdtempSync(join(tmpdir(), `qiyu-${label}-`));
   const opened: SqliteStore[] = [];
   afterAll(() => {
@@ -24,5 +29,10 @@ export function storeBackends(label: string) {
       return store;
     }],
     ['in-memory', () => createMemoryStore()],
+    ...(walkedSearch ? [['SQLite, searches walked', () => {
+      const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`), { searchWalk: { candidates: 0, share: 0, pastCut: 2 } });
+      opened.push(store);
+      return store;
+    }] as const] : []),
   ] as const;
 }

@@ -43,7 +43,7 @@ async function text(response: Response) {
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
 }
 
-describe.each(storeBackends('derived-answers'))('answers from the derived tables over %s', (_backend, makeStore) => {
+describe.each(storeBackends('derived-answers', { walkedSearch: true }))('answers from the derived tables over %s', (_backend, makeStore) => {
   it('equal the full-scan answers after any run of writes', async () => {
     await fc.assert(fc.asyncProperty(
       fc.array(fc.constantFrom('e1', 'e2', 'e3', 'e4', 'e5', 'e6').chain(entryArb), { maxLength: 6 }),
@@ -129,7 +129,7 @@ describe.each(storeBackends('derived-long'))('long runs of one day over %s', (_b
   });
 });
 
-describe.each(storeBackends('derived-common-word'))('a search for a word in most entries over %s', (_backend, makeStore) => {
+describe.each(storeBackends('derived-common-word', { walkedSearch: true }))('a search for a word in most entries over %s', (_backend, makeStore) => {
   // entries over 60 days with items dated before and after their entry (and a category the catalog
   // lacks): once the first page is full, most entries are counted without being listed, in whatever
   // order the store hands them over, which follows the order they were written in
@@ -153,11 +153,26 @@ describe.each(storeBackends('derived-common-word'))('a search for a word in most
     };
   };
   const entries = Array.from({ length: 240 }, (_, i) => entryOf(i));
+  // texts whose order SQLite (code points) and JavaScript (code units) see differently: ids and
+  // dates with a character above U+FFFF or in U+E000–U+FFFF, and a lone surrogate (kept as JSON text)
+  const odd = entries.map((entry, i) => {
+    if (i % 6 !== 1) return entry;
+    const mark = i % 12 === 1 ? '\u{1F3C3}' : '\uFF10';
+    const records = entry.analysis.records.map((r: any, k: number) =>
+      (k === 0 ? { ...r, record_date: `${r.record_date}${mark}` } : r));
+    return {
+      ...entry,
+      entry_id: `c-${mark}${entry.entry_id.slice(2)}`,
+      transcript: i % 24 === 1 ? `${entry.transcript}\uD800` : entry.transcript,
+      analysis: { ...entry.analysis, records },
+    };
+  });
   // a diary whose records are all of one domain: its filter lists every record item stored
   const healthOnly = entries.map((entry) => ({ ...entry, analysis: { records: entry.analysis.records.slice(0, 1) } }));
 
   it.each([
     ['oldest first', entries], ['latest first', [...entries].reverse()], ['latest first, health records only', [...healthOnly].reverse()],
+    ['oldest first, with ids, dates and texts SQLite orders otherwise', odd],
   ])('gives the full-scan total and page, written %s', async (_order, written) => {
     const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
     const s = makeTestService({ store, clock: () => NOW });
@@ -180,15 +195,46 @@ describe.each(storeBackends('derived-common-word'))('a search for a word in most
   });
 });
 
+describe.each(storeBackends('derived-odd-cut', { walkedSearch: true }))('a search whose page ends on a date SQLite orders otherwise over %s', (_backend, makeStore) => {
+  // JavaScript puts "…\uFF10" after "…\u{1F3C3}" (a surrogate is below U+FF10), SQLite before (U+1F3C3
+  // is above it): the rows after the page's cut are the later ones in SQLite's order, and those are
+  // still counted exactly
+  it('gives the full-scan total and page', async () => {
+    const entry = (id: string, date: string, records: unknown[]): Entry => ({
+      entry_id: id, date, transcript: '今天跑步', analysis_text: '', entry_type: 'daily', title: '', analysis: { records },
+      created_at: '2024-01-01T08:00:00.000Z', updated_at: '2024-01-01T08:00:00.000Z',
+    });
+    const written = [
+      entry('a', '2024-01-01\uFF10', [{ category: 'health', summary: '睡觉', record_date: '2024-01-03', facts: {} }]),
+      ...['b1', 'b2', 'b3', 'b4', 'b5', 'b6'].map((id) => entry(id, '2024-01-01\u{1F3C3}', [])),
+      ...['c1', 'c2', 'c3', 'c4'].map((id) => entry(id, '2023-12-31', [{ category: 'health', summary: '跑步', record_date: '2024-01-01\uFF10', facts: {} }])),
+    ];
+    const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+    const s = makeTestService({ store, clock: () => NOW });
+    await store.putMany('entries', written);
+    const byId = new Map(BUILT_IN.map((d) => [d.id, d]));
+    for (const [domain, limit] of [['', 1], ['', 2], ['', 3], ['journal', 1], ['health', 1]] as const) {
+      const want = referenceHistory(written, BUILT_IN, '跑步', domain, limit);
+      const got = await historyRecords(s.context, '跑步', domain, limit);
+      expect(got.total, JSON.stringify([domain, limit])).toBe(want.total);
+      expect(got.records, JSON.stringify([domain, limit]))
+        .toEqual(want.items.map((ref) => historyItemOf(written.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId)));
+    }
+  });
+});
+
 describe.each(storeBackends('derived-realtime'))('the real-time summary of saves and deletions over %s', (_backend, makeStore) => {
   it('equals the full scan after every save, edit and deletion, also with writes of others in between', async () => {
-    type Act = { kind: 'save' | 'edit'; entry: any } | { kind: 'delete'; id: string } | { kind: 'other'; entry: any };
+    type Act = { kind: 'save' | 'edit' | 'last-day'; entry: any } | { kind: 'delete'; id: string } | { kind: 'other'; entry: any };
     const id = fc.constantFrom('r1', 'r2', 'r3', 'r4');
     const act: fc.Arbitrary<Act> = fc.oneof(
       { weight: 4, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'save' as const, entry })) },
       { weight: 2, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'edit' as const, entry })) },
       { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
       { weight: 3, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'other' as const, entry })) },
+      // saves and edits all on the year's last drawn day: one summary range after another, so the
+      // kept sums of that range are carried from save to save through every change of their days
+      { weight: 3, arbitrary: id.chain(entryArb).map((entry) => ({ kind: 'last-day' as const, entry })) },
     );
     await fc.assert(fc.asyncProperty(fc.array(act, { minLength: 1, maxLength: 10 }), async (acts) => {
       const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
@@ -204,8 +250,9 @@ describe.each(storeBackends('derived-realtime'))('the real-time summary of saves
           answer = await (await s.handle(`/api/entry?entry_id=${a.id}`, { method: 'DELETE' })).json();
           if (!answer.ok) continue;
         } else {
-          const date = typeof a.entry.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a.entry.date) ? a.entry.date : TODAY;
-          const body = { ...a.entry, date, overwrite: a.kind === 'edit', analysis: a.entry.analysis };
+          const date = a.kind === 'last-day' ? DAYS[DAYS.length - 1]
+            : typeof a.entry.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a.entry.date) ? a.entry.date : TODAY;
+          const body = { ...a.entry, date, overwrite: a.kind !== 'save', analysis: a.entry.analysis };
           answer = await (await s.handle('/api/save', { method: 'POST', body: JSON.stringify(body) })).json();
           if (!answer.ok) continue;
         }

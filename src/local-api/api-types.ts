@@ -64,6 +64,8 @@ export type HealthAnswer = Answer<typeof healthRoute> & {
   access_urls?: string[];
   /** An offline recogniser answers /api/transcribe on that computer. */
   transcribe_configured?: boolean;
+  /** Present while the computer's data service still sets up its records after an upgrade (requests wait meanwhile). */
+  data_rebuilding?: true;
 };
 
 export interface ApiRoutes {

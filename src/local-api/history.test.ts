@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, CATALOG_TEXT, makeTestService } from './test-helpers';
+import { IDBFactory } from 'fake-indexeddb';
 import { csvCell, historyLimit } from './history';
+import type { RecordStore } from './store/contract';
+import { createIndexedDbStore } from './store/indexeddb';
 import type { Entry } from './types';
 
 const NOW = new Date('2025-03-12T08:00:00.000Z');
@@ -122,6 +125,27 @@ describe('history list', () => {
     const both = await history(s, `?domain=health&q=${encodeURIComponent('午饭')}`);
     expect(both.records.map((r: any) => [r.domain_id, r.date])).toEqual([['health', '2025-03-11']]);
     expect((await history(s, `?domain=journal&q=${encodeURIComponent('朋友')}`)).total).toBe(1);
+  });
+
+  it('shows the page when an entry read along with the first items, but not on the page, cannot be read', async () => {
+    // read latest first, the date's items come z, y, x; the page of two shows x and y (id order)
+    const inner = createIndexedDbStore(new IDBFactory());
+    const broken: RecordStore = {
+      ...inner,
+      getMany: async (name, keys) => {
+        if (name === 'entries' && keys.includes('z')) throw new Error('本地数据库操作失败');
+        return inner.getMany(name, keys);
+      },
+    };
+    const s = makeTestService({ clock, store: broken });
+    for (const id of ['x', 'y', 'z']) await s.context.ops.putEntry(entry(id, '2025-03-12', `第${id}条`));
+    const body = await history(s, '?limit=2');
+    expect(body.total).toBe(3);
+    expect(body.records.map((r: any) => [r.entry_id, r.detail])).toEqual([['x', '第x条'], ['y', '第y条']]);
+    // an entry the page shows that cannot be read still fails the answer, as it always did
+    const failed = await call(s, '/api/history?limit=3');
+    expect(failed.status).not.toBe(200);
+    expect(failed.body.error).toContain('本地数据库操作失败');
   });
 
   it('answers an empty store with the journal choice and every catalog domain, disabled ones too', async () => {

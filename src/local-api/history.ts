@@ -7,7 +7,7 @@ import { prefixRange, type RangeQuery } from './store/contract';
 import {
   JOURNAL_TAG, recordTag, searchVisit, type CountRow, type HistoryItemRow, type JournalRow,
 } from './store/derived';
-import { partsAre, seqPart, tupleKey } from './store/keys';
+import { partsAre, seqPart, tupleKey, unpackParts } from './store/keys';
 import { streamResponse } from './stream';
 import type { Domain, Entry } from './types';
 import { historyRecordsOf, isObject, valueText } from './values';
@@ -188,6 +188,8 @@ interface HistoryPage {
   refs: ItemRef[];
   domains: Domain[];
   byId: Map<string, Domain>;
+  /** Entries read ahead with the first keys (see earlyReads), by id. */
+  ahead?: Promise<Map<string, unknown>>;
 }
 
 /** Which category tags (journal "j", records "c{category}") the list shows, given catalog and filter. */
@@ -205,79 +207,133 @@ const JOURNAL_TAG_ID = 'journal';
 /** The reads a page starts with, which need neither the catalog nor the total. */
 interface EarlyReads {
   counts: Promise<CountRow[]>;
-  /** The plain page's first batch of items, latest first (undefined for a search). */
-  first?: Promise<HistoryItemRow[]>;
+  /** The plain page's first batch of item keys, latest first (undefined for a search). */
+  first?: Promise<string[]>;
+  /** The entries of the first keys, asked for as soon as the keys came (undefined for a search). */
+  ahead?: Promise<Map<string, unknown>>;
 }
 
 const tagOf = (wanted: string) => (!wanted ? undefined : wanted === JOURNAL_TAG_ID ? JOURNAL_TAG : recordTag(wanted));
 
-/** Items latest first as the query asks; with a tag, by the category index within that tag's keys. */
-function readItems(ctx: ServiceContext, tag: string | undefined, query: RangeQuery): Promise<HistoryItemRow[]> {
+/**
+ * One item row as the page reads it. Its key (date, entry id, position) holds all the page needs
+ * but the category, and the category matters only when some stored category is not shown.
+ */
+interface ReadItem {
+  key: string;
+  entry_id: string;
+  seq: number;
+  date: string;
+  /** The category tag, when the row itself was read. */
+  cat?: string;
+}
+
+function itemOfKey(key: string): ReadItem {
+  const [date, entryId, seq] = unpackParts(key);
+  return { key, entry_id: entryId, seq: Number(seq), date };
+}
+
+/** Item keys latest first as the query asks; with a tag, by the category index within that tag's keys. */
+function readItemKeys(ctx: ServiceContext, tag: string | undefined, query: RangeQuery): Promise<string[]> {
   return tag === undefined
-    ? ctx.ops.store.getRange('history_items', query)
-    : ctx.ops.store.getByIndex('history_items', 'ck', { ...partsAre(tag), ...query });
+    ? ctx.ops.store.getKeys('history_items', query)
+    : ctx.ops.store.getKeysByIndex('history_items', 'ck', { ...partsAre(tag), ...query });
 }
 
 /**
- * Half again as many items as the page shows: a few more rows in the same read cost little, and
+ * Items latest first as the query asks. Keys alone when every item read is shown: a key costs the
+ * store no copy of a record, which on the phone is most of what a read of small rows costs.
+ */
+async function readItems(ctx: ServiceContext, tag: string | undefined, query: RangeQuery, keysOnly: boolean): Promise<ReadItem[]> {
+  if (keysOnly) return (await readItemKeys(ctx, tag, query)).map(itemOfKey);
+  const rows: HistoryItemRow[] = tag === undefined
+    ? await ctx.ops.store.getRange('history_items', query)
+    : await ctx.ops.store.getByIndex('history_items', 'ck', { ...partsAre(tag), ...query });
+  return rows.map((row) => ({ key: row.key, entry_id: row.entry_id, seq: row.seq, date: row.date, cat: row.cat }));
+}
+
+/**
+ * Half again as many items as the page shows: a few more keys in the same read cost little, and
  * a batch that goes on past the last date shown spares the read of that date's items again.
  */
 const firstBatchSize = (limit: number) => limit + Math.max(32, Math.ceil(limit / 2));
 
 /**
- * Sent at once, beside the catalog's read: each store read is a transaction of its own, and on the
- * phone's IndexedDB every one costs milliseconds however small it is.
+ * Sent at once, beside the catalog's read: on the phone's IndexedDB every transaction costs
+ * milliseconds however small it is, and reads asked together share one.
  */
 function earlyReads(ctx: ServiceContext, searching: boolean, wanted: string, limit: number): EarlyReads {
   const counts = ctx.ops.store.getAll('history_counts') as Promise<CountRow[]>;
-  const first = searching ? undefined : readItems(ctx, tagOf(wanted), { direction: 'prev', limit: firstBatchSize(limit) });
+  const first = searching ? undefined : readItemKeys(ctx, tagOf(wanted), { direction: 'prev', limit: firstBatchSize(limit) });
+  // The entries of the first `limit` keys are nearly always the page's: asked for right as the keys
+  // answer, they join the same read transaction instead of opening another once the catalog is in.
+  const ahead = first?.then(async (keys) => {
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const key of keys.slice(0, limit)) {
+      const id = itemOfKey(key).entry_id;
+      if (seen.has(id)) continue;
+      if (seen.size === ENTRY_BATCH) break;
+      seen.add(id);
+      ids.push(id);
+    }
+    const found = await ctx.ops.store.getMany('entries', ids);
+    return new Map(ids.map((id, i) => [id, found[i]]));
+  });
   // awaited later; a failure meanwhile is not an unhandled one
   counts.catch(() => undefined);
   first?.catch(() => undefined);
-  return { counts, first };
+  ahead?.catch(() => undefined);
+  return { counts, first, ahead };
 }
 
 /**
  * The page without a search: the total from the per-category counts, the items read latest first
  * from the items table (by category when filtered), as far as the limit and the rest of the last
  * date (whose items keep id order): read again only when the batches stopped inside that date.
+ * When the counts show that every stored category is shown (or the filter names one), every item
+ * read is shown and keys suffice; otherwise the rows are read to leave out the hidden ones.
  */
 async function plainPage(ctx: ServiceContext, byId: Map<string, Domain>, wanted: string, limit: number, early: EarlyReads) {
   const shows = tagFilter(byId, wanted);
   const counts = await early.counts;
   const total = counts.reduce((sum, row) => sum + (shows(row.key) ? row.n : 0), 0);
   const take = Math.min(limit, total);
-  if (take === 0) return { total, refs: [] as ItemRef[] };
+  if (take === 0) return { total, refs: [] as ItemRef[], fromEarlyKeys: false };
 
   const tag = tagOf(wanted);
-  const rows: HistoryItemRow[] = [];
+  const keysOnly = tag !== undefined || counts.every((row) => row.n <= 0 || shows(row.key));
+  const kept = (item: ReadItem) => item.cat === undefined || shows(item.cat);
+  const rows: ReadItem[] = [];
   let below: string | undefined;
-  let lastRead: HistoryItemRow | undefined;
+  let lastRead: ReadItem | undefined;
   let ended = false;
   while (rows.length < take) {
     const size = below === undefined ? firstBatchSize(limit) : Math.max(32, take - rows.length + 8);
-    const batch = below === undefined && early.first
-      ? await early.first
-      : await readItems(ctx, tag, { ...(below === undefined ? {} : { upper: below, upperOpen: true }), direction: 'prev', limit: size });
+    const query: RangeQuery = { ...(below === undefined ? {} : { upper: below, upperOpen: true }), direction: 'prev', limit: size };
+    const batch = below === undefined && keysOnly && early.first
+      ? (await early.first).map(itemOfKey)
+      : await readItems(ctx, tag, query, keysOnly);
     if (batch.length < size) ended = true;
     if (batch.length === 0) break;
-    for (const row of batch) if (shows(row.cat)) rows.push(row);
+    for (const row of batch) if (kept(row)) rows.push(row);
     lastRead = batch[batch.length - 1];
-    below = tag === undefined ? lastRead.key : lastRead.ck;
+    // the index orders by (tag, date, entry id, position): the tag's part, then the row's key
+    below = tag === undefined ? lastRead.key : tupleKey(tag) + lastRead.key;
     if (ended) break;
   }
-  let kept = rows;
+  let shown = rows;
   if (rows.length >= take) {
     // the items of the last date shown come whole, so that they keep their own order; the batches
     // hold them all once they went on past that date or to the end
     const lastDate = rows[take - 1].date;
     if (!ended && lastRead?.date === lastDate) {
-      const group = await readItems(ctx, tag, tag === undefined ? partsAre(lastDate) : partsAre(tag, lastDate));
-      kept = rows.filter((row) => row.date !== lastDate).concat(group.filter((row) => shows(row.cat)));
+      const group = await readItems(ctx, tag, tag === undefined ? partsAre(lastDate) : partsAre(tag, lastDate), keysOnly);
+      shown = rows.filter((row) => row.date !== lastDate).concat(group.filter(kept));
     }
   }
-  const refs = kept.map((row) => ({ entry_id: row.entry_id, seq: row.seq, date: row.date, key: row.key }));
-  return { total, refs: refs.sort(listOrder).slice(0, take) };
+  const refs = shown.map((row) => ({ entry_id: row.entry_id, seq: row.seq, date: row.date, key: row.key }));
+  return { total, refs: refs.sort(listOrder).slice(0, take), fromEarlyKeys: keysOnly && early.first !== undefined };
 }
 
 /**
@@ -312,10 +368,10 @@ async function historyPage(ctx: ServiceContext, query: unknown, domainId: unknow
   const domains = await ctx.loadDomains();
   const byId = new Map<string, Domain>();
   for (const d of domains) if (d && typeof d.id === 'string' && !byId.has(d.id)) byId.set(d.id, d);
-  const { total, refs } = needle
-    ? await searchPage(ctx, byId, wanted, needle, count, early)
-    : await plainPage(ctx, byId, wanted, count, early);
-  return { total, refs, domains, byId };
+  if (needle) return { ...(await searchPage(ctx, byId, wanted, needle, count, early)), domains, byId };
+  const { total, refs, fromEarlyKeys } = await plainPage(ctx, byId, wanted, count, early);
+  // the entries read ahead belong with the keys read beside them, not with rows read later
+  return { total, refs, domains, byId, ahead: fromEarlyKeys ? early.ahead : undefined };
 }
 
 const ENTRY_BATCH = 100;
@@ -335,6 +391,9 @@ export function historyItemOf(entry: Entry, seq: number, byId: ReadonlyMap<strin
  * entry changed or went away since the page was read is left out.
  */
 async function* itemsOf(ctx: ServiceContext, page: HistoryPage): AsyncGenerator<HistoryItem[]> {
+  // what was read ahead serves the first batch; any entry it lacks is read now, and should the read
+  // ahead have failed (it may hold an entry the page does not show), the page's own entries are read
+  let ahead = page.ahead ? await page.ahead.catch(() => undefined) : undefined;
   for (let at = 0; at < page.refs.length;) {
     // the refs of up to ENTRY_BATCH entries: a page of 120 items of some twenty entries is one read
     const batch = new Set<string>();
@@ -343,12 +402,16 @@ async function* itemsOf(ctx: ServiceContext, page: HistoryPage): AsyncGenerator<
     const refs = page.refs.slice(at, end);
     const ids = [...batch];
     at = end;
-    const found = await ctx.ops.store.getMany('entries', ids);
+    const missing = ahead ? ids.filter((id) => !ahead!.has(id)) : ids;
+    const read = missing.length > 0 ? await ctx.ops.store.getMany('entries', missing) : [];
+    const found = new Map<string, unknown>(missing.map((id, i) => [id, read[i]]));
+    if (ahead) for (const id of ids) if (ahead.has(id)) found.set(id, ahead.get(id));
+    ahead = undefined;
     const byEntry = new Map<string, Entry>();
-    ids.forEach((id, i) => {
-      const entry = found[i] as Entry | undefined;
+    for (const id of ids) {
+      const entry = found.get(id) as Entry | undefined;
       if (isObject(entry) && !isEmotion(entry)) byEntry.set(id, entry);
-    });
+    }
     const items: HistoryItem[] = [];
     for (const ref of refs) {
       const entry = byEntry.get(ref.entry_id);
@@ -381,20 +444,26 @@ function jsonOrNothing(value: unknown): string | undefined {
   }
 }
 
-/** The same answer as JSON text in pieces, so a list of large entries is never one string. */
+/**
+ * The same answer as JSON text in pieces, one per batch of entries, so a list of large entries is
+ * never one string. The first piece already holds the first batch's items: a page of one batch
+ * (the usual first page) is a single piece, read as one chunk, not one chunk per item.
+ */
 async function* historyJson(ctx: ServiceContext, query: string, domainId: string, limit: unknown): AsyncGenerator<string> {
   const page = await historyPage(ctx, query, domainId, limit);
-  yield `{"query":${JSON.stringify(query)},"domain_id":${JSON.stringify(domainId)},"total":${page.total},"records":[`;
+  let text = `{"query":${JSON.stringify(query)},"domain_id":${JSON.stringify(domainId)},"total":${page.total},"records":[`;
   let first = true;
   for await (const items of itemsOf(ctx, page)) {
     for (const item of items) {
-      const text = jsonOrNothing(item);
-      if (text === undefined) continue;
-      yield `${first ? '' : ','}${text}`;
+      const json = jsonOrNothing(item);
+      if (json === undefined) continue;
+      text += first ? json : `,${json}`;
       first = false;
     }
+    yield text;
+    text = '';
   }
-  yield `],"domains":${JSON.stringify(domainChoices(page.domains))}}`;
+  yield `${text}],"domains":${JSON.stringify(domainChoices(page.domains))}}`;
 }
 
 const EXPORT_BATCH = 100;

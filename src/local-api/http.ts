@@ -25,8 +25,13 @@ export class ServiceError extends Error {
   }
 }
 
+const utf8 = new TextEncoder();
+
 export function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': JSON_TYPE } });
+  // as bytes: a Response made from a string first checks the whole text for lone surrogates, and
+  // JSON.stringify never writes one (it escapes them), so the bytes are the same either way
+  const text = JSON.stringify(body);
+  return new Response(text === undefined ? null : utf8.encode(text), { status, headers: { 'Content-Type': JSON_TYPE } });
 }
 
 export function bytesResponse(bytes: Uint8Array | ArrayBuffer, contentType = 'application/octet-stream', extraHeaders: Record<string, string> = {}): Response {

@@ -3,7 +3,7 @@
 import type { ServiceContext } from './context';
 import { checkedEntryDate } from './input-checks';
 import { ServiceError, type ServiceRequest } from './http';
-import { addDecimals, parseDecimalText } from './decimal';
+import { addDecimals, negate, parseDecimalText } from './decimal';
 import {
   emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
 } from './periods';
@@ -140,24 +140,37 @@ export function insightsFor(total: number, journalCount: number, activeDays: num
   return { insights, recommendations: [recommendation] };
 }
 
-/** The period's metrics from the per-day sums, one per catalog domain with records, catalog order. */
-function metricsOf(rows: MetricRow[], domains: Domain[]): { total: number; metrics: Metric[] } {
-  const byCategory = new Map<string, MetricSums>();
-  let total = 0;
-  for (const row of rows) {
-    total += row.n;
-    let sums = byCategory.get(row.category);
-    if (!sums) byCategory.set(row.category, (sums = emptyMetricSums()));
-    sums.count += row.n;
-    sums.expense = addDecimals(sums.expense, parseDecimalText(row.exp));
-    sums.income = addDecimals(sums.income, parseDecimalText(row.inc));
-    sums.sleep = addDecimals(sums.sleep, parseDecimalText(row.sleep));
-    sums.sleepCount += row.sleep_n;
-    sums.mood = addDecimals(sums.mood, parseDecimalText(row.mood));
-    sums.moodCount += row.mood_n;
-    sums.duration = addDecimals(sums.duration, parseDecimalText(row.dur));
-    sums.done += row.done;
-  }
+/** Each domain's sums over the day rows, and the number of records they hold. */
+interface CategorySums {
+  total: number;
+  byCategory: Map<string, MetricSums>;
+}
+
+/** Adds one day row into the sums (sign -1 takes it away again: the sums are exact decimals). */
+function addDayRow(into: CategorySums, row: MetricRow, sign: 1 | -1 = 1): void {
+  const term = (text: string) => (sign === 1 ? parseDecimalText(text) : negate(parseDecimalText(text)));
+  into.total += sign * row.n;
+  let sums = into.byCategory.get(row.category);
+  if (!sums) into.byCategory.set(row.category, (sums = emptyMetricSums()));
+  sums.count += sign * row.n;
+  sums.expense = addDecimals(sums.expense, term(row.exp));
+  sums.income = addDecimals(sums.income, term(row.inc));
+  sums.sleep = addDecimals(sums.sleep, term(row.sleep));
+  sums.sleepCount += sign * row.sleep_n;
+  sums.mood = addDecimals(sums.mood, term(row.mood));
+  sums.moodCount += sign * row.mood_n;
+  sums.duration = addDecimals(sums.duration, term(row.dur));
+  sums.done += sign * row.done;
+}
+
+function sumDayRows(rows: Iterable<MetricRow>): CategorySums {
+  const sums: CategorySums = { total: 0, byCategory: new Map() };
+  for (const row of rows) addDayRow(sums, row);
+  return sums;
+}
+
+/** The period's metrics from its sums, one per catalog domain with records, catalog order. */
+function metricsOf({ total, byCategory }: CategorySums, domains: Domain[]): { total: number; metrics: Metric[] } {
   const metrics: Metric[] = [];
   for (const domain of Array.isArray(domains) ? domains : []) {
     if (!domain || typeof domain !== 'object') continue;
@@ -208,6 +221,16 @@ interface YearRows {
   counter: number;
   journal: Map<string, JournalRow>;
   metrics: Map<string, MetricRow>;
+  /** The day rows from the year's start to `upTo` added up, kept in step with `metrics`. */
+  sums?: CategorySums & { upTo: string };
+}
+
+/** The kept year's day rows from its start to `end` added up (made once per end day, then kept). */
+function yearSums(year: YearRows, end: string): CategorySums {
+  if (year.sums?.upTo === end) return year.sums;
+  const rows = [...year.metrics.values()].filter((row) => row.day >= year.start && row.day <= end);
+  year.sums = { ...sumDayRows(rows), upTo: end };
+  return year.sums;
 }
 
 const YEAR_SLOT = 'summary-year-rows';
@@ -257,9 +280,17 @@ export async function noteEntryWrite(ctx: ServiceContext, before: unknown, after
     if (store === 'journal' && inRange(row.key, journalKeys)) held.journal.set(row.key, row as JournalRow);
   }
   const sums = plan.sums.filter((delta) => delta.store === 'day_metrics' && inRange(delta.key, metricKeys));
+  // the kept sums take away each changed day row as it was and add it as it is now
+  const kept = held.sums;
   for (const { key, row } of finishSums(sums, sums.map((delta) => held.metrics.get(delta.key)))) {
-    if (row) held.metrics.set(key, row as MetricRow);
-    else held.metrics.delete(key);
+    const old = held.metrics.get(key);
+    if (kept && old && old.day <= kept.upTo) addDayRow(kept, old, -1);
+    if (row) {
+      held.metrics.set(key, row as MetricRow);
+      if (kept && (row as MetricRow).day <= kept.upTo) addDayRow(kept, row as MetricRow);
+    } else {
+      held.metrics.delete(key);
+    }
   }
   held.counter = counter;
 }
@@ -341,24 +372,27 @@ export function goalName(record: { summary?: unknown; facts?: unknown }): string
 
 /** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
-  let metricRows: MetricRow[];
+  let daySums: CategorySums;
   let journalRows: JournalRow[];
   const domains = await ctx.loadDomains();
   if (period === 'realtime') {
-    // the range is the start of a year to a day in it: the kept rows of that year, narrowed
+    // the range is the start of a year to a day in it: the kept rows of that year and their sums
     const year = await yearRows(ctx, start);
-    metricRows = [...year.metrics.values()].filter((row) => row.day >= start && row.day <= end);
+    daySums = yearSums(year, end);
     journalRows = [...year.journal.values()];
   } else {
-    [metricRows, journalRows] = await Promise.all([
+    const [metricRows, rows] = await Promise.all([
       ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
       ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
     ]);
+    daySums = sumDayRows(metricRows);
+    journalRows = rows;
   }
+  // now, before anything is awaited: a save's noteEntryWrite updates the kept sums in place
+  const { total, metrics } = metricsOf(daySums, domains);
   const journal_entries = journalOf(journalRows, start, end);
   const goals = await goalsOf(ctx, start, end);
   const label = periodLabel(period, start, end);
-  const { total, metrics } = metricsOf(metricRows, domains);
   const active_days = new Set(journal_entries.map((item) => item.date)).size;
   const journal_count = journal_entries.length;
 
@@ -418,7 +452,9 @@ export interface SaveOptions {
 async function saveSummary(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): Promise<Summary> {
   const key = summaryKey(summary.period, summary.start, summary.end);
   const store = async () => {
-    await ctx.ops.setKv(key, summary);
+    // a real-time summary is made again from the entries at every save: its write need not wait
+    // for the disk, while the entry it was built from was written with the full flush
+    await ctx.ops.setKv(key, summary, { relaxed: summary.period === 'realtime' });
     if (summary.period === 'realtime') await pruneRealtime(ctx, key, summary.start);
   };
   // one save and its pruning at a time, so two saves at once never prune each other's summary

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { createLocalService } from './service';
 import type { ServiceDeps } from './context';
-import { createIndexedDbStore } from './store/indexeddb';
+import { createIndexedDbStore, openDatabase } from './store/indexeddb';
 
 export const CATALOG_TEXT = readFileSync(join(__dirname, '../../public/default-domains.json'), 'utf8');
 
@@ -32,4 +32,19 @@ export async function storeSnapshot(store: { getAll(name: 'entries' | 'kv' | 'at
     attachments: await store.getAll('attachments'),
     recordings: await store.getAll('recordings'),
   };
+}
+
+/** Marks a fake IndexedDB's derived tables as made by another version, so the next store opened over it builds them again. */
+export async function forgetDerivedVersion(factory: IDBFactory): Promise<void> {
+  const db = await openDatabase(factory);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('meta', 'readwrite');
+      tx.objectStore('meta').delete('derived_version');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
 }

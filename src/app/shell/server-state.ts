@@ -3,6 +3,7 @@
 import { isNativeShell } from '../../core/shell';
 import { api, onNotThisComputer, onOwnerTokenRefused } from '../kit/api';
 import { byId } from '../kit/dom';
+import { followComputerRebuild } from './rebuild-note';
 
 export type ServerState = 'ready' | 'error';
 
@@ -100,6 +101,9 @@ export async function checkServer(): Promise<boolean> {
   let reachable = true;
   try {
     const body = await api.get('/api/health', undefined, { fallback: '连接失败' });
+    if (body?.data_rebuilding === true) {
+      followComputerRebuild(async () => (await api.get('/api/health', undefined, { fallback: '连接失败' }))?.data_rebuilding === true);
+    }
     // health is open to anyone; after a refusal, only a data request tells whether the token has come since
     // (the printed address opened in another tab sets it for this one too)
     if (tokenMissing) await api.get('/api/app-lock/status').then(() => showTokenNotice(false), () => undefined);

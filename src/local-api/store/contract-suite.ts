@@ -273,6 +273,31 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       }
     });
 
+    it('keeps a relaxed write like any other: readable, counted, replaced and deleted as usual, kept across reopen', async () => {
+      let store = await makeStore();
+      const before = await store.changeCount('kv');
+      const summary = { key: 'summary:realtime:2025-01-01:2025-03-01', value: { journal_entries: [{ transcript: '跑步' }] } };
+      await store.put('kv', summary, { relaxed: true });
+      expect(await store.get('kv', summary.key)).toEqual(summary);
+      const afterRelaxed = await store.changeCount('kv');
+      expect(afterRelaxed).toBeGreaterThan(before);
+      // the writes after it, relaxed or not, behave as before
+      await store.put('kv', { key: 'domains', value: ['health'] });
+      await store.put('kv', { ...summary, value: { journal_entries: [] } }, { relaxed: true });
+      await store.put('entries', { entry_id: 'a', date: '2025-03-01', transcript: '跑步' }, { relaxed: true });
+      expect(await store.getAll('kv')).toEqual([{ key: 'domains', value: ['health'] }, { ...summary, value: { journal_entries: [] } }]);
+      expect(await store.get('entries', 'a')).toEqual({ entry_id: 'a', date: '2025-03-01', transcript: '跑步' });
+      expect(await store.count('journal')).toBe(1);
+      expect(await store.changeCount('kv')).toBe(afterRelaxed + 2);
+      if (options.reopen) {
+        store = await options.reopen(store);
+        expect(await store.get('kv', summary.key)).toEqual({ ...summary, value: { journal_entries: [] } });
+        expect(await store.get('entries', 'a')).toEqual({ entry_id: 'a', date: '2025-03-01', transcript: '跑步' });
+      }
+      await store.delete('kv', summary.key);
+      expect(await store.get('kv', summary.key)).toBeUndefined();
+    });
+
     it('keeps every derived table equal to a fresh build from the entries, through any run of writes', async () => {
       await fc.assert(fc.asyncProperty(fc.array(stepArb, { maxLength: 10 }), async (steps) => {
         const store = await makeStore();

@@ -59,6 +59,18 @@ export interface RangeQuery extends KeyRange {
   limit?: number;
 }
 
+export interface WriteOptions {
+  /**
+   * For a record the service can make again from other stored data (a summary rebuilt from the
+   * entries at every save): the write need not reach the disk before it is answered. It is still
+   * one whole transaction, kept in order with every other write, and never half written; a power
+   * cut may lose it (and only it, with any other relaxed write just before), never a write made
+   * without this option. Entries are never written relaxed (they are what the user wrote), and a
+   * backend without such a mode writes as usual.
+   */
+  relaxed?: boolean;
+}
+
 /**
  * Reads take any store, the derived tables included (their rows and keys: derived.ts); writes take
  * the written stores only, and an entry write updates the derived tables in its own transaction.
@@ -67,7 +79,7 @@ export interface RecordStore {
   get(store: ReadableStore, key: string): Promise<any | undefined>;
   /** Every record of the store, ascending key order. */
   getAll(store: ReadableStore): Promise<any[]>;
-  put(store: StoreName, record: Record<string, any>): Promise<void>;
+  put(store: StoreName, record: Record<string, any>, options?: WriteOptions): Promise<void>;
   /** Writes every record as put does, all in one transaction (bulk loads: all or nothing). */
   putMany(store: StoreName, records: readonly Record<string, any>[]): Promise<void>;
   delete(store: StoreName, key: string): Promise<void>;

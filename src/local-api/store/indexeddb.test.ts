@@ -1,16 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
 import { entriesFound, runStoreContract } from './contract-suite';
 import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
 import { createStoreOps } from './ops';
+import { createMemoryStore } from './memory';
+import { blockOf } from './search-blocks';
 
 const factories = new WeakMap<object, IDBFactory>();
-runStoreContract('IndexedDB', async () => {
-  const factory = new IDBFactory();
-  const store = createIndexedDbStore(factory);
-  factories.set(store, factory);
-  return store;
-}, { reopen: async (store) => createIndexedDbStore(factories.get(store)!) });
+// twice: descending reads with a limit as one getAll with a direction, and by the key cursor's
+// jump that browsers without it take
+for (const orderedReads of [true, false]) {
+  runStoreContract(orderedReads ? 'IndexedDB' : 'IndexedDB, descending reads by key cursor', async () => {
+    const factory = new IDBFactory();
+    const store = createIndexedDbStore(factory, undefined, { orderedReads });
+    factories.set(store, factory);
+    return store;
+  }, { reopen: async (store) => createIndexedDbStore(factories.get(store)!, undefined, { orderedReads }) });
+}
 
 function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -24,10 +30,10 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 describe('IndexedDB database upgrade', () => {
   it('creates all written stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(7);
+    expect(db.version).toBe(8);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([
       'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plan_counts', 'plans',
-      'recordings', 'restore_snapshot', 'search', 'search_blocks',
+      'recordings', 'restore_snapshot', 'search', 'search_packs',
     ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
@@ -108,6 +114,144 @@ describe('IndexedDB database upgrade', () => {
     await expect(store.get('kv', 'x')).rejects.toThrow('磁盘不可用');
     await expect(store.getAll('entries')).rejects.toThrow('磁盘不可用');
     expect(opens).toBe(1);
+  });
+});
+
+/** Runs `change` over the database's object stores in one read-write transaction. */
+async function rawWrite(factory: IDBFactory, stores: string[], change: (tx: IDBTransaction) => void): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = factory.open(LOCAL_DB_NAME);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(stores, 'readwrite');
+    change(tx);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+describe('IndexedDB relaxed writes', () => {
+  it('opens the transaction of a relaxed write with relaxed durability, and every other write with the default', async () => {
+    const store = createIndexedDbStore(new IDBFactory());
+    await store.count('entries');
+    const opened: Array<[string, string]> = [];
+    const transaction = FakeDatabase.prototype.transaction;
+    FakeDatabase.prototype.transaction = function (this: IDBDatabase, names: any, mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+      const tx = transaction.call(this, names, mode, options);
+      if (mode === 'readwrite') opened.push([[names].flat().join(','), tx.durability]);
+      return tx;
+    } as typeof transaction;
+    try {
+      await store.put('kv', { key: 'summary:realtime:2025-01-01:2025-03-01', value: 1 }, { relaxed: true });
+      expect(opened).toEqual([[expect.stringContaining('kv'), 'relaxed']]);
+      opened.length = 0;
+      await store.put('kv', { key: 'domains', value: [] });
+      await store.put('entries', { entry_id: 'e', date: '2025-03-01', transcript: '散步' }, { relaxed: true });
+      expect(opened.length).toBe(2);
+      expect(opened.map(([, durability]) => durability)).toEqual(['default', 'default']);
+    } finally {
+      FakeDatabase.prototype.transaction = transaction;
+    }
+    expect(await store.get('kv', 'summary:realtime:2025-01-01:2025-03-01')).toEqual({ key: 'summary:realtime:2025-01-01:2025-03-01', value: 1 });
+  });
+});
+
+describe('search blocks', () => {
+  const daily = (id: string, transcript: string, facts: Record<string, unknown> = {}) => ({
+    entry_id: id, date: '2025-01-02', transcript, entry_type: 'daily',
+    analysis: { records: [{ category: 'health', summary: '', facts }] },
+  });
+
+  it('drops the blocks of a version-7 database and builds them again from its entries', async () => {
+    const factory = new IDBFactory();
+    const old = await openVersion(factory, 7, (db) => {
+      db.createObjectStore('entries', { keyPath: 'entry_id' });
+      db.createObjectStore('meta', { keyPath: 'key' });
+      db.createObjectStore('search_blocks', { keyPath: 'key' });
+    });
+    await new Promise<void>((resolve) => {
+      const tx = old.transaction(['entries', 'meta', 'search_blocks'], 'readwrite');
+      tx.objectStore('entries').put(daily('e1', '旧的一天'));
+      tx.objectStore('meta').put({ key: 'derived_version', value: '3.1' });
+      // as version 7 kept them: whole search rows in a Map
+      tx.objectStore('search_blocks').put({ key: blockOf('e1'), docs: new Map([['e1', ['旧的一天', '2025-01-02', '', '', 0, '', '2025-01-02']]]) });
+      tx.oncomplete = () => resolve();
+    });
+    old.close();
+    const store = createIndexedDbStore(factory);
+    expect(await entriesFound(store, '旧的')).toEqual(['e1']);
+    const db = await openDatabase(factory);
+    expect(db.objectStoreNames.contains('search_blocks')).toBe(false);
+    db.close();
+  });
+
+  it('searches every search row when a block cannot be read, and builds that block again at its next write', async () => {
+    const factory = new IDBFactory();
+    const store = createIndexedDbStore(factory);
+    const ids = Array.from({ length: 300 }, (_, i) => `e${i}`);
+    await store.putMany('entries', ids.map((id, i) => daily(id, i % 3 === 0 ? '跑步' : '散步', { note: i % 5 === 0 ? '公园' : '' })));
+    const damaged = blockOf('e0');
+    const inDamaged = ids.filter((id) => blockOf(id) === damaged);
+    expect(inDamaged.length).toBeGreaterThan(1);
+    await rawWrite(factory, ['search_packs'], (tx) => tx.objectStore('search_packs').put({ key: damaged, ids: 5 }));
+    const reference = createMemoryStore();
+    await reference.putMany('entries', await store.getAll('entries'));
+    for (const word of ['跑步', '公园', '步']) expect(await entriesFound(store, word), word).toEqual(await entriesFound(reference, word));
+    // a write into the damaged block: the block holds every one of its entries again
+    await store.put('entries', daily(inDamaged[1], '游泳'));
+    await reference.put('entries', daily(inDamaged[1], '游泳'));
+    for (const word of ['跑步', '公园', '游泳', '步']) expect(await entriesFound(store, word), word).toEqual(await entriesFound(reference, word));
+    const db = await openDatabase(factory);
+    const block = await new Promise<any>((resolve) => {
+      const request = db.transaction('search_packs').objectStore('search_packs').get(damaged);
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    expect(block.ids.split('\u0000').slice(0, -1).sort()).toEqual([...inDamaged].sort());
+  });
+
+  it('keeps its blocks from one search to the next only while nobody changes the entries, itself or another window', async () => {
+    const factory = new IDBFactory();
+    const mine = createIndexedDbStore(factory);
+    const other = createIndexedDbStore(factory);
+    await mine.putMany('entries', [daily('e1', '跑步'), daily('e2', '散步')]);
+    expect(await entriesFound(mine, '步')).toEqual(['e1', 'e2']);
+    await other.put('entries', daily('e3', '跑步'));
+    expect(await entriesFound(mine, '跑步')).toEqual(['e1', 'e3']);
+    await other.delete('entries', 'e1');
+    expect(await entriesFound(mine, '跑步')).toEqual(['e3']);
+    await mine.put('entries', daily('e2', '跑步'));
+    expect(await entriesFound(mine, '跑步')).toEqual(['e2', 'e3']);
+    expect(await other.addIfAbsent('entries', daily('e4', '跑步'))).toBe(true);
+    expect(await entriesFound(mine, '跑步')).toEqual(['e2', 'e3', 'e4']);
+    await other.clear('entries');
+    expect(await entriesFound(mine, '步')).toEqual([]);
+    // this window's own writes carry on the kept blocks; a write that fails leaves them as they were
+    await mine.putMany('entries', [daily('e5', '跑步'), daily('e6', '散步')]);
+    expect(await entriesFound(mine, '步')).toEqual(['e5', 'e6']);
+    await mine.delete('entries', 'e5');
+    await mine.put('entries', daily('e6', '游泳'));
+    expect(await entriesFound(mine, '步')).toEqual([]);
+    expect(await entriesFound(mine, '游泳')).toEqual(['e6']);
+    await expect(mine.putMany('entries', [daily('e7', '跑步'), { transcript: '没有键' }])).rejects.toThrow();
+    expect(await entriesFound(mine, '跑步')).toEqual([]);
+    await other.put('entries', daily('e8', '跑步'));
+    await mine.put('entries', daily('e9', '跑步'));
+    expect(await entriesFound(mine, '跑步')).toEqual(['e8', 'e9']);
+    expect(await entriesFound(other, '跑步')).toEqual(['e8', 'e9']);
+  });
+
+  it('finds a word of plain ASCII that only the facts hold, in more entries than it reads one by one', async () => {
+    const store = createIndexedDbStore(new IDBFactory());
+    const reference = createMemoryStore();
+    const entries = Array.from({ length: 1700 }, (_, i) => daily(`e${i}`, '跑步', { note: i % 2 === 0 ? 'zq' : 'qz' }));
+    await store.putMany('entries', entries);
+    await reference.putMany('entries', entries);
+    for (const word of ['zq', '"note":"qz"', 'q']) expect(await entriesFound(store, word), word).toEqual(await entriesFound(reference, word));
+    expect(await entriesFound(store, 'zq')).toHaveLength(850);
   });
 });
 

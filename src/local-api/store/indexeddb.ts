@@ -3,7 +3,8 @@
 // Version 4 added, to whatever a database of an earlier version holds, the indexes the ordered reads
 // use (entries by date, by last change and by type; pictures by entry) and a small `meta` store
 // that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts);
-// version 6 the store of the last restore's safety snapshot, version 7 the search blocks.
+// version 6 the store of the last restore's safety snapshot, version 7 the search blocks, version 8
+// their present layout (search-blocks.ts) in a store of its own, the old one dropped.
 // Every write runs in one transaction with its counter, and an entry write with its derived rows.
 
 import {
@@ -11,21 +12,26 @@ import {
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowHead, searchRowTexts,
+  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowVisit,
   type Derivation, type SearchRow, type SumRow,
 } from './derived';
+import {
+  blockDoc, blockOf, decodeBlock, encodeBlock, readyBlocks, searchBlocks, type BlockDoc, type ReadyBlock, type SearchBlock,
+} from './search-blocks';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
-export const LOCAL_DB_VERSION = 7;
+export const LOCAL_DB_VERSION = 8;
 /** Change counters, one row per store (`{ key: store name, value: count }`), and the derivation version. */
 export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
 /**
- * The search rows of the daily entries again, in a few dozen records (`{ key, docs }`, docs a Map
- * of entry id to [t, d, m, x, n, c, h], an entry's block chosen by its id): a search reads these few records
- * and matches them, instead of copying out every entry's search row one request at a time.
+ * What every search looks at of the daily entries' search rows, in a few dozen records (an entry's
+ * block chosen by its id; the layout is in search-blocks.ts): a search reads these few records,
+ * instead of copying out every entry's search row one request at a time.
  */
-export const SEARCH_BLOCKS_STORE = 'search_blocks';
+export const SEARCH_BLOCKS_STORE = 'search_packs';
+/** The blocks' store of version 7, whose records held whole search rows. */
+const OLD_SEARCH_BLOCKS_STORE = 'search_blocks';
 const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLOCKS_STORE];
 /**
  * The scopes of the shared read transactions. A write must wait for every earlier transaction
@@ -41,7 +47,7 @@ const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
 ];
 const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
-const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.1`;
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.2`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of
@@ -64,26 +70,9 @@ export function upgradeLocalDatabase(db: IDBDatabase, tx: IDBTransaction | null)
     for (const field of STORE_INDEXES[name]) store.createIndex(field, field, { unique: false });
   }
   if (!db.objectStoreNames.contains(SEARCH_BLOCKS_STORE)) db.createObjectStore(SEARCH_BLOCKS_STORE, { keyPath: 'key' });
+  // derived, so dropped rather than converted: the blocks are built again at the next open
+  if (db.objectStoreNames.contains(OLD_SEARCH_BLOCKS_STORE)) db.deleteObjectStore(OLD_SEARCH_BLOCKS_STORE);
 }
-
-const BLOCKS = 128;
-
-/** The search block of an entry id: a small hash of the id's code units. */
-function blockOf(entryId: string): string {
-  let hash = 0;
-  for (let i = 0; i < entryId.length; i += 1) hash = (hash * 31 + entryId.charCodeAt(i)) >>> 0;
-  return `b${String(hash % BLOCKS).padStart(3, '0')}`;
-}
-
-type BlockDoc = [t: string, d: string, m: string, x: string, n: number, c: string, h: string];
-interface SearchBlock {
-  key: string;
-  /** A Map, so that any entry id is a key of its own (an object would take "__proto__" for its prototype). */
-  docs: Map<string, BlockDoc>;
-}
-
-/** What a search block keeps of an entry's search row. */
-const blockDoc = (row: SearchRow): BlockDoc => [row.t, row.d, row.m, row.x, row.n, row.c, row.h];
 
 export function openDatabase(factory: IDBFactory, name = LOCAL_DB_NAME, version = LOCAL_DB_VERSION): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -150,7 +139,7 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
       if (left > 0) starting();
       const done = () => {
         for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
-        for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put({ key, docs });
+        for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put(encodeBlock(key, docs));
         tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: LOCAL_DERIVED_VERSION });
       };
       if (left === 0) done();
@@ -235,20 +224,39 @@ function toKeyRange(range: KeyRange, textsOnly: boolean): IDBKeyRange | undefine
 
 type Source = IDBObjectStore | IDBIndex;
 
+/** getAll and getAllKeys taking a direction (an options object), where the browser has them. */
+interface OrderedSource {
+  getAll(options: { query?: IDBKeyRange; count?: number; direction: IDBCursorDirection }): IDBRequest<any[]>;
+  getAllKeys(options: { query?: IDBKeyRange; count?: number; direction: IDBCursorDirection }): IDBRequest<IDBValidKey[]>;
+}
+
 /**
- * Values or keys of a source in order, at most `limit`. A descending read does not walk a cursor
- * over its records (every step is a round trip of its own in a browser: 180 steps took 13 ms where
- * reading the same records in one request took 2): a key cursor jumps to the `limit`-th key from
- * the top, and one request reads from there up, reversed. With an index, records sharing the index
- * key where the jump lands may come along beyond the limit; they sort last once reversed and are cut.
+ * Whether getAll/getAllKeys of this source take an options object with a direction. Browsers that
+ * have them have getAllRecords too (both came together); one that has neither would read an
+ * options object as a key and fail, so the older way is kept for it.
  */
-function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQuery, what: 'values' | 'keys'): Promise<any[]> {
+const readsInOrder = (source: Source) => typeof (source as { getAllRecords?: unknown }).getAllRecords === 'function';
+
+/**
+ * Values or keys of a source in order, at most `limit`. A descending read with a limit is one
+ * request where getAll takes a direction. Elsewhere it does not walk a cursor over its records
+ * (every step is a round trip of its own in a browser: 180 steps took 13 ms where reading the same
+ * records in one request took 2): a key cursor jumps to the `limit`-th key from the top, and one
+ * request reads from there up, reversed. With an index, records sharing the index key where the
+ * jump lands may come along beyond the limit; they sort last once reversed and are cut.
+ */
+function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQuery, what: 'values' | 'keys', ordered: boolean): Promise<any[]> {
   const limit = query.limit;
   if (limit === 0) return Promise.resolve([]);
   const all = (within: IDBKeyRange | undefined, count?: number) =>
     settle((what === 'values' ? source.getAll(within, count) : source.getAllKeys(within, count)) as IDBRequest<any[]>);
   if (query.direction !== 'prev') return all(range, limit);
   if (limit === undefined) return all(range).then((list) => list.reverse());
+  if (ordered && readsInOrder(source)) {
+    const options = { query: range, count: limit, direction: 'prev' as const };
+    const reader = source as unknown as OrderedSource;
+    return settle(what === 'values' ? reader.getAll(options) : reader.getAllKeys(options));
+  }
   const from = (key: IDBValidKey) => (range === undefined || range.upper === undefined
     ? IDBKeyRange.lowerBound(key)
     : IDBKeyRange.bound(key, range.upper, false, range.upperOpen));
@@ -288,10 +296,16 @@ export interface IndexedDbStoreOptions {
    * for a large diary, while every request waits), and false once that is over.
    */
   onRebuild?: (running: boolean) => void;
+  /**
+   * false: descending reads with a limit take the key cursor's jump even where getAll takes a
+   * direction (as in browsers without it); the tests run both ways.
+   */
+  orderedReads?: boolean;
 }
 
 export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, options: IndexedDbStoreOptions = {}): IndexedDbStore {
   let opening: Promise<IDBDatabase> | undefined;
+  const ordered = options.orderedReads !== false;
   const onRebuild = (running: boolean) => {
     try {
       options.onRebuild?.(running);
@@ -309,7 +323,9 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    * committed (read-only work gives it as soon as the body is done). The body may chain requests
    * with await as long as it waits only on requests of this transaction.
    */
-  async function transact<T>(names: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
+  async function transact<T>(
+    names: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>, durability?: 'relaxed',
+  ): Promise<T> {
     const db = await database();
     // reads issued from here on must come after this write: they no longer join a shared read
     if (mode !== 'readonly') sharedReads.fill(undefined);
@@ -322,7 +338,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       };
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(names, mode);
+        // relaxed: the browser may answer before the disk has the write (a rebuildable record only)
+        tx = durability ? db.transaction(names, mode, { durability }) : db.transaction(names, mode);
       } catch (error) {
         reject(error);
         return;
@@ -357,6 +374,50 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    * served before it.
    */
   const sharedReads: Array<IDBTransaction | undefined> = SHARED_SCOPES.map(() => undefined);
+
+  /** The search blocks as the last search read them, at this count of entry changes (see searchItems). */
+  let keptBlocks: { count: number; blocks: ReadyBlock[] } | undefined;
+
+  /**
+   * The search blocks an entry write of this store writes (null: deleted), and the entries' change
+   * count it found: once it commits, and if it is the only write since the kept blocks were read,
+   * they take its blocks and count, so that this window's own save leaves the next search warm.
+   */
+  const blockWrites = new WeakMap<IDBTransaction, { blocks: Map<string, SearchBlock | null>; from?: number }>();
+
+  function noteBlockWrite(tx: IDBTransaction, key: string, block: SearchBlock | null): void {
+    let noted = blockWrites.get(tx);
+    if (!noted) {
+      const made: { blocks: Map<string, SearchBlock | null>; from?: number } = { blocks: new Map() };
+      blockWrites.set(tx, made);
+      tx.addEventListener('complete', () => keepWritten(made.blocks, made.from));
+      noted = made;
+    }
+    noted.blocks.set(key, block);
+  }
+
+  function noteEntriesCount(tx: IDBTransaction, from: number): void {
+    const noted = blockWrites.get(tx);
+    if (noted) noted.from = from;
+  }
+
+  function keepWritten(blocks: Map<string, SearchBlock | null>, from: number | undefined): void {
+    if (from === undefined || !keptBlocks || keptBlocks.count !== from) return;
+    const byKey = new Map(keptBlocks.blocks.map((ready) => [ready.b.key, ready]));
+    for (const [key, block] of blocks) {
+      if (!block) {
+        byKey.delete(key);
+        continue;
+      }
+      const ready = readyBlocks([block]);
+      if (!ready) {
+        keptBlocks = undefined;
+        return;
+      }
+      byKey.set(key, ready[0]);
+    }
+    keptBlocks = { count: from + 1, blocks: [...byKey.values()] };
+  }
 
   /** A transaction that can no longer take requests, told by the error of the request refused. */
   const refusedBy = (error: unknown) => error instanceof Error
@@ -422,14 +483,22 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     if (searchRow || searchGone) {
       const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
       const block = blockOf(key);
-      const held = await settle(blocks.get(block)) as SearchBlock | undefined;
-      const docs = held?.docs instanceof Map ? held.docs : new Map<string, BlockDoc>();
+      const held = await settle(blocks.get(block));
+      const docs = held === undefined ? new Map<string, BlockDoc>() : decodeBlock(held) ?? await blockFromRows(tx, block);
       if (searchRow) docs.set(key, blockDoc(searchRow));
       else docs.delete(key);
-      writes.push(docs.size > 0 ? settle(blocks.put({ key: block, docs })) : settle(blocks.delete(block)));
+      const encoded = docs.size > 0 ? encodeBlock(block, docs) : null;
+      writes.push(encoded ? settle(blocks.put(encoded)) : settle(blocks.delete(block)));
+      noteBlockWrite(tx, block, encoded);
     }
     await Promise.all(writes);
     return true;
+  }
+
+  /** A block made again from the search rows of its entries, for a stored block that cannot be read. */
+  async function blockFromRows(tx: IDBTransaction, block: string): Promise<Map<string, BlockDoc>> {
+    const rows = await settle(tx.objectStore('search').getAll()) as SearchRow[];
+    return new Map(rows.filter((row) => blockOf(row.key) === block).map((row) => [row.key, blockDoc(row)]));
   }
 
   function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
@@ -445,37 +514,38 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     const meta = tx.objectStore(META_STORE);
     const row = await settle(meta.get(storeName));
     const count = typeof row?.value === 'number' ? row.value : 0;
+    if (storeName === 'entries') noteEntriesCount(tx, count);
     await settle(meta.put({ key: storeName, value: count + 1 }));
   }
 
-  function write(storeName: StoreName, action: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  function write(storeName: StoreName, action: (store: IDBObjectStore) => IDBRequest, durability?: 'relaxed'): Promise<void> {
     return transact([storeName, META_STORE], 'readwrite', async (tx) => {
       await settle(action(tx.objectStore(storeName)));
       await bump(tx, storeName);
-    });
+    }, durability);
   }
 
   async function ranged(storeName: ReadableStore, query: RangeQuery, what: 'values' | 'keys') {
     checkQuery(query);
     if (isEmptyRange(query)) return [];
-    return read(storeName, (s) => collect(s, toKeyRange(query, false), query, what));
+    return read(storeName, (s) => collect(s, toKeyRange(query, false), query, what, ordered));
   }
 
   async function indexed(storeName: ReadableStore, index: string, query: RangeQuery, what: 'values' | 'keys') {
     checkIndex(storeName, index);
     checkQuery(query);
     if (isEmptyRange(query)) return [];
-    return read(storeName, (s) => collect(s.index(index), toKeyRange(query, true), query, what));
+    return read(storeName, (s) => collect(s.index(index), toKeyRange(query, true), query, what, ordered));
   }
 
   return {
     runStore,
     get: (store, key) => runStore(store, 'readonly', (s) => s.get(key)),
     getAll: (store) => runStore(store, 'readonly', (s) => s.getAll()),
-    put: async (store, record) => {
+    put: async (store, record, options = {}) => {
       writable(store);
       checkRecord(store, record);
-      if (store !== 'entries') return write(store, (s) => s.put(record));
+      if (store !== 'entries') return write(store, (s) => s.put(record), options.relaxed ? 'relaxed' : undefined);
       const key = record?.entry_id;
       if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
       await writeEntry(key, record);
@@ -544,14 +614,24 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
         return true;
       });
     },
-    searchItems: async (visit) => {
-      const blocks = await read(SEARCH_BLOCKS_STORE, (s) => settle(s.getAll()) as Promise<SearchBlock[]>);
-      for (const block of blocks) {
-        for (const [id, [t, d, m, x, n, c, h]] of block.docs) {
-          if (searchRowHead(visit, id, t, d, m, n, c, h)) searchRowTexts(visit, id, t, m, x);
-        }
+    // The blocks, the entries' change counter and the rows a search reads besides come from one
+    // transaction, so that they are one state of the diary. The blocks are kept for the next
+    // search while the counter stays where it was (every entry write raises it, whoever makes it).
+    searchItems: (visit) => transact([SEARCH_BLOCKS_STORE, 'search', META_STORE], 'readonly', async (tx) => {
+      const counter = await settle(tx.objectStore(META_STORE).get('entries'));
+      const count = typeof counter?.value === 'number' ? counter.value : 0;
+      let blocks = keptBlocks && keptBlocks.count === count ? keptBlocks.blocks : undefined;
+      if (!blocks) {
+        keptBlocks = undefined;
+        blocks = readyBlocks(await settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()));
+        if (blocks) keptBlocks = { count, blocks };
       }
-    },
+      const rows = tx.objectStore('search');
+      const readAll = () => settle(rows.getAll()) as Promise<SearchRow[]>;
+      // blocks this code cannot read: every search row on its own
+      if (!blocks) for (const row of await readAll()) searchRowVisit(visit, row);
+      else await searchBlocks(blocks, visit, (ids) => Promise.all(ids.map((id) => settle(rows.get(id)) as Promise<SearchRow | undefined>)), readAll);
+    }),
     changeCount: async (store) => {
       writable(store);
       const row = await read(META_STORE, (s) => settle(s.get(store)));

@@ -1,6 +1,6 @@
 // Named store operations over a RecordStore, and the bulk entry operations offered to the sync client.
 
-import type { RecordStore } from './contract';
+import type { RecordStore, WriteOptions } from './contract';
 import type { Entry } from '../types';
 
 export interface KvRecord {
@@ -21,7 +21,7 @@ export function createStoreOps(store: RecordStore, now: () => Date = () => new D
       return record === undefined ? undefined : record.value;
     },
     getAllKv: (): Promise<KvRecord[]> => store.getAll('kv'),
-    setKv: (key: string, value: any): Promise<void> => store.put('kv', { key, value }),
+    setKv: (key: string, value: any, options?: WriteOptions): Promise<void> => store.put('kv', { key, value }, options),
     /** Stores the value only when the key has no record; true when it was written. */
     addKvIfAbsent: (key: string, value: any): Promise<boolean> => store.addIfAbsent('kv', { key, value }),
 

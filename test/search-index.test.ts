@@ -1,0 +1,128 @@
+// The history search over a few hundred entries (enough for every search block to hold several
+// and for the page to fill, so that later entries are only counted), after each kind of write the
+// diary sees, compared with the answer built from a full read of the entries (the first version's
+// code, kept in test/reference), on every backend. The words sit where an index could lose them:
+// only in a summary or in the facts, across the joint of two texts, in upper case, as emoji and
+// halves of surrogate pairs, next to control characters, in entries with ids like "__proto__".
+
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { storeBackends } from './backends';
+import { referenceHistory } from './reference/full-scan';
+import { CATALOG_TEXT, forgetDerivedVersion, makeTestService } from '../src/local-api/test-helpers';
+import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
+import type { RecordStore } from '../src/local-api/store/contract';
+import { historyItemOf, historyRecords } from '../src/local-api/history';
+import type { Domain, Entry } from '../src/local-api/types';
+
+const NOW = new Date('2025-01-20T10:00:00.000Z');
+const CATALOG = JSON.parse(CATALOG_TEXT).domains as Domain[];
+
+const QUERIES = [
+  '图书馆', '图书', '馆', '书 馆', '露营', '营', '营地', 'abc', 'ABC', ' abc 午饭 ', '午', '😀', '\uD83D', '\uDE00',
+  '\u0001', '\u0002', '营\u0000', 'z\u0001', '只在摘要', '只在事实', '事实😀', 'note', '"note":"', '2025-01', '01-1', 'İ', 'i\u0307',
+];
+const DOMAINS = ['', 'journal', 'health', 'plan'];
+const IDS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', '😀id', 'a b'];
+
+/** A small deterministic random source, so that every run writes the same diary. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const TRANSCRIPT_WORDS = ['午饭', '图书', '馆', '露营', 'ABC', '跑步', '😀', ' ', '妈妈', '\uD83D', 'İ', '营\u0000', 'z\u0001', '\u0002'];
+const SUMMARY_WORDS = ['营地', '馆', '图书馆', '只在摘要', 'abc', '午', '\uDE00'];
+const NOTE_WORDS = ['只在事实😀', '图书馆', 'abc', '', '露营', '2025-01-09'];
+const CATEGORIES = ['health', 'finance', 'plan', 'work', 'learning'];
+
+function makeEntry(id: string, n: number, pick: () => number): Entry {
+  const choose = <T>(list: T[]) => list[Math.floor(pick() * list.length)];
+  const day = 1 + Math.floor(pick() * 19);
+  const date = `2025-01-${String(day).padStart(2, '0')}`;
+  const words = Array.from({ length: Math.floor(pick() * 4) }, () => choose(TRANSCRIPT_WORDS));
+  const records = Array.from({ length: Math.floor(pick() * 4) }, () => {
+    // items dated after their entry now and then, so an entry's latest date is not its own
+    const later = pick() < 0.2 ? `2025-01-${String(Math.min(19, day + 3)).padStart(2, '0')}` : date;
+    return {
+      category: choose(CATEGORIES),
+      summary: choose(SUMMARY_WORDS) + (pick() < 0.3 ? choose(TRANSCRIPT_WORDS) : ''),
+      record_date: later,
+      facts: { note: choose(NOTE_WORDS), amount: Math.floor(pick() * 50) },
+    };
+  });
+  return {
+    entry_id: id, date, transcript: words.join(''), entry_type: 'daily', title: '',
+    analysis: { summary: '', records, followups: [] },
+    created_at: `${date}T08:00:00.000Z`, updated_at: `${date}T08:${String(n % 60).padStart(2, '0')}:00.000Z`,
+  } as Entry;
+}
+
+function diary(count: number, seed: number): Entry[] {
+  const pick = random(seed);
+  return Array.from({ length: count }, (_, i) => makeEntry(seed === 1 && i < IDS.length ? IDS[i] : `e${seed}-${i}`, i, pick));
+}
+
+describe.each(storeBackends('search-index'))('history search over %s', (backend, makeStore) => {
+  it('finds what the full scan finds after bulk loads, edits, deletions, restores, sync pushes, a reopen and a clear', async () => {
+    const factory = new IDBFactory();
+    let store: RecordStore = makeStore() ?? createIndexedDbStore(factory);
+    let s = makeTestService({ store, clock: () => NOW });
+    const check = async (step: string) => {
+      const entries: Entry[] = await store.getAll('entries');
+      const byId = new Map(CATALOG.map((d) => [d.id, d]));
+      for (const q of QUERIES) {
+        for (const domain of DOMAINS) {
+          for (const limit of domain === '' ? [3, 120] : [120]) {
+            const want = referenceHistory(entries, CATALOG, q, domain, limit);
+            const answer = await historyRecords(s.context, q, domain, limit);
+            const wantItems = want.items.map((ref) => historyItemOf(entries.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId));
+            expect({ total: answer.total, records: answer.records }, JSON.stringify([step, q, domain, limit]))
+              .toEqual({ total: want.total, records: wantItems });
+          }
+        }
+      }
+    };
+
+    const first = diary(240, 1);
+    await store.putMany('entries', first);
+    await check('bulk load');
+
+    // edits: a word leaves the transcript but stays in a summary; a word leaves the entry entirely
+    const camp = first.filter((e) => e.transcript.includes('露营')).slice(0, 3);
+    for (const entry of camp) await store.put('entries', { ...entry, transcript: entry.transcript.replaceAll('露营', '') });
+    const withLibrary = first.filter((e) => JSON.stringify(e).includes('图书馆')).slice(0, 3);
+    for (const entry of withLibrary) {
+      await store.put('entries', {
+        ...entry, transcript: '改过了', analysis: { summary: '', records: [{ category: 'health', summary: '改过', facts: {} }], followups: [] },
+      });
+    }
+    await check('edits');
+
+    for (const id of ['__proto__', 'toString', first[100].entry_id, first[200].entry_id]) await store.delete('entries', id);
+    await check('deletions');
+
+    // a restore writes each entry of the backup over what is there; the sync center's push adds
+    // only the entries the phone lacks
+    await s.context.ops.replaceEntries([...diary(30, 2), { ...first[10], transcript: '恢复的图书馆' }]);
+    await check('restore');
+    expect(await s.context.ops.mergeEntries([...diary(20, 3), { ...first[11], transcript: '不会写入的露营' }])).toBe(20);
+    await check('sync push');
+
+    if (backend === 'IndexedDB') {
+      // the blocks built again from the entries at the next start
+      await forgetDerivedVersion(factory);
+      store = createIndexedDbStore(factory);
+      s = makeTestService({ store, clock: () => NOW });
+      await check('rebuilt at open');
+    }
+
+    await store.clear('entries');
+    await check('clear');
+    await store.putMany('entries', diary(12, 4));
+    await check('after the clear');
+  }, 120_000);
+});
