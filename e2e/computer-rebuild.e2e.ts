@@ -5,12 +5,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { DATA_FILE_NAME, createSqliteStore } from '../server/sqlite-store';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, STATIC_DIR, describe, expect, it, pageFetch, recordToasts, screenshot, seriousViolations } from './fixture';
 
 const NOTE = '正在整理电脑上的记录，记录多时第一次打开要稍等一会儿…';
 const DONE = '电脑上的记录已整理好';
+const REBUILDING_STATE = '正在整理记录…';
+/** What the user works with meanwhile: a note that stays up must leave them in sight. */
+const COMPOSER_CONTROLS = ['#micButton', '#clearButton', '#analyzeButton', '#transcript'];
 const ENTRIES = 40;
 
 /** A data folder whose file holds entries but derived tables of another version of the derivation. */
@@ -31,6 +35,17 @@ async function olderDiary(): Promise<string> {
   return dataDir;
 }
 
+/** The selectors among `others` whose box, as shown, overlaps the box of `selector`. */
+function overlapsOf(page: Page, selector: string, others: string[]): Promise<string[]> {
+  return page.evaluate(([one, list]) => {
+    const box = document.querySelector(one)!.getBoundingClientRect();
+    return list.filter((other) => {
+      const b = document.querySelector(other)?.getBoundingClientRect();
+      return !!b && b.width > 0 && b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom;
+    });
+  }, [selector, others] as const);
+}
+
 describe('first start of the computer page over a diary of an older version', () => {
   it.for([['desktop', DESKTOP_VIEWPORT], ['phone-sized window', PHONE_VIEWPORT]] as const)(
     'says the records are being set up until they are, then lists them all (%s)', async ([name, viewport], { open }) => {
@@ -46,6 +61,10 @@ describe('first start of the computer page over a diary of an older version', ()
         const page = await open('desktop', { viewport, scripts: [recordToasts], address: `${server.url}/?token=${server.accessToken}` });
         await expect.poll(() => page.locator('#toast').textContent(), { timeout: 15_000 }).toBe(NOTE);
         expect(await page.locator('#toast').isVisible()).toBe(true);
+        // the indicator says the records are being set up, not that all is ready
+        expect(await page.locator('#serverStateText').textContent()).toBe(REBUILDING_STATE);
+        expect(await page.locator('#serverState').getAttribute('data-state')).toBe('busy');
+        await expect.poll(() => overlapsOf(page, '#toast', ['.topbar', ...COMPOSER_CONTROLS])).toEqual([]);
         await screenshot(page, `computer-rebuild-${name.replace(/ /g, '-')}`);
         expect(await seriousViolations(page)).toEqual([]);
         release();

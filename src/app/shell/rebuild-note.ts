@@ -29,9 +29,9 @@ function rebuildNote(note: string, done: string): (running: boolean) => void {
     if (now) {
       pending = setTimeout(() => {
         pending = undefined;
-        showToast(note);
+        showToast(note, false, 'top');
         // a toast fades after TOAST_MS: shown again before it does, as long as the work goes on
-        repeat = setInterval(() => showToast(note), TOAST_MS - 600);
+        repeat = setInterval(() => showToast(note, false, 'top'), TOAST_MS - 600);
       }, REBUILD_NOTE_DELAY_MS);
       return;
     }
@@ -40,7 +40,7 @@ function rebuildNote(note: string, done: string): (running: boolean) => void {
     if (repeat === undefined) return;
     clearInterval(repeat);
     repeat = undefined;
-    showToast(done);
+    showToast(done, false, 'top');
   };
 }
 

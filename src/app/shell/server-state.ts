@@ -5,11 +5,13 @@ import { api, onNotThisComputer, onOwnerTokenRefused } from '../kit/api';
 import { byId } from '../kit/dom';
 import { followComputerRebuild } from './rebuild-note';
 
-export type ServerState = 'ready' | 'error';
+/** busy: the sync center answers, but is still setting up its records (its requests wait meanwhile). */
+export type ServerState = 'ready' | 'busy' | 'error';
 
 export const UNREACHABLE_STATE = '未连接本地服务';
 export const TOKEN_MISSING_STATE = '需要访问令牌';
 export const NOT_THIS_COMPUTER_STATE = '只能在电脑本机使用';
+export const REBUILDING_STATE = '正在整理记录…';
 
 /** The center refused one of this page's requests for want of the owner's token: it is answering, but not to us. */
 let tokenMissing = false;
@@ -91,6 +93,12 @@ onOwnerTokenRefused(() => {
   });
 });
 
+/** The indicator for a center that answers this page, from its health answer. */
+function showConnected(health: any): void {
+  if (health?.data_rebuilding === true) setServerState('busy', REBUILDING_STATE);
+  else setServerState('ready', health?.ai_configured === true ? 'AI + 本地解析' : '本地数据已连接');
+}
+
 /** Checks the data service and sets the indicator; tells whether it answered. */
 export async function checkServer(): Promise<boolean> {
   if (isNativeShell()) {
@@ -102,7 +110,13 @@ export async function checkServer(): Promise<boolean> {
   try {
     const body = await api.get('/api/health', undefined, { fallback: '连接失败' });
     if (body?.data_rebuilding === true) {
-      followComputerRebuild(async () => (await api.get('/api/health', undefined, { fallback: '连接失败' }))?.data_rebuilding === true);
+      followComputerRebuild(async () => {
+        const again = await api.get('/api/health', undefined, { fallback: '连接失败' });
+        const still = again?.data_rebuilding === true;
+        // done: the indicator says connected again (unless the page may not use the center at all)
+        if (!still && !notThisComputer && !tokenMissing) showConnected(again);
+        return still;
+      });
     }
     // health is open to anyone; after a refusal, only a data request tells whether the token has come since
     // (the printed address opened in another tab sets it for this one too)
@@ -114,7 +128,7 @@ export async function checkServer(): Promise<boolean> {
       setServerState('error', TOKEN_MISSING_STATE);
       reachable = false;
     } else {
-      setServerState('ready', body?.ai_configured === true ? 'AI + 本地解析' : '本地数据已连接');
+      showConnected(body);
     }
   } catch {
     setServerState('error', UNREACHABLE_STATE);

@@ -26,12 +26,19 @@ function lower(box: HTMLElement): void {
   }
 }
 
+/**
+ * Where a toast shows: at the bottom, or under the top bar for a note that stays up for a long
+ * while (one kept at the bottom would cover the composer's buttons all that time).
+ */
+export type ToastPlace = 'bottom' | 'top';
+
 /** Shows a message for 3600 ms after the last call; a new call replaces the text and restarts the time. */
-export function showToast(message: unknown, isError = false): void {
+export function showToast(message: unknown, isError = false, place: ToastPlace = 'bottom'): void {
   const box = byId('toast');
   if (!box) return;
   box.textContent = message == null ? '' : String(message);
   box.classList.toggle('toast-error', !!isError);
+  box.classList.toggle('toast-top', place === 'top');
   box.classList.add('show');
   raise(box);
   if (shellState.toastTimer !== undefined) clearTimeout(shellState.toastTimer);
