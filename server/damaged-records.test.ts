@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from './app';
 import { ownerFetch } from './test-client';
 import { STORE_NAMES } from '../src/local-api/store/contract';
 import { plantIntoDataFile } from '../test/damage';
+import { encodeKey } from './sqlite-store';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-damaged-'));
 const staticDir = join(root, 'public');
@@ -113,5 +114,32 @@ describe('a damaged catalog already in the data file', () => {
     for (const path of ['/api/export/history.csv', '/api/summary?date=2025-03-12', '/api/summary?period=year&date=2025-03-12']) {
       expect((await ownerFetch(server, path)).status, path).toBe(200);
     }
+  });
+});
+
+describe('a recording the data file can no longer read', () => {
+  it('is left out of the list and can still be deleted, by itself or with all the others', async () => {
+    const server = await start();
+    expect((await post(server, '/api/voice-settings', JSON.stringify({ enabled: true, retention_days: 30 }))).status).toBe(200);
+    for (const id of ['good', 'other']) {
+      const saved = await ownerFetch(server, `/api/recordings?entry_id=${id}&date=2025-03-12`, {
+        method: 'POST', headers: { 'Content-Type': 'audio/wav' }, body: new Uint8Array([1, 2, 3]),
+      });
+      expect(saved.status).toBe(200);
+    }
+    const db = new Database(server.dataFile, { fileMustExist: true, timeout: 5000 });
+    try {
+      // the serializer's header followed by bytes it cannot read
+      db.prepare('INSERT INTO recordings (key, record) VALUES (?, ?)').run(encodeKey('bad'), Buffer.from([0xff, 0x0f, 0x6f, 0x22]));
+    } finally {
+      db.close();
+    }
+    const listed = async () => ((await (await ownerFetch(server, '/api/recordings')).json()).recordings as any[]).map((r) => r.entry_id);
+    expect(await listed()).toEqual(['good', 'other']);
+    const deleted = await ownerFetch(server, '/api/recordings?entry_id=bad', { method: 'DELETE' });
+    expect(deleted.status).toBe(200);
+    expect(await deleted.json()).toEqual({ deleted: 1 });
+    expect(await listed()).toEqual(['good', 'other']);
+    expect(fileSnapshot(server.dataFile).recordings).toHaveLength(2);
   });
 });

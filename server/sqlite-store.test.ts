@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { entriesFound, runStoreContract } from '../src/local-api/store/contract-suite';
 import { STORE_NAMES, compareKeys, prefixRange } from '../src/local-api/store/contract';
 import { DERIVED_STORES, buildDerived } from '../src/local-api/store/derived';
+import { RECORDING_LIST, recordingListRow } from '../src/local-api/store/recording-list';
 import { deserialize } from 'node:v8';
 import { entryArb } from '../test/arbitraries';
 import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
@@ -184,6 +185,11 @@ describe('SQLite file', () => {
   });
 });
 
+/** The list rows the stored recordings call for. */
+async function listRows(store: SqliteStore) {
+  return (await store.getAll('recordings')).map(recordingListRow).filter(Boolean);
+}
+
 describe('SQLite file of the first schema', () => {
   const FIXTURE = join(__dirname, '..', 'test', 'fixtures', 'diary-v1.sqlite3');
 
@@ -238,6 +244,20 @@ describe('SQLite file of the first schema', () => {
     store.close();
     const again = open(file);
     expect(await again.countByIndex('entries', 'updated_at')).toBe(entries.length);
+  });
+
+  it('makes the recordings\' list rows from the recordings it holds, once, and keeps them from then on', async () => {
+    const file = copyOfFixture();
+    const recordings = [...oldRecords(file, 'recordings').values()];
+    expect(recordings.length).toBeGreaterThan(0);
+    const want = recordings.map(recordingListRow).filter(Boolean).sort((a, b) => compareKeys(a!.key, b!.key));
+    const store = open(file);
+    expect(await store.getAll(RECORDING_LIST)).toEqual(want);
+    await store.put('recordings', { entry_id: 'later', date: '2025-02-01', size_bytes: 2, content_type: 'audio/wav', created_at: '2025-02-01T00:00:00.000Z', data: new Uint8Array([1, 2]) });
+    store.close();
+    const again = open(file);
+    expect(await again.getAll(RECORDING_LIST)).toEqual(await listRows(again));
+    expect((await again.getAll(RECORDING_LIST)).map((row) => row.key)).toContain('later');
   });
 
   it('writes entries and settings as JSON text, the one nested too deep for V8 too, and builds the derived tables from them', async () => {

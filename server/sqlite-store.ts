@@ -14,7 +14,8 @@
 // JSON rows, written in the same transaction as the entry; the search rows are columns of plain
 // text instead (read by the thousand in a search), and also feed a full-text index of
 // three-character pieces (FTS5 trigram), which narrows a search to the rows that hold every piece
-// of the text before the exact match.
+// of the text before the exact match. The recordings' list rows (recording-list.ts) are JSON rows
+// of d_recording_list, written in the same transaction as the recording.
 //
 // better-sqlite3 is synchronous, so every call is one transaction and there is only ever one writer
 // in this process; other processes wait on the busy timeout. Other modules of the sync center may
@@ -32,8 +33,9 @@ import {
   DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowCounted,
   searchRowHead, searchRowTexts, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SearchVisit, type SumRow,
 } from '../src/local-api/store/derived';
+import { RECORDING_LIST, recordingListRow } from '../src/local-api/store/recording-list';
 
-export const SQLITE_SCHEMA_VERSION = 5;
+export const SQLITE_SCHEMA_VERSION = 6;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
 /**
@@ -230,7 +232,8 @@ function columnsOf(db: Database.Database, table: string): Set<string> {
  * alone; version 2 added one index column per indexed field (filled from the stored records) and
  * the change counters; version 3 added the derived tables and writes the entries and settings that
  * are plain JSON values as JSON text; version 4 also reads records nested too deep for V8 here (in a
- * process with a larger stack) and keeps them as JSON text.
+ * process with a larger stack) and keeps them as JSON text; version 6 added the recordings' list
+ * rows, made from the recordings the file holds.
  */
 /** `rebuild`: the derived tables must be filled again from the entries (records read again, a table made anew). */
 function createSchema(db: Database.Database): { version: number; rebuild: boolean } {
@@ -295,6 +298,21 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
       for (const field of indexes) {
         db.exec(`CREATE INDEX IF NOT EXISTS "d_${name}_${indexColumn(field)}" ON ${table} ("${indexColumn(field)}")`);
       }
+    }
+    const listTable = tableOf(RECORDING_LIST);
+    if (columnsOf(db, listTable).size === 0) {
+      db.exec(`CREATE TABLE ${listTable} (key BLOB PRIMARY KEY NOT NULL, row TEXT NOT NULL) WITHOUT ROWID`);
+      // the rows of the recordings kept so far, read once here: from now on every write keeps them
+      const put = db.prepare(`INSERT INTO ${listTable} (key, row) VALUES (?, ?)`);
+      eachRow(db, tableOf('recordings'), 'record', (key, blob: Buffer) => {
+        let row: ReturnType<typeof recordingListRow>;
+        try {
+          row = recordingListRow(decodeRecord(blob));
+        } catch {
+          return; // a recording that cannot be read has no row; the list reads it on its own
+        }
+        if (row) put.run(key, JSON.stringify(row));
+      });
     }
     if (version < 4) {
       // entries and settings written by V8's serializer become JSON text where that keeps them
@@ -632,12 +650,20 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     db.transaction(rebuildDerived).immediate();
   }
 
+  /** Writes (record) or removes (undefined) a recording's list row; runs inside the recording's write. */
+  function listRow(key: string, record: Record<string, any> | undefined): void {
+    const row = record === undefined ? null : recordingListRow(record);
+    if (row) statement(`INSERT OR REPLACE INTO ${tableOf(RECORDING_LIST)} (key, row) VALUES (?, ?)`).run(encodeKey(key), JSON.stringify(row));
+    else statement(`DELETE FROM ${tableOf(RECORDING_LIST)} WHERE key = ?`).run(encodeKey(key));
+  }
+
   const writePut = db.transaction((store: StoreName, record: Record<string, any>) => {
     if (store === 'entries') {
       changeEntry(recordKey(store, record), record, false);
       return;
     }
     insert(store, record, 'replace');
+    if (store === 'recordings') listRow(recordKey(store, record), record);
     bump(store);
   });
   /**
@@ -660,6 +686,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const writeAdd = db.transaction((store: StoreName, record: Record<string, any>) => {
     if (store === 'entries') return changeEntry(recordKey(store, record), record, true);
     const added = insert(store, record, 'add');
+    if (added && store === 'recordings') listRow(recordKey(store, record), record);
     if (added) bump(store);
     return added;
   });
@@ -724,11 +751,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       return;
     }
     statement(`DELETE FROM ${writable(store)} WHERE key = ?`).run(encodeKey(key));
+    if (store === 'recordings') listRow(key, undefined);
     bump(store);
   });
   const writeClear = db.transaction((store: StoreName) => {
     statement(`DELETE FROM ${writable(store)}`).run();
     if (store === 'entries') clearDerived();
+    if (store === 'recordings') statement(`DELETE FROM ${tableOf(RECORDING_LIST)}`).run();
     bump(store);
   });
   const readMany = db.transaction((store: ReadableStore, keys: readonly string[]) => {

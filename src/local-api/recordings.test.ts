@@ -4,8 +4,11 @@ import { call, makeTestService } from './test-helpers';
 import { MAX_MEDIA_BYTES, MEDIA_KEY_KV } from './media';
 import { audioAnswerType, normalizeRetention } from './recordings';
 import type { RecordStore } from './store/contract';
+import { RECORDING_LIST } from './store/recording-list';
 import { createIndexedDbStore } from './store/indexeddb';
 import { IDBFactory } from 'fake-indexeddb';
+import { storeBackends } from '../../test/backends';
+import { plantRecord } from '../../test/damage';
 
 const DAY = 86400000;
 const WAV = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 5, 6]);
@@ -231,8 +234,8 @@ describe('retention', () => {
   });
 
   it('never lets an expiry that read the old recording delete a new one saved meanwhile', async () => {
-    // the listing's read of all recordings starts a save of new audio for the expired entry and
-    // gives that save every chance to write before the expiry goes on with what it read
+    // the listing's read of the recordings' list rows starts a save of new audio for the expired
+    // entry and gives that save every chance to write before the expiry goes on with what it read
     const inner = createIndexedDbStore(new IDBFactory());
     const hook: { armed: boolean; saving?: Promise<unknown> } = { armed: false };
     let putSeen: (() => void) | undefined;
@@ -244,7 +247,7 @@ describe('retention', () => {
       },
       getAll: async (name) => {
         const list = await inner.getAll(name);
-        if (name === 'recordings' && hook.armed) {
+        if (name === RECORDING_LIST && hook.armed) {
           hook.armed = false;
           const written = new Promise<void>((resolve) => { putSeen = resolve; });
           hook.saving = postRecording(s, '?entry_id=e1', new Uint8Array([1, 2, 3]));
@@ -268,3 +271,65 @@ describe('retention', () => {
     expect((await call(s, '/api/recordings')).body.recordings.map((r: any) => r.entry_id)).toEqual(['e1']);
   });
 });
+
+describe.each(storeBackends('recording-lists'))('what the lists read (%s)', (_name, makeStore) => {
+  /**
+   * A service over a real store that notes every read of the recordings' own records (their audio):
+   * the key for a read of one or some, '*' for a read of them all.
+   */
+  function watched() {
+    const inner: RecordStore = makeStore() ?? createIndexedDbStore(new IDBFactory());
+    const audioReads: string[] = [];
+    const store = new Proxy(inner, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: any[]) => {
+          if (args[0] === 'recordings') {
+            if (name === 'get') audioReads.push(args[1]);
+            else if (name === 'getMany') audioReads.push(...args[1]);
+            else if (['getAll', 'getRange', 'getByIndex'].includes(String(name))) audioReads.push('*');
+          }
+          return value.apply(target, args);
+        };
+      },
+    });
+    const clock = { now: new Date('2024-06-10T04:00:00.000Z') };
+    const s = makeTestService({ store, clock: () => clock.now });
+    return { s, inner, clock, audioReads };
+  }
+
+  it('list the recordings and the voice settings from their list rows, and read the audio only to play it', async () => {
+    const { s, inner, clock, audioReads } = watched();
+    await setSettings(s, { enabled: true, retention_days: 7 });
+    const saved: any[] = [];
+    for (const [id, bytes, type] of [['a', WAV, 'audio/wav'], ['b', new Uint8Array(300), 'audio/webm;codecs=opus']] as const) {
+      saved.push((await postRecording(s, `?entry_id=${id}&date=2024-06-09`, bytes, type)).body.recording);
+    }
+    // one put there past the store, with fields of the wrong types: it has no list row of its own
+    await plantRecord(inner, 'recordings', { entry_id: 'c', date: 3, size_bytes: '12', content_type: null, created_at: 5, data: new Uint8Array([9]) });
+    const planted = { entry_id: 'c', date: '', size_bytes: 0, content_type: '', created_at: '', expires_at: null };
+    const listed = [...saved, planted].map((recording) => ({ ...recording, local: true }));
+    audioReads.length = 0;
+
+    expect((await call(s, '/api/voice-settings')).body).toEqual({ settings: { enabled: true, retention_days: 7 }, recordings: listed });
+    expect((await call(s, '/api/recordings')).body.recordings).toEqual(listed);
+    // only the planted one is read whole, as nothing else says what it holds
+    expect([...new Set(audioReads)]).toEqual(['c']);
+    expect(saved.map((r) => r.size_bytes)).toEqual([WAV.length, 300]);
+
+    audioReads.length = 0;
+    expect((await s.handle('/api/recordings?entry_id=b')).status).toBe(200);
+    expect(audioReads).toEqual(['b']);
+
+    // expiry and deleting all count and remove from the rows, the audio unread
+    audioReads.length = 0;
+    clock.now = new Date(clock.now.getTime() + 8 * DAY);
+    expect((await call(s, '/api/recordings')).body.recordings).toEqual([{ ...planted, local: true }]);
+    expect((await call(s, '/api/recordings', { method: 'DELETE' })).body).toEqual({ deleted: 1 });
+    expect(audioReads.filter((key) => key !== 'c')).toEqual([]);
+    expect(await inner.getAll('recordings')).toEqual([]);
+    expect(await inner.getAll(RECORDING_LIST)).toEqual([]);
+  });
+});
+

@@ -1,9 +1,12 @@
 // Kept voice recordings: the service copy of the audio settings, encrypted storage under the
 // media key (one recording per entry), expiry by the retention period, listing, reading, deleting.
+// Lists and expiry read the recordings' list rows (store/recording-list.ts), never the audio: it
+// is read only when one recording is played (or the whole device is backed up).
 
 import { isoNow, normalizeDate } from '../core/dates';
-import { isPlainObject } from '../core/json';
 import type { ServiceContext } from './context';
+import { only } from './store/contract';
+import { RECORDING_LIST, recordingListRow, type RecordingListRow } from './store/recording-list';
 import { checkedEntryDate, checkedEntryId } from './input-checks';
 import { ServiceError, bytesResponse, type ServiceRequest } from './http';
 import {
@@ -59,26 +62,36 @@ export function expiresAt(createdAt: unknown, retentionDays: number): string | n
   return Number.isFinite(expires.getTime()) ? expires.toISOString() : null;
 }
 
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
-
-/**
- * A recording as lists show it. Every field is read as the type it should have, so a damaged
- * record (one from a crafted backup, say) shows up in the list, where it can be deleted, instead
- * of breaking the whole list.
- */
-function describeRecording(record: Record<string, any>, retentionDays: number): RecordingDescription {
+/** A recording as lists show it, from its list row. */
+function describeRecording(row: RecordingListRow, retentionDays: number): RecordingDescription {
   return {
-    entry_id: textOr(record.entry_id, ''),
-    date: textOr(record.date, ''),
-    size_bytes: typeof record.size_bytes === 'number' && Number.isFinite(record.size_bytes) ? record.size_bytes : 0,
-    content_type: textOr(record.content_type, ''),
-    created_at: textOr(record.created_at, ''),
-    expires_at: expiresAt(record.created_at, retentionDays),
+    entry_id: row.entry_id,
+    date: row.date,
+    size_bytes: row.size_bytes,
+    content_type: row.content_type,
+    created_at: row.created_at,
+    expires_at: expiresAt(row.created_at, retentionDays),
   };
 }
 
-function isRecordingRecord(record: unknown): record is Record<string, any> {
-  return isPlainObject(record) && typeof record.entry_id === 'string';
+/**
+ * The list rows of every kept recording, ascending entry_id. The keys say which recordings there
+ * are; one without a row (a record put there past the store, by another program say) is read
+ * whole, and a row whose recording is gone is passed over.
+ */
+async function recordingRows(ctx: ServiceContext): Promise<RecordingListRow[]> {
+  const { store } = ctx.ops;
+  const [keys, rows] = await Promise.all([store.getKeys('recordings'), store.getAll(RECORDING_LIST) as Promise<RecordingListRow[]>]);
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  const unlisted = keys.filter((key) => !byKey.has(key));
+  if (unlisted.length > 0) {
+    const records = await store.getMany('recordings', unlisted);
+    unlisted.forEach((key, i) => {
+      const row = recordingListRow(records[i]);
+      if (row) byKey.set(key, row);
+    });
+  }
+  return keys.flatMap((key) => byKey.get(key) ?? []);
 }
 
 /** Deletes every recording older than the retention now set; gives how many went. */
@@ -91,12 +104,11 @@ export async function cleanupLocalRecordings(ctx: ServiceContext, settings?: Voi
   return ctx.exclusive(async () => {
     const now = ctx.now().getTime();
     let removed = 0;
-    for (const record of await ctx.ops.getAllRecordings()) {
-      if (!isRecordingRecord(record)) continue;
-      const created = createdTime(record);
+    for (const row of await recordingRows(ctx)) {
+      const created = createdTime(row);
       // an unreadable time never expires
       if (Number.isFinite(created) && now - created > limit) {
-        await ctx.ops.removeRecording(record.entry_id);
+        await ctx.ops.removeRecording(row.entry_id);
         removed += 1;
       }
     }
@@ -108,8 +120,8 @@ export async function cleanupLocalRecordings(ctx: ServiceContext, settings?: Voi
 export async function listLocalRecordings(ctx: ServiceContext): Promise<RecordingDescription[]> {
   const settings = await loadVoiceSettings(ctx);
   await cleanupLocalRecordings(ctx, settings);
-  const records = (await ctx.ops.getAllRecordings()).filter(isRecordingRecord);
-  return records.map((record) => ({ ...describeRecording(record, settings.retention_days), local: true as const }));
+  const rows = await recordingRows(ctx);
+  return rows.map((row) => ({ ...describeRecording(row, settings.retention_days), local: true as const }));
 }
 
 /** Stores the audio of one entry encrypted, replacing its earlier recording. */
@@ -132,7 +144,7 @@ export async function saveLocalRecording(
     created_at: isoNow(ctx.now()),
   };
   await ctx.exclusive(() => ctx.ops.putRecording(record));
-  return describeRecording(record, settings.retention_days);
+  return describeRecording(recordingListRow(record)!, settings.retention_days);
 }
 
 /** The stored recording's content type and its decrypted bytes. */
@@ -197,13 +209,13 @@ export async function deleteRecordingsRoute(req: ServiceRequest, ctx: ServiceCon
   // only a request without any entry_id deletes everything; "?entry_id=" deletes nothing
   if (req.hasQuery('entry_id')) {
     const entryId = req.query('entry_id');
-    const stored = await ctx.ops.getRecording(entryId);
-    if (!stored) return { deleted: 0 };
+    // whether it is there, not what it holds: a recording that can no longer be read is deleted too
+    if ((await ctx.ops.store.count('recordings', only(entryId))) === 0) return { deleted: 0 };
     await ctx.ops.removeRecording(entryId);
     return { deleted: 1 };
   }
   return ctx.exclusive(async () => {
-    const count = (await ctx.ops.getAllRecordings()).length;
+    const count = (await recordingRows(ctx)).length;
     await ctx.ops.clearRecordings();
     return { deleted: count };
   });

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_RECORD_SIZE, compareKeys, inRange, prefixRange, type KeyRange, type RangeQuery, type RecordStore } from './contract';
 import { DERIVED_STORES, buildDerived, searchVisit, type DerivedStore } from './derived';
+import { RECORDING_LIST, recordingListRow } from './recording-list';
 import { historyRecordsOf, isObject, plainText, valueText } from '../values';
 import { entryArb, stepArb, type Step } from '../../../test/arbitraries';
 
@@ -23,6 +24,43 @@ function expectedKeys(all: readonly string[], query: RangeQuery): string[] {
 const TRICKY_KEYS = ['a', 'ab', 'abc', 'b', 'B', '10', '9', '中', '中文', '\u{1F600}', '\uFF21', 'a-1', '', '\uFFFF', '\uFFFF\uFFFF', 'a\uFFFF'];
 
 const expectedDerived = (entries: any[]): Record<DerivedStore, any[]> => buildDerived(entries);
+
+/** A recording as a save stores it, or as an older version or a crafted backup left its fields. */
+const recordingArb = fc.record({
+  entry_id: fc.constantFrom('r1', 'r2', 'r3', '中'),
+  date: fc.oneof(fc.constantFrom('2025-03-01', '2025-03-02', ''), fc.integer(), fc.constant(null)),
+  size_bytes: fc.oneof(fc.nat(1 << 20), fc.constantFrom(Number.NaN, '12', -1)),
+  content_type: fc.oneof(fc.constantFrom('audio/webm', 'audio/wav', ''), fc.constant(7)),
+  created_at: fc.oneof(fc.constantFrom('2025-03-01T08:00:00.000Z', 'not a time'), fc.constant(null)),
+  data: fc.uint8Array({ minLength: 1, maxLength: 64 }),
+}, { requiredKeys: ['entry_id', 'data'] });
+
+type RecordingStep =
+  | { kind: 'put' | 'add'; record: Record<string, any> }
+  | { kind: 'putMany'; records: Array<Record<string, any>> }
+  | { kind: 'delete'; id: string }
+  | { kind: 'clear' };
+
+const recordingStepArb: fc.Arbitrary<RecordingStep> = fc.oneof(
+  { weight: 4, arbitrary: recordingArb.map((record) => ({ kind: 'put' as const, record })) },
+  { weight: 2, arbitrary: recordingArb.map((record) => ({ kind: 'add' as const, record })) },
+  { weight: 2, arbitrary: fc.array(recordingArb, { maxLength: 3 }).map((records) => ({ kind: 'putMany' as const, records })) },
+  { weight: 2, arbitrary: fc.constantFrom('r1', 'r2', '中', 'absent').map((id) => ({ kind: 'delete' as const, id })) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+);
+
+async function applyRecordingStep(store: RecordStore, step: RecordingStep): Promise<void> {
+  if (step.kind === 'put') await store.put('recordings', step.record);
+  else if (step.kind === 'add') await store.addIfAbsent('recordings', step.record);
+  else if (step.kind === 'putMany') await store.putMany('recordings', step.records);
+  else if (step.kind === 'delete') await store.delete('recordings', step.id);
+  else await store.clear('recordings');
+}
+
+/** The list rows the stored recordings call for, read from the recordings themselves. */
+async function listRowsOfRecordings(store: RecordStore) {
+  return (await store.getAll('recordings')).map(recordingListRow).filter((row) => row !== null);
+}
 
 async function applyStep(store: RecordStore, step: Step): Promise<void> {
   if (step.kind === 'put') await store.put('entries', step.entry);
@@ -327,10 +365,27 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       expect(await itemsFound(store, 'a', true, () => true)).toEqual([]);
     });
 
+    it('keeps the recordings\' list rows equal to rows made from the recordings, through any run of writes and across reopen', async () => {
+      await fc.assert(fc.asyncProperty(fc.array(recordingStepArb, { maxLength: 8 }), async (steps) => {
+        let store = await makeStore();
+        for (const step of steps) await applyRecordingStep(store, step);
+        const want = await listRowsOfRecordings(store);
+        expect(await store.getAll(RECORDING_LIST)).toEqual(want);
+        // a bulk load refused for one record leaves the rows as they were
+        await expect(store.putMany('recordings', [{ entry_id: 'new', data: new Uint8Array([1]) }, { data: new Uint8Array([2]) }])).rejects.toThrow();
+        expect(await store.getAll(RECORDING_LIST)).toEqual(want);
+        if (options.reopen) {
+          store = await options.reopen(store);
+          expect(await store.getAll(RECORDING_LIST)).toEqual(want);
+        }
+      }), { numRuns: 30, seed: 7 });
+    });
+
     it('refuses writes to a derived table', async () => {
       const store = await makeStore();
       await expect(store.put('journal' as any, { key: 'x' })).rejects.toThrow('不能直接写入');
       await expect(store.delete('plans' as any, 'x')).rejects.toThrow('不能直接写入');
+      await expect(store.put(RECORDING_LIST as any, { key: 'x', entry_id: 'x' })).rejects.toThrow('不能直接写入');
     });
 
     it('refuses a record nested too deep or too large before writing anything, and takes one at the limit', async () => {

@@ -9,14 +9,18 @@
 
 import { MAX_JSON_DEPTH } from '../../core/json';
 import { DERIVED_INDEXES, DERIVED_STORES, type DerivedStore, type SearchVisit } from './derived';
+import { RECORDING_LIST, type RecordingListStore } from './recording-list';
 
 /**
  * The stores callers write. `restore_snapshot` holds what the last restore replaced (restore-snapshot.ts):
  * it is no data of the diary, so backups, exports and sync never read it.
  */
 export type StoreName = 'entries' | 'kv' | 'attachments' | 'recordings' | 'restore_snapshot';
-/** The stores callers write, and the tables the backends derive from the entries (read-only). */
-export type ReadableStore = StoreName | DerivedStore;
+/**
+ * The stores callers write, and the tables the backends derive from them (read-only): from the
+ * entries (derived.ts) and from the recordings (recording-list.ts).
+ */
+export type ReadableStore = StoreName | DerivedStore | RecordingListStore;
 
 export const STORE_NAMES: readonly StoreName[] = ['entries', 'kv', 'attachments', 'recordings', 'restore_snapshot'];
 
@@ -40,9 +44,10 @@ export const STORE_INDEXES: Readonly<Record<ReadableStore, readonly string[]>> =
   recordings: [],
   restore_snapshot: [],
   ...DERIVED_INDEXES,
+  [RECORDING_LIST]: [],
 };
 
-export const READABLE_STORES: readonly ReadableStore[] = [...STORE_NAMES, ...DERIVED_STORES];
+export const READABLE_STORES: readonly ReadableStore[] = [...STORE_NAMES, ...DERIVED_STORES, RECORDING_LIST];
 
 /** Bounds on keys (or index values); a missing bound is open-ended. Bounds are inclusive unless marked open. */
 export interface KeyRange {

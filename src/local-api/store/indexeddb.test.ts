@@ -5,6 +5,7 @@ import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
 import { createStoreOps } from './ops';
 import { createMemoryStore } from './memory';
 import { blockOf } from './search-blocks';
+import { RECORDING_LIST } from './recording-list';
 
 const factories = new WeakMap<object, IDBFactory>();
 // twice: descending reads with a limit as one getAll with a direction, and by the key cursor's
@@ -30,10 +31,10 @@ function openVersion(factory: IDBFactory, version: number, upgrade: (db: IDBData
 describe('IndexedDB database upgrade', () => {
   it('creates all written stores, the counters and every index on a fresh database', async () => {
     const db = await openDatabase(new IDBFactory());
-    expect(db.version).toBe(8);
+    expect(db.version).toBe(9);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([
       'attachments', 'day_metrics', 'entries', 'history_counts', 'history_items', 'journal', 'kv', 'meta', 'plan_counts', 'plans',
-      'recordings', 'restore_snapshot', 'search', 'search_packs',
+      'recording_list', 'recordings', 'restore_snapshot', 'search', 'search_packs',
     ]);
     const tx = db.transaction(['entries', 'attachments']);
     expect(Array.from(tx.objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
@@ -71,6 +72,29 @@ describe('IndexedDB database upgrade', () => {
     const db = await openDatabase(factory);
     expect(Array.from(db.transaction('entries').objectStore('entries').indexNames).sort()).toEqual(['date', 'entry_type', 'updated_at']);
     db.close();
+  });
+
+  it('makes the recordings\' list rows from the recordings of a version-8 database', async () => {
+    const factory = new IDBFactory();
+    const old = await openVersion(factory, 8, (db) => {
+      db.createObjectStore('recordings', { keyPath: 'entry_id' });
+    });
+    const kept = [
+      { entry_id: 'r1', date: '2025-03-01', size_bytes: 3, content_type: 'audio/webm', created_at: '2025-03-01T08:00:00.000Z', data: new Uint8Array([1, 2, 3]) },
+      { entry_id: 'r2', date: 5, size_bytes: '12', created_at: null, data: new Uint8Array([4]) },
+    ];
+    await new Promise<void>((resolve) => {
+      const tx = old.transaction('recordings', 'readwrite');
+      for (const record of kept) tx.objectStore('recordings').put(record);
+      tx.oncomplete = () => resolve();
+    });
+    old.close();
+    const store = createIndexedDbStore(factory);
+    expect(await store.getAll(RECORDING_LIST)).toEqual([
+      { key: 'r1', entry_id: 'r1', date: '2025-03-01', size_bytes: 3, content_type: 'audio/webm', created_at: '2025-03-01T08:00:00.000Z' },
+      { key: 'r2', entry_id: 'r2', date: '', size_bytes: 0, content_type: '', created_at: '' },
+    ]);
+    expect(await store.getAll('recordings')).toEqual(kept);
   });
 
   it('tells when it builds the derived tables at open, and only then', async () => {

@@ -4,23 +4,26 @@
 // use (entries by date, by last change and by type; pictures by entry) and a small `meta` store
 // that keeps the change counters; version 5 adds the tables derived from the entries (derived.ts);
 // version 6 the store of the last restore's safety snapshot, version 7 the search blocks, version 8
-// their present layout (search-blocks.ts) in a store of its own, the old one dropped.
-// Every write runs in one transaction with its counter, and an entry write with its derived rows.
+// their present layout (search-blocks.ts) in a store of its own, the old one dropped; version 9 the
+// recordings' list rows (recording-list.ts), made from the recordings the database holds.
+// Every write runs in one transaction with its counter, an entry write with its derived rows and a
+// recording write with its list row.
 
 import {
-  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange,
+  KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange, recordKey,
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from './contract';
 import {
   DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowVisit,
   type Derivation, type SearchRow, type SumRow,
 } from './derived';
+import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
   blockDoc, blockOf, decodeBlock, encodeBlock, readyBlocks, searchBlocks, type BlockDoc, type ReadyBlock, type SearchBlock,
 } from './search-blocks';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
-export const LOCAL_DB_VERSION = 8;
+export const LOCAL_DB_VERSION = 9;
 /** Change counters, one row per store (`{ key: store name, value: count }`), and the derivation version. */
 export const META_STORE = 'meta';
 const DERIVED_VERSION_KEY = 'derived_version';
@@ -43,7 +46,7 @@ const ENTRY_WRITE_STORES = ['entries', META_STORE, ...DERIVED_STORES, SEARCH_BLO
 const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
   ['kv'],
   [META_STORE],
-  [...STORE_NAMES.filter((name) => name !== 'kv'), ...DERIVED_STORES, SEARCH_BLOCKS_STORE],
+  [...STORE_NAMES.filter((name) => name !== 'kv'), ...DERIVED_STORES, SEARCH_BLOCKS_STORE, RECORDING_LIST],
 ];
 const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
@@ -70,6 +73,20 @@ export function upgradeLocalDatabase(db: IDBDatabase, tx: IDBTransaction | null)
     for (const field of STORE_INDEXES[name]) store.createIndex(field, field, { unique: false });
   }
   if (!db.objectStoreNames.contains(SEARCH_BLOCKS_STORE)) db.createObjectStore(SEARCH_BLOCKS_STORE, { keyPath: 'key' });
+  if (!db.objectStoreNames.contains(RECORDING_LIST)) {
+    const list = db.createObjectStore(RECORDING_LIST, { keyPath: 'key' });
+    // the rows of the recordings kept so far, read once here: from now on every write keeps them
+    const cursor = tx?.objectStore('recordings').openCursor();
+    if (cursor) {
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        const row = recordingListRow(at.value);
+        if (row) list.put(row);
+        at.continue();
+      };
+    }
+  }
   // derived, so dropped rather than converted: the blocks are built again at the next open
   if (db.objectStoreNames.contains(OLD_SEARCH_BLOCKS_STORE)) db.deleteObjectStore(OLD_SEARCH_BLOCKS_STORE);
 }
@@ -518,9 +535,21 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     await settle(meta.put({ key: storeName, value: count + 1 }));
   }
 
-  function write(storeName: StoreName, action: (store: IDBObjectStore) => IDBRequest, durability?: 'relaxed'): Promise<void> {
-    return transact([storeName, META_STORE], 'readwrite', async (tx) => {
-      await settle(action(tx.objectStore(storeName)));
+  /** The stores a write to `storeName` (other than an entry write) runs over. */
+  const writeStores = (storeName: StoreName) => (storeName === 'recordings' ? [storeName, RECORDING_LIST, META_STORE] : [storeName, META_STORE]);
+
+  /** A recording's list row, written or removed with the recording itself (undefined: the recording goes). */
+  function listRow(tx: IDBTransaction, storeName: StoreName, key: string, record: unknown): Promise<unknown> {
+    if (storeName !== 'recordings') return Promise.resolve();
+    const list = tx.objectStore(RECORDING_LIST);
+    const row = record === undefined ? null : recordingListRow(record);
+    return row ? settle(list.put(row)) : settle(list.delete(key));
+  }
+
+  /** One write of a store other than the entries, with its counter (and a recording's list row). */
+  function write(storeName: StoreName, action: (tx: IDBTransaction, store: IDBObjectStore) => Promise<unknown>, durability?: 'relaxed'): Promise<void> {
+    return transact(writeStores(storeName), 'readwrite', async (tx) => {
+      await action(tx, tx.objectStore(storeName));
       await bump(tx, storeName);
     }, durability);
   }
@@ -545,7 +574,10 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     put: async (store, record, options = {}) => {
       writable(store);
       checkRecord(store, record);
-      if (store !== 'entries') return write(store, (s) => s.put(record), options.relaxed ? 'relaxed' : undefined);
+      if (store !== 'entries') {
+        return write(store, (tx, s) => Promise.all([settle(s.put(record)), listRow(tx, store, record[KEY_FIELDS[store]], record)]),
+          options.relaxed ? 'relaxed' : undefined);
+      }
       const key = record?.entry_id;
       if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
       await writeEntry(key, record);
@@ -554,8 +586,12 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       writable(store);
       for (const record of records) checkRecord(store, record);
       if (store !== 'entries') {
-        await transact([store, META_STORE], 'readwrite', async (tx) => {
-          await Promise.all(records.map((record) => settle(tx.objectStore(store).put(record))));
+        // every key first: a record without one refuses the whole load before any request is made
+        for (const record of records) recordKey(store, record);
+        await transact(writeStores(store), 'readwrite', async (tx) => {
+          await Promise.all(records.map((record) => Promise.all([
+            settle(tx.objectStore(store).put(record)), listRow(tx, store, record[KEY_FIELDS[store]], record),
+          ])));
           await bump(tx, store);
         });
         return;
@@ -571,12 +607,16 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     },
     delete: async (store, key) => {
       writable(store);
-      if (store !== 'entries') return write(store, (s) => s.delete(key));
+      if (store !== 'entries') return write(store, (tx, s) => Promise.all([settle(s.delete(key)), listRow(tx, store, key, undefined)]));
       await writeEntry(key, undefined);
     },
     clear: async (store) => {
       writable(store);
-      if (store !== 'entries') return write(store, (s) => s.clear());
+      if (store !== 'entries') {
+        return write(store, (tx, s) => Promise.all([
+          settle(s.clear()), store === 'recordings' ? settle(tx.objectStore(RECORDING_LIST).clear()) : undefined,
+        ]));
+      }
       await transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
         await Promise.all(['entries', ...DERIVED_STORES, SEARCH_BLOCKS_STORE].map((name) => settle(tx.objectStore(name).clear())));
         await bump(tx, 'entries');
@@ -606,10 +646,10 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       const key = record?.[KEY_FIELDS[store]];
       if (typeof key !== 'string') throw new Error(`记录缺少键 ${KEY_FIELDS[store]}`);
       if (store === 'entries') return writeEntry(key, record, true);
-      return transact([store, META_STORE], 'readwrite', async (tx) => {
+      return transact(writeStores(store), 'readwrite', async (tx) => {
         const target = tx.objectStore(store);
         if ((await settle(target.count(key))) > 0) return false;
-        await settle(target.add(record));
+        await Promise.all([settle(target.add(record)), listRow(tx, store, key, record)]);
         await bump(tx, store);
         return true;
       });

@@ -13,6 +13,7 @@ import { STORE_NAMES, checkRecord } from './contract';
 import {
   DERIVED_STORES, applyChange, deriveEntry, planChange, searchRowVisit, type DerivedAccess,
 } from './derived';
+import { RECORDING_LIST, recordingListRow } from './recording-list';
 
 export interface MemoryStoreOptions {
   /** Keep and hand out the caller's objects themselves (benchmarks of the service's own work). */
@@ -83,7 +84,7 @@ function writable(name: StoreName): void {
 
 export interface MemoryStore extends RecordStore {
   /**
-   * Stores a record as it is, past the store's checks (and, for entries, its derived tables): what a
+   * Stores a record as it is, past the store's checks (and the tables derived from it): what a
    * test needs to stand in for a damaged record that an older version or another program wrote.
    */
   plantUnchecked(store: StoreName, record: Record<string, any>): void;
@@ -151,8 +152,18 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     else store(t, key, record);
   }
 
+  /** Writes or removes one recording and its list row. */
+  function writeRecording(key: string, record: any | undefined): void {
+    const row = record === undefined ? null : recordingListRow(record);
+    if (row) store(table(RECORDING_LIST), key, row);
+    else remove(table(RECORDING_LIST), key);
+    if (record === undefined) remove(table('recordings'), key);
+    else store(table('recordings'), key, record);
+  }
+
   function write(name: StoreName, key: string, record: any | undefined): void {
     if (name === 'entries') writeEntry(key, record);
+    else if (name === 'recordings') writeRecording(key, record);
     else if (record === undefined) remove(table(name), key);
     else store(table(name), key, record);
     table(name).changes += 1;
@@ -199,7 +210,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     },
     clear: async (name) => {
       writable(name);
-      const emptied = name === 'entries' ? [name, ...DERIVED_STORES] : [name];
+      const emptied: ReadableStore[] = name === 'entries' ? [name, ...DERIVED_STORES] : name === 'recordings' ? [name, RECORDING_LIST] : [name];
       for (const each of emptied) {
         const t = table(each);
         t.records.clear();
