@@ -118,7 +118,7 @@ describe('a damaged catalog already in the data file', () => {
 });
 
 describe('a recording the data file can no longer read', () => {
-  it('is left out of the list and can still be deleted, by itself or with all the others', async () => {
+  it('is left out of the list and can still be deleted', async () => {
     const server = await start();
     expect((await post(server, '/api/voice-settings', JSON.stringify({ enabled: true, retention_days: 30 }))).status).toBe(200);
     for (const id of ['good', 'other']) {
