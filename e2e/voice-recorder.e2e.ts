@@ -426,6 +426,25 @@ describe('the recordings manager', () => {
     expect(await openDialogs(page)).toEqual([]);
   });
 
+  it.for([
+    ['desktop', DESKTOP_VIEWPORT],
+    ['phone', PHONE_VIEWPORT],
+  ] as const)('in %s mode: the player of the last of many recordings shows whole, clear of the sheet\'s head and footer', async ([mode, viewport], { open }) => {
+    const page = await open(mode, { viewport });
+    await keepRecordings(page, 0, Array.from({ length: 8 }, (_, i) => ({ id: `entry-${i}`, date: `2026-03-0${i + 1}`, seconds: 1 })));
+    await openManager(page);
+    await rows(page).last().getByRole('button', { name: '播放' }).click();
+    const player = page.locator('#recordingsList audio');
+    await expect.poll(() => player.count()).toBe(1);
+    const boxes = () => page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(`#recordingsDialog ${selector}`)!.getBoundingClientRect();
+      const audio = box('audio');
+      return { head: box('.sheet-head').bottom <= audio.top, footer: audio.bottom <= box('.sheet-actions').top };
+    });
+    await expect.poll(boxes).toEqual({ head: true, footer: true });
+    await screenshot(page, `recordings-${mode}-playing-last`);
+  });
+
   it('a recording that another window deleted says so; closing the dialog while playing releases the address', async ({ open, expectConsoleError }) => {
     expectConsoleError(RELEASED);
     const page = await open('phone');

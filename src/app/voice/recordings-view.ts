@@ -97,6 +97,8 @@ async function playRecording(entryId: string, row: HTMLElement, button: HTMLButt
   });
   audio.src = url;
   row.append(audio);
+  // the player comes under the row's buttons: in a long list it would open below the sheet's footer
+  audio.scrollIntoView?.({ block: 'nearest' });
   button.textContent = '停止';
   button.setAttribute('aria-pressed', 'true');
   try {
