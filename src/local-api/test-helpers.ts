@@ -1,13 +1,13 @@
 // Test helpers: a service over a fresh fake IndexedDB, with a fixed clock when asked.
 
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { createLocalService } from './service';
 import type { ServiceDeps } from './context';
 import { createIndexedDbStore, openDatabase } from './store/indexeddb';
 
-export const CATALOG_TEXT = readFileSync(join(__dirname, '../../public/default-domains.json'), 'utf8');
+// by the module's own address: the benchmarks run it as an ES module, where there is no __dirname
+export const CATALOG_TEXT = readFileSync(new URL('../../public/default-domains.json', import.meta.url), 'utf8');
 
 export function makeTestService(overrides: Partial<ServiceDeps> = {}) {
   const factory = new IDBFactory();

@@ -351,6 +351,48 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       }), { numRuns: 25, seed: 20 });
     });
 
+    it('reads the derived tables by key, by range, both directions, with a limit, and counts them, as their rows are', async () => {
+      const store = await makeStore();
+      // dates over several months, odd dates among them, so that a range starts and ends inside a
+      // month, between months and past the rows, and a limit takes rows of more than one month
+      const ids = 'abcdefghijklmnop'.split('');
+      const odd = [
+        { entry_id: 'q', date: '2025-01', transcript: '\u0000\u0001\u0002 跑步', entry_type: 'daily', updated_at: '\u0001', analysis: { records: [] } },
+        { entry_id: 'r\u0000', date: '2025-01-02\u0000', transcript: '', updated_at: '', analysis: { records: [{ category: 'health\u0001', record_date: '2025-01-02\u0001', facts: { duration: 5 } }] } },
+        { entry_id: 's', date: '', transcript: '午饭', analysis: { records: [{ category: 'finance', record_date: '2025', facts: { amount: 0.1 } }] } },
+      ];
+      const entries = [...ids.map((id, i) => fc.sample(entryArb(id), { numRuns: 1, seed: 100 + i })[0]), ...odd];
+      await store.putMany('entries', entries.slice(0, 8));
+      for (const entry of entries.slice(8)) await store.put('entries', entry);
+      await store.delete('entries', 'c');
+      const want = expectedDerived(await store.getAll('entries'));
+      for (const name of DERIVED_STORES) {
+        const keys = want[name].map((row) => row.key as string);
+        const rowOf = new Map(want[name].map((row) => [row.key as string, row]));
+        const bounds = [...new Set([...keys, ...keys.map((key) => key.slice(0, 7)), ...keys.map((key) => key.slice(0, 8)), '', '2025-01', '2025-01-02', '\uFFFF'])];
+        const queries: RangeQuery[] = [{}, { direction: 'prev' }, { limit: 0 }, { limit: 1 }, { limit: 5, direction: 'prev' }, { limit: Math.max(0, keys.length - 1) }];
+        for (const [i, lower] of bounds.entries()) {
+          const upper = bounds[(i * 7 + 3) % bounds.length];
+          const limit = [undefined, 1, 2, 4, 9][i % 5];
+          queries.push(
+            { lower, lowerOpen: i % 2 === 0, limit }, { upper: lower, upperOpen: i % 3 === 0, direction: 'prev', limit },
+            { lower, upper, lowerOpen: i % 4 === 1, upperOpen: i % 4 === 2, direction: i % 2 === 0 ? 'prev' : 'next', limit },
+          );
+        }
+        for (const query of queries) {
+          const keysWanted = expectedKeys(keys, query);
+          const label = `${name} ${JSON.stringify(query)}`;
+          expect(await store.getKeys(name, query), label).toEqual(keysWanted);
+          expect(await store.getRange(name, query), label).toEqual(keysWanted.map((key) => rowOf.get(key)));
+          const range: KeyRange = { lower: query.lower, upper: query.upper, lowerOpen: query.lowerOpen, upperOpen: query.upperOpen };
+          expect(await store.count(name, range), label).toBe(expectedKeys(keys, range).length);
+        }
+        const asked = [...keys.slice(0, 3), 'missing', ...keys.slice(-2), keys[0] ?? 'none', '2025-01'];
+        expect(await store.getMany(name, asked), name).toEqual(asked.map((key) => rowOf.get(key)));
+        for (const key of asked) expect(await store.get(name, key), `${name} ${key}`).toEqual(rowOf.get(key));
+      }
+    });
+
     it('empties the derived tables with the entries, writes bulk loads whole, and keeps them across reopen', async () => {
       let store = await makeStore();
       const entries = fc.sample(fc.constantFrom('a', 'b', 'c').chain(entryArb), { numRuns: 12, seed: 3 });

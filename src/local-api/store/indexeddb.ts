@@ -8,6 +8,7 @@
 // recordings' list rows (recording-list.ts), made from the recordings the database holds.
 // Every write runs in one transaction with its counter, an entry write with its derived rows and a
 // recording write with its list row.
+// The journal and day_metrics tables hold their rows packed by month (packed-rows.ts).
 
 import {
   KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange, recordKey,
@@ -21,6 +22,10 @@ import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
   blockDoc, blockOf, decodeBlock, encodeBlock, readyBlocks, searchBlocks, type BlockDoc, type ReadyBlock, type SearchBlock,
 } from './search-blocks';
+import {
+  PACKED_STORES, PackEdit, bucketOf, bucketRange, decodePack, isPackedStore, packRows, rowsInRange,
+  type PackedRow, type PackedStore,
+} from './packed-rows';
 
 export const LOCAL_DB_NAME = 'vela-local-data-v1';
 export const LOCAL_DB_VERSION = 9;
@@ -50,7 +55,7 @@ const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
 ];
 const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
-const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.2`;
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.3`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of
@@ -148,6 +153,7 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
     for (const store of [...DERIVED_STORES, SEARCH_BLOCKS_STORE]) tx.objectStore(store).clear();
     const sums = new SumAccumulator();
     const blocks = new Map<string, Map<string, BlockDoc>>();
+    const packed = new Map<PackedStore, PackedRow[]>(PACKED_STORES.map((store) => [store, []]));
     const entries = tx.objectStore('entries');
     // keys first, then each entry on its own: one that cannot be read is skipped, not the rebuild
     const keys = entries.getAllKeys();
@@ -155,7 +161,11 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
       let left = keys.result.length;
       if (left > 0) starting();
       const done = () => {
-        for (const { store, row } of sums.rows()) tx.objectStore(store).put(row);
+        for (const { store, row } of sums.rows()) {
+          if (isPackedStore(store)) packed.get(store)!.push(row as PackedRow);
+          else tx.objectStore(store).put(row);
+        }
+        for (const [store, rows] of packed) for (const pack of packRows(store, rows)) tx.objectStore(store).put(pack);
         for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put(encodeBlock(key, docs));
         tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: LOCAL_DERIVED_VERSION });
       };
@@ -170,6 +180,10 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
             derivation = undefined;
           }
           for (const { store, row } of derivation?.rows ?? []) {
+            if (isPackedStore(store)) {
+              packed.get(store)!.push(row as PackedRow);
+              continue;
+            }
             tx.objectStore(store).put(row);
             if (store === 'search') {
               const block = blockOf(row.key);
@@ -300,6 +314,25 @@ function collect(source: Source, range: IDBKeyRange | undefined, query: RangeQue
       all(from(cursor.key)).then((list) => resolve(list.reverse().slice(0, limit)), reject);
     };
   });
+}
+
+/**
+ * The rows of a packed table in the range, ordered and cut as asked: the records that can hold them
+ * (all at once, or one at a time from the range's end when the read has a limit), narrowed to it.
+ */
+async function packedRange(source: IDBObjectStore, store: PackedStore, query: RangeQuery): Promise<PackedRow[]> {
+  const range = toKeyRange(bucketRange(query), false);
+  const { limit } = query;
+  if (limit === undefined) return rowsInRange(store, await settle(source.getAll(range)), query);
+  const rows: PackedRow[] = [];
+  if (limit === 0) return rows;
+  const keys = await settle(source.getAllKeys(range));
+  if (query.direction === 'prev') keys.reverse();
+  for (const key of keys) {
+    for (const row of rowsInRange(store, [await settle(source.get(key))], { ...query, limit: undefined })) rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows.slice(0, limit);
 }
 
 /**
@@ -487,11 +520,20 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     if (onlyIfAbsent && before !== undefined) return false;
     const plan = planChange(before === undefined ? null : deriveEntry(before), record === undefined ? null : deriveEntry(record));
     const writes: Array<Promise<unknown>> = [];
-    for (const { store, key: rowKey } of plan.deleteRows) writes.push(settle(tx.objectStore(store).delete(rowKey)));
-    for (const { store, row } of plan.putRows) writes.push(settle(tx.objectStore(store).put(row)));
-    const current = await Promise.all(plan.sums.map((d) => settle(tx.objectStore(d.store).get(d.key)) as Promise<SumRow | undefined>));
+    for (const { store, key: rowKey } of plan.deleteRows) {
+      if (isPackedStore(store)) writes.push(packEdit(tx, store, rowKey).then((edit) => edit.delete(rowKey)));
+      else writes.push(settle(tx.objectStore(store).delete(rowKey)));
+    }
+    for (const { store, row } of plan.putRows) {
+      if (isPackedStore(store)) writes.push(packEdit(tx, store, row.key).then((edit) => edit.put(row as PackedRow)));
+      else writes.push(settle(tx.objectStore(store).put(row)));
+    }
+    const current = await Promise.all(plan.sums.map(({ store, key: sumKey }) => (isPackedStore(store)
+      ? packEdit(tx, store, sumKey).then((edit) => edit.rows.get(sumKey) as SumRow | undefined)
+      : settle(tx.objectStore(store).get(sumKey)) as Promise<SumRow | undefined>)));
     for (const { store, key: sumKey, row } of finishSums(plan.sums, current)) {
-      writes.push(row ? settle(tx.objectStore(store).put(row)) : settle(tx.objectStore(store).delete(sumKey)));
+      if (isPackedStore(store)) writes.push(packEdit(tx, store, sumKey).then((edit) => (row ? edit.put(row as PackedRow) : edit.delete(sumKey))));
+      else writes.push(row ? settle(tx.objectStore(store).put(row)) : settle(tx.objectStore(store).delete(sumKey)));
     }
     writes.push(record === undefined ? settle(entries.delete(key)) : settle(entries.put(record)));
     // the entry's text in its search block: replaced, added or taken out
@@ -512,6 +554,39 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     return true;
   }
 
+  /**
+   * The records of the packed tables that the entry writes of a transaction change: each read once
+   * and changed in memory by every write of the transaction, then stored by writePacks at its end.
+   */
+  const packEdits = new WeakMap<IDBTransaction, Map<string, Promise<PackEdit>>>();
+
+  function packEdit(tx: IDBTransaction, store: PackedStore, rowKey: string): Promise<PackEdit> {
+    let edits = packEdits.get(tx);
+    if (!edits) packEdits.set(tx, (edits = new Map()));
+    const bucket = bucketOf(rowKey);
+    const id = `${store}\u0000${bucket}`;
+    let edit = edits.get(id);
+    if (!edit) {
+      edit = settle(tx.objectStore(store).get(bucket)).then((record) => new PackEdit(store, bucket, record));
+      edits.set(id, edit);
+    }
+    return edit;
+  }
+
+  async function writePacks(tx: IDBTransaction): Promise<void> {
+    const edits = packEdits.get(tx);
+    if (!edits) return;
+    packEdits.delete(tx);
+    const writes: Array<Promise<unknown>> = [];
+    for (const edit of await Promise.all(edits.values())) {
+      if (!edit.changed) continue;
+      const record = edit.record();
+      const target = tx.objectStore(edit.store);
+      writes.push(record ? settle(target.put(record)) : settle(target.delete(edit.key)));
+    }
+    await Promise.all(writes);
+  }
+
   /** A block made again from the search rows of its entries, for a stored block that cannot be read. */
   async function blockFromRows(tx: IDBTransaction, block: string): Promise<Map<string, BlockDoc>> {
     const rows = await settle(tx.objectStore('search').getAll()) as SearchRow[];
@@ -521,6 +596,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
     return transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
       const written = await changeEntry(tx, key, record, onlyIfAbsent);
+      await writePacks(tx);
       if (written) await bump(tx, 'entries');
       return written;
     });
@@ -557,7 +633,26 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   async function ranged(storeName: ReadableStore, query: RangeQuery, what: 'values' | 'keys') {
     checkQuery(query);
     if (isEmptyRange(query)) return [];
+    if (isPackedStore(storeName)) {
+      return read(storeName, async (s) => {
+        const rows = await packedRange(s, storeName, query);
+        return what === 'values' ? rows : rows.map((row) => row.key);
+      });
+    }
     return read(storeName, (s) => collect(s, toKeyRange(query, false), query, what, ordered));
+  }
+
+  /** The rows of a packed table under these keys (undefined where absent), each record read once. */
+  function packedRows(storeName: PackedStore, keys: readonly string[]): Promise<Array<PackedRow | undefined>> {
+    return read(storeName, async (s) => {
+      const buckets = [...new Set(keys.map(bucketOf))];
+      const records = await Promise.all(buckets.map((bucket) => settle(s.get(bucket))));
+      const rows = new Map<string, PackedRow>();
+      for (const record of records) {
+        if (record !== undefined) for (const row of decodePack(storeName, record)) rows.set(row.key, row);
+      }
+      return keys.map((key) => rows.get(key));
+    });
   }
 
   async function indexed(storeName: ReadableStore, index: string, query: RangeQuery, what: 'values' | 'keys') {
@@ -569,8 +664,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
 
   return {
     runStore,
-    get: (store, key) => runStore(store, 'readonly', (s) => s.get(key)),
-    getAll: (store) => runStore(store, 'readonly', (s) => s.getAll()),
+    get: async (store, key) => (isPackedStore(store) ? (await packedRows(store, [key]))[0] : runStore(store, 'readonly', (s) => s.get(key))),
+    getAll: (store) => (isPackedStore(store) ? ranged(store, {}, 'values') : runStore(store, 'readonly', (s) => s.getAll())),
     put: async (store, record, options = {}) => {
       writable(store);
       checkRecord(store, record);
@@ -602,6 +697,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
           if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
           await changeEntry(tx, key, record);
         }
+        await writePacks(tx);
         await bump(tx, 'entries');
       });
     },
@@ -623,7 +719,9 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       });
     },
 
-    getMany: (store, keys) => read(store, (s) => Promise.all(keys.map((key) => settle(s.get(key))))),
+    getMany: (store, keys) => (isPackedStore(store)
+      ? packedRows(store, keys)
+      : read(store, (s) => Promise.all(keys.map((key) => settle(s.get(key)))))),
     getRange: (store, query = {}) => ranged(store, query, 'values'),
     getKeys: (store, query = {}) => ranged(store, query, 'keys') as Promise<string[]>,
     getByIndex: (store, index, query = {}) => indexed(store, index, query, 'values'),
@@ -631,6 +729,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     count: async (store, range = {}) => {
       checkQuery(range);
       if (isEmptyRange(range)) return 0;
+      if (isPackedStore(store)) return (await ranged(store, range, 'keys')).length;
       return read(store, (s) => settle(s.count(toKeyRange(range, false))));
     },
     countByIndex: async (store, index, range = {}) => {
