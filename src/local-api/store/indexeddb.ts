@@ -16,7 +16,7 @@ import {
 } from './contract';
 import {
   DERIVED_STORES, DERIVED_VERSION, SumAccumulator, deriveEntry, finishSums, planChange, searchRowVisit,
-  type Derivation, type SearchRow, type SumRow,
+  type DerivedRow, type DerivedStore, type Derivation, type SearchRow, type SumRow,
 } from './derived';
 import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
@@ -520,20 +520,11 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     if (onlyIfAbsent && before !== undefined) return false;
     const plan = planChange(before === undefined ? null : deriveEntry(before), record === undefined ? null : deriveEntry(record));
     const writes: Array<Promise<unknown>> = [];
-    for (const { store, key: rowKey } of plan.deleteRows) {
-      if (isPackedStore(store)) writes.push(packEdit(tx, store, rowKey).then((edit) => edit.delete(rowKey)));
-      else writes.push(settle(tx.objectStore(store).delete(rowKey)));
-    }
-    for (const { store, row } of plan.putRows) {
-      if (isPackedStore(store)) writes.push(packEdit(tx, store, row.key).then((edit) => edit.put(row as PackedRow)));
-      else writes.push(settle(tx.objectStore(store).put(row)));
-    }
-    const current = await Promise.all(plan.sums.map(({ store, key: sumKey }) => (isPackedStore(store)
-      ? packEdit(tx, store, sumKey).then((edit) => edit.rows.get(sumKey) as SumRow | undefined)
-      : settle(tx.objectStore(store).get(sumKey)) as Promise<SumRow | undefined>)));
+    for (const { store, key: rowKey } of plan.deleteRows) writes.push(derivedDelete(tx, store, rowKey));
+    for (const { store, row } of plan.putRows) writes.push(derivedPut(tx, store, row));
+    const current = await Promise.all(plan.sums.map((d) => derivedGet(tx, d.store, d.key) as Promise<SumRow | undefined>));
     for (const { store, key: sumKey, row } of finishSums(plan.sums, current)) {
-      if (isPackedStore(store)) writes.push(packEdit(tx, store, sumKey).then((edit) => (row ? edit.put(row as PackedRow) : edit.delete(sumKey))));
-      else writes.push(row ? settle(tx.objectStore(store).put(row)) : settle(tx.objectStore(store).delete(sumKey)));
+      writes.push(row ? derivedPut(tx, store, row) : derivedDelete(tx, store, sumKey));
     }
     writes.push(record === undefined ? settle(entries.delete(key)) : settle(entries.put(record)));
     // the entry's text in its search block: replaced, added or taken out
@@ -571,6 +562,24 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       edits.set(id, edit);
     }
     return edit;
+  }
+
+  // An entry write's reads and writes of derived rows and sums go through these three: the packed
+  // tables' rows are read from and written to their month's record (stored by writePacks).
+
+  function derivedGet(tx: IDBTransaction, store: DerivedStore, key: string): Promise<DerivedRow | SumRow | undefined> {
+    if (isPackedStore(store)) return packEdit(tx, store, key).then((edit) => edit.rows.get(key));
+    return settle(tx.objectStore(store).get(key));
+  }
+
+  function derivedPut(tx: IDBTransaction, store: DerivedStore, row: DerivedRow | SumRow): Promise<unknown> {
+    if (isPackedStore(store)) return packEdit(tx, store, row.key).then((edit) => edit.put(row as PackedRow));
+    return settle(tx.objectStore(store).put(row));
+  }
+
+  function derivedDelete(tx: IDBTransaction, store: DerivedStore, key: string): Promise<unknown> {
+    if (isPackedStore(store)) return packEdit(tx, store, key).then((edit) => edit.delete(key));
+    return settle(tx.objectStore(store).delete(key));
   }
 
   async function writePacks(tx: IDBTransaction): Promise<void> {
