@@ -353,8 +353,9 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
 
     it('reads the derived tables by key, by range, both directions, with a limit, and counts them, as their rows are', async () => {
       const store = await makeStore();
-      // dates over several months, odd dates among them, so that a range starts and ends inside a
-      // month, between months and past the rows, and a limit takes rows of more than one month
+      // dates over several months, odd dates among them, so that a range starts and ends inside
+      // what a backend may keep together (a month, ten days), between such groups and past the
+      // rows, and a limit takes rows of more than one group
       const ids = 'abcdefghijklmnop'.split('');
       const odd = [
         { entry_id: 'q', date: '2025-01', transcript: '\u0000\u0001\u0002 跑步', entry_type: 'daily', updated_at: '\u0001', analysis: { records: [] } },
@@ -369,7 +370,7 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       for (const name of DERIVED_STORES) {
         const keys = want[name].map((row) => row.key as string);
         const rowOf = new Map(want[name].map((row) => [row.key as string, row]));
-        const bounds = [...new Set([...keys, ...keys.map((key) => key.slice(0, 7)), ...keys.map((key) => key.slice(0, 8)), '', '2025-01', '2025-01-02', '\uFFFF'])];
+        const bounds = [...new Set([...keys, ...[7, 8, 9, 10].flatMap((units) => keys.map((key) => key.slice(0, units))), '', '2025-01', '2025-01-02', '\uFFFF'])];
         const queries: RangeQuery[] = [{}, { direction: 'prev' }, { limit: 0 }, { limit: 1 }, { limit: 5, direction: 'prev' }, { limit: Math.max(0, keys.length - 1) }];
         for (const [i, lower] of bounds.entries()) {
           const upper = bounds[(i * 7 + 3) % bounds.length];

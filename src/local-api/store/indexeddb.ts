@@ -8,7 +8,7 @@
 // recordings' list rows (recording-list.ts), made from the recordings the database holds.
 // Every write runs in one transaction with its counter, an entry write with its derived rows and a
 // recording write with its list row.
-// The journal and day_metrics tables hold their rows packed by month (packed-rows.ts).
+// The journal and day_metrics tables hold their rows packed, ten days of rows to a record (packed-rows.ts).
 
 import {
   KEY_FIELDS, STORE_INDEXES, STORE_NAMES, checkIndex, checkQuery, checkRecord, isEmptyRange, recordKey,
@@ -565,7 +565,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   }
 
   // An entry write's reads and writes of derived rows and sums go through these three: the packed
-  // tables' rows are read from and written to their month's record (stored by writePacks).
+  // tables' rows are read from and written to the record that holds them (stored by writePacks).
 
   function derivedGet(tx: IDBTransaction, store: DerivedStore, key: string): Promise<DerivedRow | SumRow | undefined> {
     if (isPackedStore(store)) return packEdit(tx, store, key).then((edit) => edit.rows.get(key));
@@ -605,8 +605,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
     return transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
       const written = await changeEntry(tx, key, record, onlyIfAbsent);
-      await writePacks(tx);
-      if (written) await bump(tx, 'entries');
+      // the packed records and the counter are written side by side
+      await Promise.all([writePacks(tx), written ? bump(tx, 'entries') : undefined]);
       return written;
     });
   }
@@ -706,8 +706,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
           if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
           await changeEntry(tx, key, record);
         }
-        await writePacks(tx);
-        await bump(tx, 'entries');
+        await Promise.all([writePacks(tx), bump(tx, 'entries')]);
       });
     },
     delete: async (store, key) => {

@@ -35,16 +35,17 @@ describe('packed derived rows', () => {
     }
   });
 
-  it('group rows by their first seven key units, in key order, a later row of a key replacing the earlier', () => {
+  it('group rows by the first nine units of their keys (ten days), in key order, a later row of a key replacing the earlier', () => {
     const rows = [
-      journal('2025-02-01 x', 'b'), journal('2025-01-31 x', 'a'), journal('2025-01-01 x', 'z'), journal('2025', 'y'),
-      journal('2025-01-31 x', 'a', { transcript: 'later' }),
+      journal('2025-02-01 x', 'b'), journal('2025-01-31 x', 'a'), journal('2025-01-30 x', 'c'), journal('2025-01-01 x', 'z'),
+      journal('2025-01-09 x', 'w'), journal('2025', 'y'), journal('2025-01-31 x', 'a', { transcript: 'later' }),
     ];
     const packs = packRows('journal', rows);
     expect(packs.map((pack) => [pack.key, (decodePack('journal', pack) as JournalRow[]).map((row) => [row.entry_id, row.transcript])])).toEqual([
       ['2025\u0000y\u0000', [['y', '']]],
-      ['2025-01', [['z', ''], ['a', 'later']]],
-      ['2025-02', [['b', '']]],
+      ['2025-01-0', [['z', ''], ['w', '']]],
+      ['2025-01-3', [['c', ''], ['a', 'later']]],
+      ['2025-02-0', [['b', '']]],
     ]);
   });
 

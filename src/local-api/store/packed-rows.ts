@@ -1,9 +1,11 @@
 // Two derived tables (journal, day_metrics) as the IndexedDB backend keeps them: every row whose key
-// starts with the same seven code units (one month, for these keys that start with a date) goes into
-// one record, `{ key: those seven units, n: its row count, p: its rows' fields as one packed text }`.
-// A summary of three years then copies a few dozen records out of the database instead of some ten
-// thousand small ones: in Chromium every record read is a structured-clone decoding of its own,
-// while a text of any length is one copy.
+// starts with the same nine code units (for these keys, which start with a date, the days of a
+// month whose day number starts with the same digit: 01-09, 10-19, 20-29, 30-31) goes into one
+// record, `{ key: those nine units, n: its row count, p: its rows' fields as one packed text }`.
+// A summary of three years then copies about a hundred records out of the database instead of some
+// ten thousand small ones: in Chromium every record read is a structured-clone decoding of its own,
+// while a text of any length is one copy. Ten days of a busy diary stay a few ten KB, below the
+// size from which Chromium keeps a value in a file of its own, and a save rewrites no more than that.
 //
 // Cutting a key to its first units keeps order (a ≤ b gives cut(a) ≤ cut(b)), so the rows of a key
 // range all lie in the records from cut(lower) to cut(upper); those are read and narrowed to the
@@ -18,7 +20,7 @@ export const PACKED_STORES: readonly PackedStore[] = ['journal', 'day_metrics'];
 export const isPackedStore = (store: string): store is PackedStore => (PACKED_STORES as readonly string[]).includes(store);
 
 /** How many leading code units of a row's key name its record. */
-const BUCKET_UNITS = 7;
+const BUCKET_UNITS = 9;
 export const bucketOf = (key: string) => key.slice(0, BUCKET_UNITS);
 
 export type PackedRow = JournalRow | MetricRow;
