@@ -11,6 +11,10 @@ import { RECORDING_LIST, recordingListRow } from '../src/local-api/store/recordi
 import { deserialize } from 'node:v8';
 import { entryArb } from '../test/arbitraries';
 import { DATA_FILE_NAME, SQLITE_SCHEMA_VERSION, createSqliteStore, decodeKey, encodeKey, type SqliteStore } from './sqlite-store';
+import { historyItemOf, historyRecords } from '../src/local-api/history';
+import { CATALOG_TEXT, makeTestService } from '../src/local-api/test-helpers';
+import type { Domain, Entry } from '../src/local-api/types';
+import { referenceHistory } from '../test/reference/full-scan';
 
 const root = mkdtempSync(join(tmpdir(), 'vela-sqlite-'));
 const opened: SqliteStore[] = [];
@@ -383,5 +387,67 @@ describe('SQLite at rest', () => {
     expect(again.db.pragma('freelist_count', { simple: true })).toBe(0);
     expect(await again.count('entries', prefixRange('other-'))).toBe(50);
     expect(await entriesFound(again, '萤火虫')).toEqual([]);
+  });
+});
+
+describe('SQLite searches that list one domain', () => {
+  const BUILT_IN = JSON.parse(CATALOG_TEXT).domains as Domain[];
+
+  it('keeps the rows of each search row by domain as a rebuild makes them, after writes, overwrites and deletions', async () => {
+    const file = freshFile();
+    const store = open(file);
+    const written = fc.sample(fc.integer({ min: 0, max: 39 }).chain((n) => entryArb(`t${n}`)), { numRuns: 160, seed: 7 });
+    for (let at = 0; at < written.length; at += 30) await store.putMany('entries', written.slice(at, at + 30));
+    for (const id of ['t3', 't11', 't25']) await store.delete('entries', id);
+    // by the entry's key: a rebuild numbers the rows anew
+    const tagRows = (db: Database.Database) => (db.prepare('SELECT s.key, g.tag, g.h, g.n FROM d_search_tags g JOIN d_search s USING (id)').all() as any[])
+      .map((row) => [decodeKey(row.key), decodeKey(row.tag), decodeKey(row.h), row.n])
+      .sort((a, b) => compareKeys(JSON.stringify(a), JSON.stringify(b)));
+    const before = tagRows(store.db);
+    expect(before.length).toBeGreaterThan(40);
+    store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+    store.close();
+    const again = open(file);
+    expect(tagRows(again.db)).toEqual(before);
+  });
+
+  it('gives the full-scan total and page for a word in most entries and a domain in few, however the search goes', async () => {
+    // 400 entries over 80 days, the word in four of five transcripts; every 25th has a goals record,
+    // some dated after the entry, some holding the word only in its summary or facts
+    const entryOf = (i: number): Entry => {
+      const date = `2024-${String(1 + Math.floor(i / 40)).padStart(2, '0')}-${String(1 + (i % 8)).padStart(2, '0')}`;
+      const records: any[] = [{ category: 'health', summary: '睡觉', record_date: date, facts: { sleep_duration: 7 } }];
+      if (i % 25 === 3) {
+        records.push({ category: 'goals', summary: i % 50 === 3 ? '写方案' : '读书', record_date: i % 3 === 0 ? '2024-12-31' : date, facts: { goal: i % 75 === 3 ? '方案' : '' } });
+        if (i % 100 === 3) records.push({ category: 'goals', summary: '第二个目标', record_date: '2025-01-01', facts: {} });
+      }
+      return {
+        entry_id: `g-${String((i * 37) % 400).padStart(3, '0')}`, date, transcript: i % 5 === 4 ? `今天 ${i}` : `讨论方案 ${i}`,
+        analysis_text: '', entry_type: 'daily', title: '', analysis: { records },
+        created_at: `${date}T08:00:00.000Z`, updated_at: `${date}T08:00:00.000Z`,
+      };
+    };
+    const entries = Array.from({ length: 400 }, (_, i) => entryOf(i));
+    const stores = [open(), createSqliteStore(freshFile(), { searchWalk: { candidates: 0, share: 0, pastCut: 3 } })];
+    opened.push(stores[1]);
+    const byId = new Map(BUILT_IN.map((d) => [d.id, d]));
+    for (const store of stores) {
+      for (let at = 0; at < entries.length; at += 50) await store.putMany('entries', entries.slice(at, at + 50));
+      // a goals entry written over without its goal, and one removed
+      await store.put('entries', { ...entries[28], analysis: { records: [] } });
+      await store.delete('entries', entries[53].entry_id);
+      const stored: Entry[] = await store.getAll('entries');
+      const s = makeTestService({ store, clock: () => new Date('2025-01-02T10:00:00.000Z') });
+      for (const [q, domain, limit] of [
+        ['方案', 'goals', 1], ['方案', 'goals', 4], ['方案', 'goals', 120], ['讨论', 'goals', 2], ['方', 'goals', 5], ['读书', 'goals', 3],
+        ['方案', 'learning', 10], ['方案', 'journal', 7], ['方案', 'health', 9],
+      ] as const) {
+        const want = referenceHistory(stored, BUILT_IN, q, domain, limit);
+        const got = await historyRecords(s.context, q, domain, limit);
+        expect(got.total, JSON.stringify([q, domain, limit])).toBe(want.total);
+        expect(got.records, JSON.stringify([q, domain, limit]))
+          .toEqual(want.items.map((ref) => historyItemOf(stored.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId)));
+      }
+    }
   });
 });

@@ -14,8 +14,10 @@
 // JSON rows, written in the same transaction as the entry; the search rows are columns of plain
 // text instead (read by the thousand in a search), and also feed a full-text index of
 // three-character pieces (FTS5 trigram), which narrows a search to the rows that hold every piece
-// of the text before the exact match. The recordings' list rows (recording-list.ts) are JSON rows
-// of d_recording_list, written in the same transaction as the recording.
+// of the text before the exact match, and a row per category tag they hold (d_search_tags), by
+// which a search filtered to a rarely used domain goes. The recordings' list rows
+// (recording-list.ts) are JSON rows of d_recording_list, written in the same transaction as the
+// recording.
 //
 // better-sqlite3 is synchronous, so every call is one transaction and there is only ever one writer
 // in this process; other processes wait on the busy timeout. Other modules of the sync center may
@@ -30,12 +32,21 @@ import {
   type KeyRange, type RangeQuery, type ReadableStore, type RecordStore, type StoreName,
 } from '../src/local-api/store/contract';
 import {
-  DERIVED_STORES, DERIVED_VERSION, SumAccumulator, applyChange, deriveEntry, planChange, searchDocument, searchRowCounted,
-  searchRowHead, searchRowTexts, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow, type SearchVisit, type SumRow,
+  DERIVED_STORES, DERIVED_VERSION, JOURNAL_TAG, SumAccumulator, applyChange, deriveEntry, planChange, recordTag, searchDocument,
+  searchRowCounted, searchRowHead, searchRowTexts, type CountRow, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow,
+  type SearchVisit, type SumRow,
 } from '../src/local-api/store/derived';
+import { seqPart, tupleKey, unpackParts } from '../src/local-api/store/keys';
 import { RECORDING_LIST, recordingListRow } from '../src/local-api/store/recording-list';
 
 export const SQLITE_SCHEMA_VERSION = 6;
+/**
+ * What this store keeps of the derived tables beyond what deriveEntry gives (1: the search rows'
+ * items by category tag, d_search_tags). The stored derivation is DERIVED_VERSION * 100 plus it, so
+ * that a change of either, and a file written by a build of another layout, rebuilds at open.
+ */
+const SQLITE_DERIVED_LAYOUT = 1;
+export const SQLITE_DERIVED_VERSION = DERIVED_VERSION * 100 + SQLITE_DERIVED_LAYOUT;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
 /**
@@ -198,6 +209,35 @@ function searchColumnValues(row: SearchRow): { head: Array<string | number>; tex
 
 const searchText = (value: string, json: number): string => (json ? JSON.parse(value) : value);
 
+/**
+ * A search row's items by category tag (derived.ts: "j" the journal item, "c{category}" records):
+ * for each tag the row has, the latest date of its items there and how many there are. A search
+ * that lists one tag alone walks the rows of that tag, latest first by that date.
+ */
+interface SearchTagRow {
+  tag: string;
+  h: string;
+  n: number;
+}
+
+function searchTagRows(d: string, m: string): SearchTagRow[] {
+  const out: SearchTagRow[] = [{ tag: JOURNAL_TAG, h: d, n: 1 }];
+  const meta = unpackParts(m);
+  const byTag = new Map<string, SearchTagRow>();
+  for (let i = 0; i + 2 < meta.length; i += 3) {
+    const tag = recordTag(meta[i + 1]);
+    const date = meta[i + 2];
+    const found = byTag.get(tag);
+    if (found === undefined) byTag.set(tag, { tag, h: date, n: 1 });
+    else {
+      if (date > found.h) found.h = date;
+      found.n += 1;
+    }
+  }
+  out.push(...byTag.values());
+  return out;
+}
+
 /** The index column of one record field. */
 const indexColumn = (field: string) => `ix_${field}`;
 
@@ -277,6 +317,7 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
       db.exec('DROP TABLE IF EXISTS d_search_rows');
       db.exec('DROP TABLE IF EXISTS d_search_fts');
       db.exec('DROP TABLE IF EXISTS d_search_texts');
+      db.exec('DROP TABLE IF EXISTS d_search_tags');
       db.exec(`DROP TABLE ${tableOf('search')}`);
     }
     for (const name of DERIVED_STORES) {
@@ -290,6 +331,11 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_rows USING fts5vocab(d_search_fts, 'row')`);
         // a search for a common word walks the rows in the order the history lists them
         db.exec('CREATE INDEX IF NOT EXISTS d_search_order ON d_search (h DESC, k, id)');
+        // tag and date kept as keys are (UTF-16 code units): exact for any text, and in the order
+        // JavaScript compares them; a search that lists one tag walks its rows latest first
+        db.exec('CREATE TABLE IF NOT EXISTS d_search_tags (tag BLOB NOT NULL, h BLOB NOT NULL, id INTEGER NOT NULL, '
+          + 'n INTEGER NOT NULL, PRIMARY KEY (tag, h, id)) WITHOUT ROWID');
+        db.exec('CREATE INDEX IF NOT EXISTS d_search_tag_rows ON d_search_tags (id)');
         continue;
       }
       const indexes = STORE_INDEXES[name];
@@ -350,7 +396,13 @@ export interface SqliteStoreOptions {
    * rows at least, and how many rows past the page's cut it still takes one by one (default 4,000,
    * 0.9 and 2,000; tests make small diaries take that way too).
    */
-  searchWalk?: { candidates: number; share: number; pastCut: number };
+  searchWalk?: { candidates: number; share: number; pastCut: number; tagShare?: number };
+  /**
+   * False: a search that lists one domain alone goes over every row as an unfiltered one does,
+   * neither by that domain's rows nor skipping rows without its records from their columns (the way
+   * before, timed beside the present one in the benchmark).
+   */
+  searchByTag?: boolean;
   /**
    * Called once, right before the derived tables are rebuilt at open over a file that holds
    * entries (a file of an older derivation): the open then takes a while.
@@ -525,6 +577,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       }
       statement(`INSERT OR REPLACE INTO d_search_texts (id, ${SEARCH_TEXTS.join(', ')}) VALUES (?, ?, ?, ?)`).run(id, ...texts);
       statement('INSERT INTO d_search_fts (rowid, doc) VALUES (?, ?)').run(id, searchDocument(row as SearchRow));
+      if (found) statement('DELETE FROM d_search_tags WHERE id = ?').run(id);
+      const putTag = statement('INSERT INTO d_search_tags (tag, h, id, n) VALUES (?, ?, ?, ?)');
+      const { d, m } = row as SearchRow;
+      for (const tag of searchTagRows(d, m)) putTag.run(encodeKey(tag.tag), encodeKey(tag.h), id, tag.n);
       return;
     }
     const text = JSON.stringify(row);
@@ -543,6 +599,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       statement('DELETE FROM d_search_fts WHERE rowid = ?').run(found.id);
       statement('DELETE FROM d_search WHERE id = ?').run(found.id);
       statement('DELETE FROM d_search_texts WHERE id = ?').run(found.id);
+      statement('DELETE FROM d_search_tags WHERE id = ?').run(found.id);
       return;
     }
     statement(`DELETE FROM ${tableOf(store)} WHERE key = ?`).run(key);
@@ -562,6 +619,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   function clearDerived(): void {
     for (const store of DERIVED_STORES) statement(`DELETE FROM ${tableOf(store)}`).run();
     statement('DELETE FROM d_search_texts').run();
+    statement('DELETE FROM d_search_tags').run();
     statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('delete-all')`).run();
   }
 
@@ -571,21 +629,27 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * in, nearly every row lands on another page of a large table and of its index. So those rows
    * are staged in a temporary table in the order they come and copied into their tables in key
    * order at the end (a later row under the same key wins, as it would written in turn), with
-   * the tables' indexes made afterwards; the search rows go straight in (their ids follow the
-   * entries), with their list-order index made afterwards too.
+   * the tables' indexes made afterwards. The search rows are staged too and written in list
+   * order at the end, with their indexes made afterwards as well.
    */
   function rebuildDerived(): void {
     clearDerived();
     const staged = DERIVED_STORES.filter((name) => name !== 'search' && STORE_INDEXES[name].length <= 1);
     const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN "
-      + `(${[...staged.map((name) => `'d_${name}'`), "'d_search'"].join(', ')})`).all() as Array<{ name: string; sql: string }>;
+      + `(${[...staged.map((name) => `'d_${name}'`), "'d_search'", "'d_search_tags'"].join(', ')})`).all() as Array<{ name: string; sql: string }>;
     for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
     db.exec('CREATE TEMP TABLE IF NOT EXISTS rebuild_rows (store TEXT NOT NULL, key BLOB NOT NULL, row TEXT NOT NULL, ix BLOB)');
     db.exec('DELETE FROM temp.rebuild_rows');
     const stage = db.prepare('INSERT INTO temp.rebuild_rows (store, key, row, ix) VALUES (?, ?, ?, ?)');
+    const searchOrder: Array<{ h: string; key: string; at: number }> = [];
     const put = (store: DerivedStore, row: DerivedRow | SumRow) => {
+      if (store === 'search') {
+        const at = Number(stage.run(store, encodeKey(row.key), JSON.stringify(row), null).lastInsertRowid);
+        searchOrder.push({ h: (row as SearchRow).h, key: row.key, at });
+        return;
+      }
       if (!staged.includes(store)) {
-        putDerived(store, row, store === 'search');
+        putDerived(store, row);
         return;
       }
       const [field] = STORE_INDEXES[store];
@@ -611,10 +675,15 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       db.prepare(`INSERT OR REPLACE INTO ${tableOf(name)} (${columns}) SELECT ${values} FROM temp.rebuild_rows WHERE store = ? ORDER BY key, rowid`)
         .run(name);
     }
+    // the search rows get their ids in list order (latest first), so that a search walking them in
+    // that order reads the table's pages one after the other, as it does for rows saved day by day
+    searchOrder.sort((a, b) => (a.h > b.h ? -1 : a.h < b.h ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const stagedRow = db.prepare('SELECT row FROM temp.rebuild_rows WHERE rowid = ?').pluck();
+    for (const { at } of searchOrder) putDerived('search', JSON.parse(stagedRow.get(at) as string), true);
     db.exec('DROP TABLE temp.rebuild_rows');
     for (const { sql } of indexes) db.exec(sql);
     statement('INSERT INTO store_meta (name, changes) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET changes = excluded.changes')
-      .run('derived_version', DERIVED_VERSION);
+      .run('derived_version', SQLITE_DERIVED_VERSION);
   }
 
   /**
@@ -645,7 +714,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
 
   const derivedVersion = (statement('SELECT changes FROM store_meta WHERE name = ?').get('derived_version') as { changes: number } | undefined)?.changes;
   // records read again for the first time add their rows too
-  if (derivedVersion !== DERIVED_VERSION || recoveredRecords) {
+  if (derivedVersion !== SQLITE_DERIVED_VERSION || recoveredRecords) {
     if (statement('SELECT 1 FROM "entries" LIMIT 1').get() !== undefined) options.onRebuild?.();
     db.transaction(rebuildDerived).immediate();
   }
@@ -841,6 +910,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * costs less than the aggregate's scan.
    */
   const walking = options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 };
+  /**
+   * A search that lists one tag goes by that tag's rows when they are at most this share of all
+   * rows. Each of them is found by its id, which costs more than a scan of every row in order once
+   * they are many (measured at 50,000 entries, common words: a domain in 0.5 % of the rows 10–30 ms
+   * that way against 116–176 ms over every row; one in 55 % of them 46–66 against 38–72 ms).
+   */
+  const tagShare = walking.tagShare ?? 0.25;
+  const byTag = options.searchByTag ?? true;
 
   /**
    * One candidate row: a row whose transcript holds the needle and whose items all come too late
@@ -848,6 +925,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * summaries and facts only when the transcript does not decide).
    */
   function visitCandidate(visit: SearchVisit, [id, j, key, h, n, c, hit]: CandidateRow): void {
+    // without the journal, a row none of whose records is of a listed domain has nothing to match
+    if (byTag && !visit.journal && visit.shownOf(searchText(c, j)) === 0) return;
     if (hit === 1 && j === 0 && searchRowCounted(visit, key, h, n, c)) return;
     // where the transcript holds the needle no record item needs its summary and facts
     const sql = `SELECT k, t, d, m, ${hit === 1 && j === 0 ? "''" : 'x'} FROM ${SEARCH_SOURCE} WHERE id = ?`;
@@ -858,10 +937,84 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   }
 
   /**
+   * The category tags of the items a search lists, of those stored (the per-tag item counts, read
+   * in the search's own transaction): every item that can match has one of them.
+   */
+  function shownTags(visit: SearchVisit): string[] {
+    const tags: string[] = [];
+    for (const [text] of statement('SELECT row FROM d_history_counts').raw(true).all() as Array<[string]>) {
+      const { key, n } = JSON.parse(text) as CountRow;
+      if (!(n > 0)) continue;
+      if (key === JOURNAL_TAG ? visit.journal : key.startsWith('c') && visit.shows(key.slice(1))) tags.push(key);
+    }
+    return tags;
+  }
+
+  /** A candidate row, then the date and count of its items of one tag. */
+  type TaggedRow = [...CandidateRow, Buffer, number];
+
+  /**
+   * A search that lists the items of one tag alone (a domain filter, the journal): the rows that
+   * have items of that tag, latest first by their latest such item. A row whose transcript holds
+   * the needle is counted from its tag row once its first such item comes too late for the page;
+   * any other row is visited as in every search.
+   */
+  function searchTag(visit: SearchVisit, tag: string, tagged: number): void {
+    const tagKey = encodeKey(tag);
+    const { from, where, among, params, most } = candidateSource(visit.piece);
+    const columns = 's.id, s.j, s.k, s.h, s.n, s.c, instr(s.t, ?) > 0, g.h, g.n';
+    const visitTagged = ([id, j, key, h, n, c, hit, tagDate, count]: TaggedRow) => {
+      if (hit === 1 && j === 0) {
+        const cut = visit.cutoff();
+        const date = cut === undefined ? '' : decodeKey(tagDate);
+        if (cut !== undefined && (date < cut.date || (date === cut.date && tupleKey(date, key, seqPart(0)) > cut.key))) {
+          visit.add(count);
+          return;
+        }
+      }
+      visitCandidate(visit, [id, j, key, h, n, c, hit]);
+    };
+    const bound = most(walking.candidates);
+    if (!(bound > walking.candidates && bound >= walking.share * tagged)) {
+      const rows = statement(`SELECT ${columns} FROM ${from} JOIN d_search_tags g ON g.tag = ? AND g.id = s.id WHERE ${where} ORDER BY g.h DESC, g.id DESC`)
+        .raw(true).all(visit.needle, tagKey, ...params) as TaggedRow[];
+      for (const row of rows) visitTagged(row);
+      return;
+    }
+    // many candidates: the tag's rows whose transcript holds the needle, latest first, until the
+    // page is full and a good many rows past its cut are taken; the rest of them counted in SQL
+    const source = 'd_search_tags g JOIN d_search s ON s.id = g.id';
+    const walked = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND ${IN_TRANSCRIPT} ORDER BY g.h DESC, g.id DESC`)
+      .raw(true).iterate(visit.needle, tagKey, visit.needle) as IterableIterator<TaggedRow>;
+    let pastCut = 0;
+    let rest: TaggedRow | undefined;
+    for (const row of walked) {
+      const cut = visit.cutoff();
+      if (cut !== undefined && decodeKey(row[7]) < cut.date && (pastCut += 1) > walking.pastCut) {
+        rest = row;
+        break;
+      }
+      visitTagged(row);
+    }
+    if (rest !== undefined) {
+      // every row from here on has its items of the tag dated no later than this one's, before the cut
+      const [id, , , , , , , tagDate] = rest;
+      const [count] = statement(`SELECT coalesce(sum(g.n), 0) FROM ${source} WHERE g.tag = ? AND (g.h < ? OR (g.h = ? AND g.id <= ?)) AND ${IN_TRANSCRIPT}`)
+        .raw(true).get(tagKey, tagDate, tagDate, id, visit.needle) as [number];
+      visit.add(count);
+    }
+    const others = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
+      .iterate(visit.needle, tagKey, visit.needle, ...params) as IterableIterator<TaggedRow>;
+    for (const row of others) visitTagged(row);
+  }
+
+  /**
    * The search, as [id, j, k, h, n, c, hit] rows (hit 1 where SQLite's instr finds the needle in
    * the transcript: for texts of whole characters the same answer as JavaScript's includes; never
-   * asked for a needle with a lone surrogate). A few candidates are gathered, sorted latest first
-   * and visited one by one. Many are done in three parts instead:
+   * asked for a needle with a lone surrogate). Nothing is read when no item stored is of a tag the
+   * search lists; a search that lists one tag whose rows are few goes by them (searchTag). Otherwise
+   * a few candidates are gathered, sorted latest first and visited one by one. Many are done in three
+   * parts instead:
    * - the rows whose transcript holds the needle, walked in list order by the index on (h, k, id)
    *   until the page is full, its cut known and a good many rows past the cut taken;
    * - the rest of those rows, all dated before the cut: counted by one aggregate in SQLite, without
@@ -872,6 +1025,19 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    */
   const searchItems = db.transaction((visit: SearchVisit): void => {
     const lone = SQL_UNSEARCHABLE.test(visit.needle);
+    if (byTag) {
+      const shown = shownTags(visit);
+      // no item stored is of a shown category: nothing can match
+      if (shown.length === 0) return;
+      if (shown.length === 1 && !lone) {
+        const tagged = (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(encodeKey(shown[0])) as [number])[0];
+        const rows = (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+        if (tagged <= tagShare * rows) {
+          searchTag(visit, shown[0], tagged);
+          return;
+        }
+      }
+    }
     const { from, where, among, params, most } = candidateSource(visit.piece);
     const hitSql = lone ? '0' : 'instr(s.t, ?) > 0';
     const hitParams = lone ? [] : [visit.needle];

@@ -12,7 +12,8 @@ import { createMemoryStore } from '../src/local-api/store/memory';
 /**
  * `walkedSearch`: one more SQLite backend whose searches take the way the store takes for a word in
  * nearly every row of a large diary (rows walked in list order, the rest counted in SQL) whatever
- * the diary's size.
+ * the diary's size, and whose searches that list one domain (or the journal) alone go by that
+ * domain's rows however many there are.
  */
 export function storeBackends(label: string, { walkedSearch = false } = {}) {
   const sqliteRoot = mkdtempSync(join(tmpdir(), `qiyu-${label}-`));
@@ -30,7 +31,7 @@ export function storeBackends(label: string, { walkedSearch = false } = {}) {
     }],
     ['in-memory', () => createMemoryStore()],
     ...(walkedSearch ? [['SQLite, searches walked', () => {
-      const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`), { searchWalk: { candidates: 0, share: 0, pastCut: 2 } });
+      const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`), { searchWalk: { candidates: 0, share: 0, pastCut: 2, tagShare: 1 } });
       opened.push(store);
       return store;
     }] as const] : []),
