@@ -331,11 +331,11 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
         db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS d_search_rows USING fts5vocab(d_search_fts, 'row')`);
         // a search for a common word walks the rows in the order the history lists them
         db.exec('CREATE INDEX IF NOT EXISTS d_search_order ON d_search (h DESC, k, id)');
-        // tag and date kept as keys are (UTF-16 code units): exact for any text, and in the order
-        // JavaScript compares them; a search that lists one tag walks its rows latest first
-        db.exec('CREATE TABLE IF NOT EXISTS d_search_tags (tag BLOB NOT NULL, h BLOB NOT NULL, id INTEGER NOT NULL, '
-          + 'n INTEGER NOT NULL, PRIMARY KEY (tag, h, id)) WITHOUT ROWID');
-        db.exec('CREATE INDEX IF NOT EXISTS d_search_tag_rows ON d_search_tags (id)');
+        // tag, date and the row's key kept as keys are (UTF-16 code units): exact for any text, and
+        // in the order JavaScript compares them; a search that lists one tag walks its rows in the
+        // order the history lists their items, latest date first and then by key
+        db.exec('CREATE TABLE IF NOT EXISTS d_search_tags (tag BLOB NOT NULL, h BLOB NOT NULL, k BLOB NOT NULL, '
+          + 'id INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tag, h DESC, k)) WITHOUT ROWID');
         continue;
       }
       const indexes = STORE_INDEXES[name];
@@ -394,9 +394,10 @@ export interface SqliteStoreOptions {
   /**
    * When a search walks the rows in list order: above how many candidates, of which share of all
    * rows at least, and how many rows past the page's cut it still takes one by one (default 4,000,
-   * 0.9 and 2,000; tests make small diaries take that way too).
+   * 0.9 and 2,000; tests make small diaries take that way too); and above which share of all rows
+   * the one domain a search lists counts as common (default 0.5: see walkTag).
    */
-  searchWalk?: { candidates: number; share: number; pastCut: number; tagShare?: number };
+  searchWalk?: { candidates: number; share: number; pastCut: number; commonTag?: number };
   /**
    * False: a search that lists one domain alone goes over every row as an unfiltered one does,
    * neither by that domain's rows nor skipping rows without its records from their columns (the way
@@ -569,6 +570,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       let id: number;
       if (found) {
         id = found.id;
+        deleteTags(id, key);
         statement('DELETE FROM d_search_fts WHERE rowid = ?').run(id);
         statement(`UPDATE d_search SET j = ?, ${SEARCH_HEAD.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...head, id);
       } else {
@@ -577,10 +579,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       }
       statement(`INSERT OR REPLACE INTO d_search_texts (id, ${SEARCH_TEXTS.join(', ')}) VALUES (?, ?, ?, ?)`).run(id, ...texts);
       statement('INSERT INTO d_search_fts (rowid, doc) VALUES (?, ?)').run(id, searchDocument(row as SearchRow));
-      if (found) statement('DELETE FROM d_search_tags WHERE id = ?').run(id);
-      const putTag = statement('INSERT INTO d_search_tags (tag, h, id, n) VALUES (?, ?, ?, ?)');
+      const putTag = statement('INSERT INTO d_search_tags (tag, h, k, id, n) VALUES (?, ?, ?, ?, ?)');
       const { d, m } = row as SearchRow;
-      for (const tag of searchTagRows(d, m)) putTag.run(encodeKey(tag.tag), encodeKey(tag.h), id, tag.n);
+      for (const tag of searchTagRows(d, m)) putTag.run(encodeKey(tag.tag), encodeKey(tag.h), key, id, tag.n);
       return;
     }
     const text = JSON.stringify(row);
@@ -591,15 +592,25 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       .run(key, text, ...fields.map((f) => indexValue(row, f)));
   }
 
+  /** Removes the tag rows of the stored search row `id` (keyed `key`), as its stored date and items give them. */
+  function deleteTags(id: number, key: Buffer): void {
+    const stored = statement('SELECT s.j, x.d, x.m FROM d_search s JOIN d_search_texts x USING (id) WHERE s.id = ?').raw(true).get(id) as
+      [number, string, string] | undefined;
+    if (stored === undefined) return;
+    const [j, d, m] = stored;
+    const remove = statement('DELETE FROM d_search_tags WHERE tag = ? AND h = ? AND k = ?');
+    for (const tag of searchTagRows(searchText(d, j), searchText(m, j))) remove.run(encodeKey(tag.tag), encodeKey(tag.h), key);
+  }
+
   function deleteDerived(store: DerivedStore, rowKey: string): void {
     const key = encodeKey(rowKey);
     if (store === 'search') {
       const found = statement('SELECT id FROM d_search WHERE key = ?').get(key) as { id: number } | undefined;
       if (!found) return;
+      deleteTags(found.id, key);
       statement('DELETE FROM d_search_fts WHERE rowid = ?').run(found.id);
       statement('DELETE FROM d_search WHERE id = ?').run(found.id);
       statement('DELETE FROM d_search_texts WHERE id = ?').run(found.id);
-      statement('DELETE FROM d_search_tags WHERE id = ?').run(found.id);
       return;
     }
     statement(`DELETE FROM ${tableOf(store)} WHERE key = ?`).run(key);
@@ -909,14 +920,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * page's cut 2,000 more rows are still taken one by one: for a word that ends soon after, that
    * costs less than the aggregate's scan.
    */
-  const walking = options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 };
-  /**
-   * A search that lists one tag goes by that tag's rows when they are at most this share of all
-   * rows. Each of them is found by its id, which costs more than a scan of every row in order once
-   * they are many (measured at 50,000 entries, common words: a domain in 0.5 % of the rows 10–30 ms
-   * that way against 116–176 ms over every row; one in 55 % of them 46–66 against 38–72 ms).
-   */
-  const tagShare = walking.tagShare ?? 0.25;
+  const walking = { commonTag: 0.5, ...(options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 }) };
   const byTag = options.searchByTag ?? true;
 
   /**
@@ -950,58 +954,71 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return tags;
   }
 
-  /** A candidate row, then the date and count of its items of one tag. */
-  type TaggedRow = [...CandidateRow, Buffer, number];
+  /** A candidate row, then the date, key and count of its items of one tag. */
+  type TaggedRow = [...CandidateRow, Buffer, Buffer, number];
 
   /**
-   * A search that lists the items of one tag alone (a domain filter, the journal): the rows that
-   * have items of that tag, latest first by their latest such item. A row whose transcript holds
-   * the needle is counted from its tag row once its first such item comes too late for the page;
-   * any other row is visited as in every search.
+   * A search for a word in many rows that lists the items of one tag alone (a domain filter, the
+   * journal): the tag's rows whose transcript holds the needle, in the order the history lists
+   * their items (latest such item first, then by key), until the page is full and a good many rows
+   * past its cut are taken; the rest of them counted in SQL, and the tag's other candidates visited
+   * one by one. Finding a row by its tag row costs more than a scan of every row in order once the
+   * tag is in most rows: for such a tag the rest is what a scan counts over every row whose
+   * transcript holds the needle less what the walk took, and the other candidates are those of
+   * every search.
    */
-  function searchTag(visit: SearchVisit, tag: string, tagged: number): void {
+  function walkTag(visit: SearchVisit, tag: string, common: boolean, among: string, params: unknown[]): void {
     const tagKey = encodeKey(tag);
-    const { from, where, among, params, most } = candidateSource(visit.piece);
-    const columns = 's.id, s.j, s.k, s.h, s.n, s.c, instr(s.t, ?) > 0, g.h, g.n';
-    const visitTagged = ([id, j, key, h, n, c, hit, tagDate, count]: TaggedRow) => {
-      if (hit === 1 && j === 0) {
-        const cut = visit.cutoff();
-        const date = cut === undefined ? '' : decodeKey(tagDate);
-        if (cut !== undefined && (date < cut.date || (date === cut.date && tupleKey(date, key, seqPart(0)) > cut.key))) {
-          visit.add(count);
-          return;
-        }
-      }
-      visitCandidate(visit, [id, j, key, h, n, c, hit]);
-    };
-    const bound = most(walking.candidates);
-    if (!(bound > walking.candidates && bound >= walking.share * tagged)) {
-      const rows = statement(`SELECT ${columns} FROM ${from} JOIN d_search_tags g ON g.tag = ? AND g.id = s.id WHERE ${where} ORDER BY g.h DESC, g.id DESC`)
-        .raw(true).all(visit.needle, tagKey, ...params) as TaggedRow[];
-      for (const row of rows) visitTagged(row);
-      return;
-    }
-    // many candidates: the tag's rows whose transcript holds the needle, latest first, until the
-    // page is full and a good many rows past its cut are taken; the rest of them counted in SQL
+    const columns = 's.id, s.j, s.k, s.h, s.n, s.c, instr(s.t, ?) > 0, g.h, g.k, g.n';
     const source = 'd_search_tags g JOIN d_search s ON s.id = g.id';
-    const walked = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND ${IN_TRANSCRIPT} ORDER BY g.h DESC, g.id DESC`)
+    const order = ' ORDER BY g.h DESC, g.k';
+    /** Whether even the row's first item of the tag comes after the page's cut. */
+    const pastCut = (tagDate: Buffer, key: string) => {
+      const cut = visit.cutoff();
+      if (cut === undefined) return false;
+      const date = decodeKey(tagDate);
+      return date < cut.date || (date === cut.date && tupleKey(date, key, seqPart(0)) > cut.key);
+    };
+    const visitTagged = ([id, j, key, h, n, c, hit, tagDate, , count]: TaggedRow) => {
+      if (hit === 1 && j === 0 && pastCut(tagDate, key)) visit.add(count);
+      else visitCandidate(visit, [id, j, key, h, n, c, hit]);
+    };
+    const walked = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND ${IN_TRANSCRIPT}${order}`)
       .raw(true).iterate(visit.needle, tagKey, visit.needle) as IterableIterator<TaggedRow>;
-    let pastCut = 0;
+    // for a common tag the scan counts the rest whatever the walk takes: the walk stops at the cut
+    const takenPastCut = common ? 0 : walking.pastCut;
+    let taken = 0;
+    let walkedItems = 0;
     let rest: TaggedRow | undefined;
     for (const row of walked) {
-      const cut = visit.cutoff();
-      if (cut !== undefined && decodeKey(row[7]) < cut.date && (pastCut += 1) > walking.pastCut) {
+      // rows come in list order: every row after one past the cut is past it too
+      if (pastCut(row[7], row[2]) && (taken += 1) > takenPastCut) {
         rest = row;
         break;
       }
+      walkedItems += row[9];
       visitTagged(row);
     }
-    if (rest !== undefined) {
-      // every row from here on has its items of the tag dated no later than this one's, before the cut
-      const [id, , , , , , , tagDate] = rest;
-      const [count] = statement(`SELECT coalesce(sum(g.n), 0) FROM ${source} WHERE g.tag = ? AND (g.h < ? OR (g.h = ? AND g.id <= ?)) AND ${IN_TRANSCRIPT}`)
-        .raw(true).get(tagKey, tagDate, tagDate, id, visit.needle) as [number];
+    if (rest !== undefined && common) {
+      let items = 0;
+      if (tag === JOURNAL_TAG) {
+        [items] = statement(`SELECT count(*) FROM d_search s WHERE ${IN_TRANSCRIPT}`).raw(true).get(visit.needle) as [number];
+      } else {
+        const groups = statement(`SELECT s.c, count(*) FROM d_search s WHERE ${IN_TRANSCRIPT} GROUP BY s.c`).raw(true).all(visit.needle) as Array<[string, number]>;
+        for (const [categories, count] of groups) items += count * visit.shownOf(categories);
+      }
+      visit.add(items - walkedItems);
+    } else if (rest !== undefined) {
+      const [, , , , , , , tagDate, key] = rest;
+      const [count] = statement(`SELECT coalesce(sum(g.n), 0) FROM ${source} WHERE g.tag = ? AND (g.h < ? OR (g.h = ? AND g.k >= ?)) AND ${IN_TRANSCRIPT}`)
+        .raw(true).get(tagKey, tagDate, tagDate, key, visit.needle) as [number];
       visit.add(count);
+    }
+    if (common) {
+      const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE ${among} AND NOT (${IN_TRANSCRIPT})`).raw(true)
+        .iterate(visit.needle, ...params, visit.needle) as IterableIterator<CandidateRow>;
+      for (const row of others) visitCandidate(visit, row);
+      return;
     }
     const others = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
       .iterate(visit.needle, tagKey, visit.needle, ...params) as IterableIterator<TaggedRow>;
@@ -1012,9 +1029,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * The search, as [id, j, k, h, n, c, hit] rows (hit 1 where SQLite's instr finds the needle in
    * the transcript: for texts of whole characters the same answer as JavaScript's includes; never
    * asked for a needle with a lone surrogate). Nothing is read when no item stored is of a tag the
-   * search lists; a search that lists one tag whose rows are few goes by them (searchTag). Otherwise
-   * a few candidates are gathered, sorted latest first and visited one by one. Many are done in three
-   * parts instead:
+   * search lists, and a search for a word in many of the rows of the one tag it lists goes by that
+   * tag's rows (walkTag). Otherwise a few candidates are gathered, sorted latest first and visited
+   * one by one (without reading a row none of whose items is listed). Many are done in three parts
+   * instead:
    * - the rows whose transcript holds the needle, walked in list order by the index on (h, k, id)
    *   until the page is full, its cut known and a good many rows past the cut taken;
    * - the rest of those rows, all dated before the cut: counted by one aggregate in SQLite, without
@@ -1025,26 +1043,28 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    */
   const searchItems = db.transaction((visit: SearchVisit): void => {
     const lone = SQL_UNSEARCHABLE.test(visit.needle);
+    let tag: string | undefined;
     if (byTag) {
       const shown = shownTags(visit);
       // no item stored is of a shown category: nothing can match
       if (shown.length === 0) return;
-      if (shown.length === 1 && !lone) {
-        const tagged = (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(encodeKey(shown[0])) as [number])[0];
-        const rows = (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
-        if (tagged <= tagShare * rows) {
-          searchTag(visit, shown[0], tagged);
-          return;
-        }
-      }
+      if (shown.length === 1 && !lone) tag = shown[0];
     }
     const { from, where, among, params, most } = candidateSource(visit.piece);
     const hitSql = lone ? '0' : 'instr(s.t, ?) > 0';
     const hitParams = lone ? [] : [visit.needle];
     const columns = `s.id, s.j, s.k, s.h, s.n, s.c, ${hitSql}`;
-    const stored = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
     const bound = lone ? 0 : most(walking.candidates);
-    const walk = !lone && bound > walking.candidates && bound >= walking.share * stored();
+    const many = (rows: () => number) => !lone && bound > walking.candidates && bound >= walking.share * rows();
+    const stored = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+    if (tag !== undefined) {
+      const tagged = (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(encodeKey(tag)) as [number])[0];
+      if (many(() => tagged)) {
+        walkTag(visit, tag, tagged > walking.commonTag * stored(), among, params);
+        return;
+      }
+    }
+    const walk = many(stored);
     if (!walk) {
       const rows = statement(`SELECT ${columns} FROM ${from} WHERE ${where}${CANDIDATE_ORDER}`).raw(true)
         .all(...hitParams, ...params) as CandidateRow[];
@@ -1076,8 +1096,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         visit.add(count * perRow + (visit.records === 'all' ? items : 0));
       }
     }
-    const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
-      .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
+    // the candidate list first: the transcript is looked at only in candidates (not so the way before)
+    const others = byTag
+      ? statement(`SELECT ${columns} FROM d_search s WHERE ${among} AND NOT (${IN_TRANSCRIPT})`).raw(true)
+        .iterate(visit.needle, ...params, visit.needle) as IterableIterator<CandidateRow>
+      : statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
+        .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
     for (const row of others) visitCandidate(visit, row);
   });
 

@@ -31,7 +31,7 @@ export function storeBackends(label: string, { walkedSearch = false } = {}) {
     }],
     ['in-memory', () => createMemoryStore()],
     ...(walkedSearch ? [['SQLite, searches walked', () => {
-      const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`), { searchWalk: { candidates: 0, share: 0, pastCut: 2, tagShare: 1 } });
+      const store = createSqliteStore(join(sqliteRoot, `${opened.length}.sqlite3`), { searchWalk: { candidates: 0, share: 0, pastCut: 2 } });
       opened.push(store);
       return store;
     }] as const] : []),
