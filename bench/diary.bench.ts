@@ -6,6 +6,7 @@
 //
 //   npm run bench diary                 1,000 and 10,000 entries
 //   BENCH_LARGE=1 npm run bench diary   also 50,000 (building them takes a few minutes)
+//   BENCH_DIARY=sqlite-search           only the SQLite searches that list one domain (below)
 //
 // Also: decoding the same entries from JSON text and from V8's serializer.
 
@@ -24,8 +25,10 @@ import { firstBelow, firstFrom, within } from '../src/local-api/store/keys';
 import { searchRowHead, searchRowTexts, type SearchRow } from '../src/local-api/store/derived';
 import { blockDoc, blockOf, encodeBlock } from '../src/local-api/store/search-blocks';
 import { createSqliteStore } from '../server/sqlite-store';
+import type { Entry } from '../src/local-api/types';
 
 const SIZES = process.env.BENCH_LARGE ? [1000, 10_000, 50_000] : [1000, 10_000];
+const ONLY_SQLITE_SEARCH = process.env.BENCH_DIARY === 'sqlite-search';
 const clock = () => new Date(`${LAST_DAY}T13:00:00.000Z`);
 const dir = mkdtempSync(join(tmpdir(), 'vela-bench-diary-'));
 const growth = new Map<string, Map<number, number>>();
@@ -238,10 +241,64 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
   note(`${backend} reminders`, size, reminders);
 }
 
+// SQLite searches that list one domain (or the journal), on the file benchOne used, with a rarely
+// used domain added (a goals record in one entry of 200): the present search beside the way before
+// (every row walked in date order), over two connections to the same file, answers compared; then
+// the file's derived tables rebuilt at open, and an unfiltered search there beside the same search
+// before the rebuild (a rebuild gives the search rows new ids).
+async function sqliteSearches(file: string, size: number) {
+  const present = createSqliteStore(file);
+  const rare: Entry[] = [];
+  for (let i = 3; i < size; i += 200) {
+    const entry = await diaryEntry(i);
+    if (entry.entry_type !== 'daily') continue;
+    entry.analysis.records.push({ category: 'goals', summary: '坚持每天学习', record_date: entry.date, facts: { goal: '学习' } });
+    rare.push(entry);
+  }
+  await present.putMany('entries', rare);
+  const before = createSqliteStore(file, { searchByTag: false });
+  const serviceOf = (store: RecordStore) => createLocalService({ store, readCatalogFile: async () => CATALOG_TEXT, clock });
+  const now = serviceOf(present);
+  const old = serviceOf(before);
+  const runs = { runs: size >= 50_000 ? 11 : 21, warmup: 2 };
+  const label = (what: string) => `SQLite ${what}, ${size} entries`;
+  for (const domain of ['', 'journal', 'health', 'goals']) {
+    for (const [name, term] of [['typical', TYPICAL_WORD], ['common', '图书馆'], ['common', '方案'], ['one character', '困'], ['one character', '元']] as const) {
+      const path = `/api/history?q=${encodeURIComponent(term)}${domain ? `&domain=${domain}` : ''}`;
+      const what = `search ${name} "${term}"${domain ? ` in ${domain}${domain === 'goals' ? ` (${rare.length} entries)` : ''}` : ''}`;
+      const found = await body(await now.handle(path));
+      if (JSON.stringify(found) !== JSON.stringify(await body(await old.handle(path)))) throw new Error(`${what}: the two searches answer differently`);
+      const search = await measure(async () => body(await now.handle(path)), runs);
+      const oldSearch = await measure(async () => body(await old.handle(path)), runs);
+      report(label(`${what} (${found.total} matches)`), search, oldSearch, 'the way before (every row walked in date order)');
+      note(`SQLite ${what}`, size, search);
+    }
+  }
+  const unfiltered = `/api/history?q=${encodeURIComponent('元')}`;
+  const filled = await measure(async () => body(await now.handle(unfiltered)), runs);
+  present.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+  present.close();
+  before.close();
+  const t0 = performance.now();
+  const rebuilt = createSqliteStore(file);
+  console.log(`${label('derived tables rebuilt at open')} in ${ms(performance.now() - t0)}`);
+  const afterRebuild = await measure(async () => body(await serviceOf(rebuilt).handle(unfiltered)), runs);
+  report(label('search "元" after the rebuild'), afterRebuild, filled, 'the same search before it (rows written as filled)');
+  rebuilt.close();
+}
+
 for (const size of SIZES) {
-  const sqlite = createSqliteStore(join(dir, `diary-${size}.sqlite3`));
+  const sqliteFile = join(dir, `diary-${size}.sqlite3`);
+  const sqlite = createSqliteStore(sqliteFile);
+  if (ONLY_SQLITE_SEARCH) {
+    await fillDiary(sqlite, size);
+    sqlite.close();
+    await sqliteSearches(sqliteFile, size);
+    continue;
+  }
   await benchOne('SQLite', sqlite, size);
   sqlite.close();
+  await sqliteSearches(sqliteFile, size);
   const factory = new IDBFactory();
   await benchOne('IndexedDB (fake)', createIndexedDbStore(factory), size, factory);
   // the first start after the entries arrived (a restore, a first sync): every derived table built;
@@ -259,6 +316,11 @@ for (const [figure, bySize] of growth) {
   const first = bySize.get(SIZES[0])!;
   const last = bySize.get(SIZES[SIZES.length - 1])!;
   console.log(`  ${figure}: ${(last / first).toFixed(2)}× (${ms(first)} → ${ms(last)})`);
+}
+
+if (ONLY_SQLITE_SEARCH) {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
 }
 
 // decoding: the same 2,000 entries as JSON text and through V8's serializer

@@ -1015,8 +1015,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       visit.add(count);
     }
     if (common) {
-      const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE ${among} AND NOT (${IN_TRANSCRIPT})`).raw(true)
-        .iterate(visit.needle, ...params, visit.needle) as IterableIterator<CandidateRow>;
+      const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
+        .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
       for (const row of others) visitCandidate(visit, row);
       return;
     }
@@ -1096,12 +1096,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         visit.add(count * perRow + (visit.records === 'all' ? items : 0));
       }
     }
-    // the candidate list first: the transcript is looked at only in candidates (not so the way before)
-    const others = byTag
-      ? statement(`SELECT ${columns} FROM d_search s WHERE ${among} AND NOT (${IN_TRANSCRIPT})`).raw(true)
-        .iterate(visit.needle, ...params, visit.needle) as IterableIterator<CandidateRow>
-      : statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
-        .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
+    const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
+      .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
     for (const row of others) visitCandidate(visit, row);
   });
 
