@@ -265,13 +265,14 @@ async function sqliteSearches(file: string, size: number) {
   for (const domain of ['', 'journal', 'health', 'goals']) {
     for (const [name, term] of [['typical', TYPICAL_WORD], ['common', '图书馆'], ['common', '方案'], ['one character', '困'], ['one character', '元']] as const) {
       const path = `/api/history?q=${encodeURIComponent(term)}${domain ? `&domain=${domain}` : ''}`;
-      const what = `search ${name} "${term}"${domain ? ` in ${domain}${domain === 'goals' ? ` (${rare.length} entries)` : ''}` : ''}`;
+      const figure = `search ${name} "${term}"${domain ? ` in ${domain}` : ''}`;
+      const what = domain === 'goals' ? `${figure}, a domain of ${rare.length} entries` : figure;
       const found = await body(await now.handle(path));
       if (JSON.stringify(found) !== JSON.stringify(await body(await old.handle(path)))) throw new Error(`${what}: the two searches answer differently`);
       const search = await measure(async () => body(await now.handle(path)), runs);
       const oldSearch = await measure(async () => body(await old.handle(path)), runs);
       report(label(`${what} (${found.total} matches)`), search, oldSearch, 'the way before (every row walked in date order)');
-      note(`SQLite ${what}`, size, search);
+      note(`SQLite ${figure}`, size, search);
     }
   }
   const unfiltered = `/api/history?q=${encodeURIComponent('元')}`;

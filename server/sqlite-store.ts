@@ -1044,7 +1044,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   const searchItems = db.transaction((visit: SearchVisit): void => {
     const lone = SQL_UNSEARCHABLE.test(visit.needle);
     let tag: string | undefined;
-    if (byTag) {
+    // the journal and some domain listed (as the page tells from the same counts): two tags at least
+    if (byTag && !(visit.journal && visit.records !== 'none')) {
       const shown = shownTags(visit);
       // no item stored is of a shown category: nothing can match
       if (shown.length === 0) return;
