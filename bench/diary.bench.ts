@@ -7,6 +7,7 @@
 //   npm run bench diary                 1,000 and 10,000 entries
 //   BENCH_LARGE=1 npm run bench diary   also 50,000 (building them takes a few minutes)
 //   BENCH_DIARY=sqlite-search           only the SQLite searches that list one domain (below)
+//   BENCH_DIARY=idb-search              only the IndexedDB searches (with BENCH_SIZES=10000,50000: those sizes)
 //
 // Also: decoding the same entries from JSON text and from V8's serializer.
 
@@ -14,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { measure, ms, report, type Stats } from './harness';
 import { CATALOG_TEXT, LAST_DAY, RARE_WORD, TYPICAL_WORD, diaryEntry, fillDiary } from './diary';
 import { createLocalService } from '../src/local-api/service';
@@ -23,12 +24,17 @@ import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
 import { only, type RecordStore } from '../src/local-api/store/contract';
 import { firstBelow, firstFrom, within } from '../src/local-api/store/keys';
 import { searchRowHead, searchRowTexts, type SearchRow } from '../src/local-api/store/derived';
-import { blockDoc, blockOf, encodeBlock } from '../src/local-api/store/search-blocks';
+import {
+  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, textsKeyOf,
+} from '../src/local-api/store/search-blocks';
 import { createSqliteStore } from '../server/sqlite-store';
 import type { Entry } from '../src/local-api/types';
 
-const SIZES = process.env.BENCH_LARGE ? [1000, 10_000, 50_000] : [1000, 10_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
+  : process.env.BENCH_LARGE ? [1000, 10_000, 50_000] : [1000, 10_000];
 const ONLY_SQLITE_SEARCH = process.env.BENCH_DIARY === 'sqlite-search';
+const ONLY_IDB_SEARCH = process.env.BENCH_DIARY === 'idb-search';
 const clock = () => new Date(`${LAST_DAY}T13:00:00.000Z`);
 const dir = mkdtempSync(join(tmpdir(), 'vela-bench-diary-'));
 const growth = new Map<string, Map<number, number>>();
@@ -85,12 +91,12 @@ async function withOldSearchBlocks(store: RecordStore): Promise<RecordStore> {
   };
 }
 
-/** The phone's search blocks as stored, and what they take in memory (texts at two bytes a unit). */
-async function storedBlocks(factory: IDBFactory): Promise<{ count: number; bytes: number }> {
+/** The phone's search blocks (or their item texts) as stored, and what they take in memory (texts at two bytes a unit). */
+async function storedBlocks(factory: IDBFactory, range: IDBKeyRange): Promise<{ count: number; bytes: number }> {
   const blocks = await new Promise<any[]>((resolve, reject) => {
     const open = factory.open('vela-local-data-v1');
     open.onsuccess = () => {
-      const request = open.result.transaction('search_packs').objectStore('search_packs').getAll();
+      const request = open.result.transaction('search_packs').objectStore('search_packs').getAll(range);
       request.onsuccess = () => { open.result.close(); resolve(request.result); };
       request.onerror = () => reject(request.error);
     };
@@ -115,6 +121,17 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
   const runs = { runs: size >= 50_000 ? 15 : 25, warmup: 3 };
   const label = (what: string) => `${backend} ${what}, ${size} entries`;
 
+  if (!ONLY_IDB_SEARCH) await benchHistory(store, get, runs, label, size, backend);
+  await benchSearches(store, get, runs, label, size, backend, factory);
+  if (ONLY_IDB_SEARCH) return;
+  await benchRest(store, service, get, runs, label, size, backend);
+}
+
+type Get = (path: string) => Promise<Response>;
+type Runs = { runs: number; warmup: number };
+type Label = (what: string) => string;
+
+async function benchHistory(store: RecordStore, get: Get, runs: Runs, label: Label, size: number, backend: string) {
   // the history's first page against reading the entries it shows
   const page = await body(await get('/api/history'));
   const pageIds = [...new Set(page.records.map((r: any) => r.entry_id))] as string[];
@@ -122,16 +139,25 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
   const pageRead = await measure(() => store.getMany('entries', pageIds), runs);
   report(label(`history first page (${page.records.length} items of ${page.total})`), history, pageRead, `bare read of its ${pageIds.length} entries`);
   note(`${backend} history first page`, size, history);
+}
 
+async function benchSearches(store: RecordStore, get: Get, runs: Runs, label: Label, size: number, backend: string, factory?: IDBFactory) {
   // a word in one entry of a hundred, one in a few thousand, a sentence in a quarter of all entries,
   // one character; each over all domains and within one (health), and, on IndexedDB, the same
-  // search over the blocks as they were before (same diary, same run) beside it
+  // search over the blocks as they were before (same diary, same run) beside it. On IndexedDB also
+  // words of ASCII alone, which only the record items' texts can decide: a number (in amounts and
+  // times) and a word in the facts of every spending item
   const old = backend.startsWith('IndexedDB') ? await withOldSearchBlocks(store) : undefined;
   const oldService = old && createLocalService({ store: old, readCatalogFile: async () => CATALOG_TEXT, clock });
+  const terms: Array<readonly [string, string]> = [['typical', TYPICAL_WORD], ['rare', RARE_WORD], ['common', '图书馆'], ['one character', '困']];
+  if (factory) terms.push(['ASCII number', '35'], ['ASCII word', 'amount']);
   for (const domain of ['', 'health']) {
-    for (const [name, term] of [['typical', TYPICAL_WORD], ['rare', RARE_WORD], ['common', '图书馆'], ['one character', '困']] as const) {
+    for (const [name, term] of terms) {
       const path = `/api/history?q=${encodeURIComponent(term)}${domain ? `&domain=${domain}` : ''}`;
       const what = `search ${name} "${term}"${domain ? ` in ${domain}` : ''}`;
+      // without the garbage of the steps before (the blocks of before copy every row): in the fake
+      // database, all of it in this heap, that costs full collections of the heap in the timings
+      (globalThis as { gc?: () => void }).gc?.();
       const found = await body(await get(path));
       const ids = [...new Set(found.records.map((r: any) => r.entry_id))] as string[];
       const search = await measure(async () => body(await get(path)), runs);
@@ -144,6 +170,8 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
         for (let i = 0; i < 5; i += 1) {
           const fresh = createIndexedDbStore(factory);
           await fresh.count('entries');
+          // likewise
+          (globalThis as { gc?: () => void }).gc?.();
           const freshService = createLocalService({ store: fresh, readCatalogFile: async () => CATALOG_TEXT, clock });
           const t0 = performance.now();
           await body(await freshService.handle(path));
@@ -162,12 +190,17 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
     }
   }
   if (factory) {
-    const kept = await storedBlocks(factory);
+    const kept = await storedBlocks(factory, IDBKeyRange.bound(BLOCKS_FROM, BLOCKS_ABOVE, false, true));
     console.log(`${label('search blocks kept between searches')}: ${kept.count} blocks, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
+    // beside them, read as an ASCII word needs them: the items and their texts
+    for (const [what, key] of [['record items', itemsKeyOf('b')], ['record item texts', textsKeyOf('b')]]) {
+      const kept = await storedBlocks(factory, IDBKeyRange.bound(key, String.fromCharCode(key.charCodeAt(0) + 1), false, true));
+      console.log(`${label(`${what} beside the blocks`)}: ${kept.count} records, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
+    }
   }
   if (old) {
-    // what the packed blocks add to the first start's build of the derived tables: the blocks
-    // made from every search row, against the plain Maps of whole rows they replace
+    // what the packed blocks add to the first start's build of the derived tables: the blocks with
+    // their items and texts made from every search row, against the plain Maps of whole rows they replace
     const rows = await store.getAll('search') as SearchRow[];
     const packed = await measure(() => {
       const blocks = new Map<string, Map<string, ReturnType<typeof blockDoc>>>();
@@ -176,7 +209,7 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
         if (!blocks.has(key)) blocks.set(key, new Map());
         blocks.get(key)!.set(row.key, blockDoc(row));
       }
-      for (const [key, docs] of blocks) encodeBlock(key, docs);
+      for (const [key, docs] of blocks) encodeTexts(encodeBlock(key, docs), docs);
     }, { runs: 5, warmup: 1 });
     const maps = await measure(() => {
       const blocks = new Map<string, Map<string, unknown[]>>();
@@ -188,6 +221,11 @@ async function benchOne(backend: string, store: RecordStore, size: number, facto
     }, { runs: 5, warmup: 1 });
     report(label('search blocks made for the first start\'s build'), packed, maps, 'the Maps of whole rows of before');
   }
+}
+
+async function benchRest(
+  store: RecordStore, service: ReturnType<typeof createLocalService>, get: Get, runs: Runs, label: Label, size: number, backend: string,
+) {
 
   // a save with its answer (reminders, the real-time summary built and saved) against a bare write
   const sample = await diaryEntry(3);
@@ -289,19 +327,22 @@ async function sqliteSearches(file: string, size: number) {
 }
 
 for (const size of SIZES) {
-  const sqliteFile = join(dir, `diary-${size}.sqlite3`);
-  const sqlite = createSqliteStore(sqliteFile);
-  if (ONLY_SQLITE_SEARCH) {
-    await fillDiary(sqlite, size);
+  if (!ONLY_IDB_SEARCH) {
+    const sqliteFile = join(dir, `diary-${size}.sqlite3`);
+    const sqlite = createSqliteStore(sqliteFile);
+    if (ONLY_SQLITE_SEARCH) {
+      await fillDiary(sqlite, size);
+      sqlite.close();
+      await sqliteSearches(sqliteFile, size);
+      continue;
+    }
+    await benchOne('SQLite', sqlite, size);
     sqlite.close();
     await sqliteSearches(sqliteFile, size);
-    continue;
   }
-  await benchOne('SQLite', sqlite, size);
-  sqlite.close();
-  await sqliteSearches(sqliteFile, size);
   const factory = new IDBFactory();
   await benchOne('IndexedDB (fake)', createIndexedDbStore(factory), size, factory);
+  if (ONLY_IDB_SEARCH) continue;
   // the first start after the entries arrived (a restore, a first sync): every derived table built;
   // not at 50,000: in the fake database that one transaction of some 800,000 writes grows faster
   // than the diary (about 1 s at 1,000 entries, 30 s at 10,000)
@@ -319,7 +360,7 @@ for (const [figure, bySize] of growth) {
   console.log(`  ${figure}: ${(last / first).toFixed(2)}× (${ms(first)} → ${ms(last)})`);
 }
 
-if (ONLY_SQLITE_SEARCH) {
+if (ONLY_SQLITE_SEARCH || ONLY_IDB_SEARCH) {
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }

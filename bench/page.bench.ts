@@ -245,6 +245,14 @@ const FIGURES: Figure[] = [
     name: (answer) => `search "${word}"${domain ? ` in ${domain}` : ''} (${answer.total} matches)`,
     rows: (ids) => `its ${ids.length} entries`,
   }))),
+  // words of ASCII alone, which on the phone only the record items' texts decide: a number (in
+  // amounts and times), a word in the facts of every spending item
+  ...['35', 'amount'].map((word): Figure => ({
+    path: `/api/history?q=${encodeURIComponent(word)}`,
+    ids: (answer) => [...new Set(answer.records.map((r: any) => r.entry_id))] as string[],
+    name: (answer) => `search "${word}" (${answer.total} matches)`,
+    rows: (ids) => `its ${ids.length} entries`,
+  })),
   // the first search after a save, when what the data service kept of the search blocks is out of date
   {
     path: `/api/history?q=${encodeURIComponent('图书馆')}`,

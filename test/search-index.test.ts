@@ -10,7 +10,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { storeBackends } from './backends';
 import { referenceHistory } from './reference/full-scan';
 import { CATALOG_TEXT, forgetDerivedVersion, makeTestService } from '../src/local-api/test-helpers';
-import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
+import { createIndexedDbStore, openDatabase } from '../src/local-api/store/indexeddb';
+import { deriveEntry, searchRowVisit, searchVisit, type SearchRow, type SearchVisit } from '../src/local-api/store/derived';
+import {
+  blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, textsKeyOf, type BlockDoc,
+} from '../src/local-api/store/search-blocks';
 import type { RecordStore } from '../src/local-api/store/contract';
 import { historyItemOf, historyRecords } from '../src/local-api/history';
 import type { Domain, Entry } from '../src/local-api/types';
@@ -125,4 +129,126 @@ describe.each(storeBackends('search-index'))('history search over %s', (backend,
     await store.putMany('entries', diary(12, 4));
     await check('after the clear');
   }, 120_000);
+});
+
+// Numbers and letters where only the facts or summaries hold them, for the pairs the signatures keep.
+const ASCII_QUERIES = ['35', '4', '09', '2025-01-09', '12:30', '7y', 'x7', 'b2c', 'amount', 'a', '"code":"x', 'ok', 'bc', 'b"'];
+
+function asciiEntries(): Entry[] {
+  // letters on both sides of a character above ASCII: found as "ab" or "cd", never as "bc"
+  const facts = [{ code: 'x7y', at: '12:30' }, { code: 'b2c', amount: 35 }, { note: 'ok 409' }, { word: 'ab中cd' }];
+  return facts.map((f, i) => ({
+    entry_id: `ascii-${i}`, date: `2025-01-${String(10 + i).padStart(2, '0')}`, transcript: i === 3 ? '记了 35 元和 x7' : '没有数字',
+    entry_type: 'daily', title: '',
+    analysis: { summary: '', records: [{ category: i % 2 ? 'health' : 'finance', summary: i === 2 ? '摘要 B2C' : '摘要', facts: f }], followups: [] },
+    created_at: '2025-01-10T08:00:00.000Z', updated_at: '2025-01-10T08:00:00.000Z',
+  }) as Entry);
+}
+
+describe('search blocks', () => {
+  it('offer the items a visit of every search row offers, the item texts read from rows, from the texts beside the blocks, or from rows where those cannot be read', async () => {
+    const rows = [...diary(600, 5), ...asciiEntries()].flatMap((entry) => deriveEntry(entry).rows)
+      .filter((r) => r.store === 'search').map((r) => r.row as SearchRow);
+    const docs = new Map<string, Map<string, BlockDoc>>();
+    for (const row of rows) {
+      const key = blockOf(row.key);
+      if (!docs.has(key)) docs.set(key, new Map());
+      docs.get(key)!.set(row.key, blockDoc(row));
+    }
+    const packs = [...docs].map(([key, d]) => encodeBlock(key, d));
+    const records = new Map<string, any>();
+    for (const pack of packs) {
+      const { texts, items } = encodeTexts(pack, docs.get(pack.key)!);
+      records.set(texts.key, texts).set(items.key, items);
+    }
+    const blocks = readyBlocks(packs)!;
+    const byId = new Map(rows.map((row) => [row.key, row]));
+    const readRows = async (ids: string[]) => ids.map((id) => byId.get(id));
+    const readAll = async () => rows;
+    // a change to the records of one kind (the key's first letter) of every block
+    const changed = (kind: string, change: (record: any, key: string) => unknown) => (key: string) => (
+      key.startsWith(kind) ? change(records.get(key), key) : records.get(key));
+    // the records of another block, as a write that changed only the block would leave them
+    const other = (key: string) => records.get(key.slice(1) === packs[0].key.slice(1) ? key[0] + packs[1].key.slice(1) : key[0] + packs[0].key.slice(1));
+    const ways: Array<[string, number, (key: string) => unknown]> = [
+      ['rows', 0, (key) => records.get(key)],
+      ['texts and items', Infinity, (key) => records.get(key)],
+      ['damaged texts', Infinity, changed('t', () => ({ ids: 5, x: '' }))],
+      ['damaged items', Infinity, changed('i', () => ({ ids: 5, m: '' }))],
+      ['texts whose ends do not fit them', Infinity, changed('t', (r) => ({ ...r, xEnds: new Uint32Array(r.xEnds.length) }))],
+      ['items whose ends do not fit them', Infinity, changed('i', (r) => ({ ...r, mEnds: new Uint32Array(r.mEnds.length) }))],
+      ['items pointing past their words', Infinity, changed('i', (r) => ({ ...r, parts: r.parts.map(() => 1e6) }))],
+      ['texts of another block', Infinity, changed('t', (_, key) => other(key))],
+      ['items of another block', Infinity, changed('i', (_, key) => other(key))],
+    ];
+    const listings: Array<[string, boolean, (category: string) => boolean, 'all' | 'none' | 'some']> = [
+      ['every item', true, () => true, 'all'],
+      ['journal items', true, () => false, 'none'],
+      ['health items', false, (category) => category === 'health', 'some'],
+    ];
+    const found = (needle: string, listing: (typeof listings)[number], run: (visit: SearchVisit) => Promise<void>) => {
+      const [, journal, shows, records] = listing;
+      const items: string[] = [];
+      const visit = searchVisit(needle, journal, shows, { records, found: (id, seq, date) => items.push(`${id}/${seq}/${date}`) });
+      return run(visit).then(() => items.sort());
+    };
+    let matched = 0;
+    for (const q of [...QUERIES, ...ASCII_QUERIES]) {
+      const needle = q.trim().toLowerCase();
+      if (needle === '') continue;
+      for (const listing of listings) {
+        const want = await found(needle, listing, async (visit) => rows.forEach((row) => searchRowVisit(visit, row)));
+        matched += want.length;
+        for (const [way, share, read] of ways) {
+          const got = await found(needle, listing, (visit) => searchBlocks(blocks, visit, readRows, readAll, async (keys) => keys.map(read), share));
+          expect(got, JSON.stringify([q, listing[0], way])).toEqual(want);
+        }
+      }
+    }
+    // the fixture finds something: the comparison is not one of empty lists
+    expect(matched).toBeGreaterThan(1000);
+  });
+
+  it('search every entry when the texts and items beside a block cannot be read, and write them again with the block', async () => {
+    const factory = new IDBFactory();
+    const store = createIndexedDbStore(factory);
+    const s = makeTestService({ store, clock: () => NOW });
+    const entries = [...diary(300, 6), ...asciiEntries()];
+    await store.putMany('entries', entries);
+    const damaged = blockOf('ascii-1');
+    const inDamaged = entries.filter((e) => blockOf(e.entry_id) === damaged);
+    expect(inDamaged.length).toBeGreaterThan(1);
+    const packs = async (change?: (packs: IDBObjectStore) => void) => {
+      const db = await openDatabase(factory);
+      const tx = db.transaction('search_packs', change ? 'readwrite' : 'readonly');
+      const requests = [textsKeyOf(damaged), itemsKeyOf(damaged)].map((key) => tx.objectStore('search_packs').get(key));
+      change?.(tx.objectStore('search_packs'));
+      await new Promise((resolve) => { tx.oncomplete = resolve; });
+      db.close();
+      return requests.map((request) => request.result);
+    };
+    await packs((p) => {
+      p.put({ key: textsKeyOf(damaged), ids: 'nobody\u0000', x: 5 });
+      p.put({ key: itemsKeyOf(damaged), ids: 'nobody\u0000', m: '', words: '' });
+    });
+    const byId = new Map(CATALOG.map((d) => [d.id, d]));
+    const check = async (step: string) => {
+      const all: Entry[] = await store.getAll('entries');
+      for (const q of ASCII_QUERIES) {
+        for (const domain of ['', 'health']) {
+          const want = referenceHistory(all, CATALOG, q, domain, 120);
+          const answer = await historyRecords(s.context, q, domain, 120);
+          const wantItems = want.items.map((ref) => historyItemOf(all.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId));
+          expect({ total: answer.total, records: answer.records }, JSON.stringify([step, q, domain]))
+            .toEqual({ total: want.total, records: wantItems });
+        }
+      }
+    };
+    await check('damaged');
+    await store.put('entries', { ...inDamaged[0], transcript: '改过的 amount' });
+    await check('written again');
+    for (const written of await packs()) {
+      expect(written.ids.split('\u0000').slice(0, -1).sort()).toEqual(inDamaged.map((e) => e.entry_id).sort());
+    }
+  });
 });

@@ -20,7 +20,8 @@ import {
 } from './derived';
 import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
-  blockDoc, blockOf, decodeBlock, encodeBlock, readyBlocks, searchBlocks, type BlockDoc, type ReadyBlock, type SearchBlock,
+  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, decodeBlock, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, textsKeyOf,
+  type BlockDoc, type ReadyBlock, type SearchBlock,
 } from './search-blocks';
 import {
   PACKED_STORES, PackEdit, bucketOf, bucketRange, decodePack, isPackedStore, packRows, rowsInRange,
@@ -35,7 +36,9 @@ const DERIVED_VERSION_KEY = 'derived_version';
 /**
  * What every search looks at of the daily entries' search rows, in a few dozen records (an entry's
  * block chosen by its id; the layout is in search-blocks.ts): a search reads these few records,
- * instead of copying out every entry's search row one request at a time.
+ * instead of copying out every entry's search row one request at a time. Each block's record
+ * items and their texts are in the same store under keys of their own (itemsKeyOf, textsKeyOf),
+ * outside the blocks' keys.
  */
 export const SEARCH_BLOCKS_STORE = 'search_packs';
 /** The blocks' store of version 7, whose records held whole search rows. */
@@ -55,7 +58,7 @@ const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
 ];
 const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
 /** The version of what this backend keeps besides the shared derived tables (the search blocks). */
-const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.3`;
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.4`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of
@@ -166,7 +169,11 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
           else tx.objectStore(store).put(row);
         }
         for (const [store, rows] of packed) for (const pack of packRows(store, rows)) tx.objectStore(store).put(pack);
-        for (const [key, docs] of blocks) tx.objectStore(SEARCH_BLOCKS_STORE).put(encodeBlock(key, docs));
+        for (const [key, docs] of blocks) {
+          const block = encodeBlock(key, docs);
+          const { texts, items } = encodeTexts(block, docs);
+          for (const record of [block, texts, items]) tx.objectStore(SEARCH_BLOCKS_STORE).put(record);
+        }
         tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: LOCAL_DERIVED_VERSION });
       };
       if (left === 0) done();
@@ -513,8 +520,51 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     return transact([storeName], mode, (tx) => settle(action(tx.objectStore(storeName))));
   }
 
-  /** Replaces the stored entry under `key` by `record` (undefined removes it), with its derived rows. */
-  async function changeEntry(tx: IDBTransaction, key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
+  /**
+   * The search blocks an entry write changes, each read and taken apart once however many of its
+   * entries the write changes, and written once at its end (writeBlocks).
+   */
+  type BlockChanges = Map<string, Promise<Map<string, BlockDoc>>>;
+
+  function blockDocs(tx: IDBTransaction, changes: BlockChanges, block: string): Promise<Map<string, BlockDoc>> {
+    let docs = changes.get(block);
+    if (!docs) {
+      const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
+      const keys = [block, textsKeyOf(block), itemsKeyOf(block)];
+      docs = Promise.all(keys.map((key) => settle(blocks.get(key)))).then(([held, texts, items]) => (
+        held === undefined && texts === undefined && items === undefined
+          ? new Map<string, BlockDoc>()
+          : decodeBlock(held, texts, items) ?? blockFromRows(tx, block)
+      ));
+      changes.set(block, docs);
+    }
+    return docs;
+  }
+
+  async function writeBlocks(tx: IDBTransaction, changes: BlockChanges): Promise<void> {
+    const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
+    const writes: Array<Promise<unknown>> = [];
+    for (const [block, pending] of changes) {
+      const docs = await pending;
+      const encoded = docs.size > 0 ? encodeBlock(block, docs) : null;
+      if (encoded) {
+        const { texts, items } = encodeTexts(encoded, docs);
+        writes.push(settle(blocks.put(encoded)), settle(blocks.put(texts)), settle(blocks.put(items)));
+      } else {
+        for (const key of [block, textsKeyOf(block), itemsKeyOf(block)]) writes.push(settle(blocks.delete(key)));
+      }
+      noteBlockWrite(tx, block, encoded);
+    }
+    await Promise.all(writes);
+  }
+
+  /**
+   * Replaces the stored entry under `key` by `record` (undefined removes it), with its derived rows;
+   * its search block's change is left in `changes`.
+   */
+  async function changeEntry(
+    tx: IDBTransaction, changes: BlockChanges, key: string, record: any | undefined, onlyIfAbsent = false,
+  ): Promise<boolean> {
     const entries = tx.objectStore('entries');
     const before = await settle(entries.get(key));
     if (onlyIfAbsent && before !== undefined) return false;
@@ -531,15 +581,9 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     const searchRow = plan.putRows.find((p) => p.store === 'search')?.row as SearchRow | undefined;
     const searchGone = plan.deleteRows.some((d) => d.store === 'search');
     if (searchRow || searchGone) {
-      const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
-      const block = blockOf(key);
-      const held = await settle(blocks.get(block));
-      const docs = held === undefined ? new Map<string, BlockDoc>() : decodeBlock(held) ?? await blockFromRows(tx, block);
+      const docs = await blockDocs(tx, changes, blockOf(key));
       if (searchRow) docs.set(key, blockDoc(searchRow));
       else docs.delete(key);
-      const encoded = docs.size > 0 ? encodeBlock(block, docs) : null;
-      writes.push(encoded ? settle(blocks.put(encoded)) : settle(blocks.delete(block)));
-      noteBlockWrite(tx, block, encoded);
     }
     await Promise.all(writes);
     return true;
@@ -604,9 +648,10 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
 
   function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
     return transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
-      const written = await changeEntry(tx, key, record, onlyIfAbsent);
-      // the packed records and the counter are written side by side
-      await Promise.all([writePacks(tx), written ? bump(tx, 'entries') : undefined]);
+      const changes: BlockChanges = new Map();
+      const written = await changeEntry(tx, changes, key, record, onlyIfAbsent);
+      // the blocks, the packed records and the counter are written side by side
+      await Promise.all([writeBlocks(tx, changes), writePacks(tx), written ? bump(tx, 'entries') : undefined]);
       return written;
     });
   }
@@ -701,12 +746,13 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
         return;
       }
       await transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
+        const changes: BlockChanges = new Map();
         for (const record of records) {
           const key = record?.entry_id;
           if (typeof key !== 'string') throw new Error('记录缺少键 entry_id');
-          await changeEntry(tx, key, record);
+          await changeEntry(tx, changes, key, record);
         }
-        await Promise.all([writePacks(tx), bump(tx, 'entries')]);
+        await Promise.all([writeBlocks(tx, changes), writePacks(tx), bump(tx, 'entries')]);
       });
     },
     delete: async (store, key) => {
@@ -770,14 +816,21 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       let blocks = keptBlocks && keptBlocks.count === count ? keptBlocks.blocks : undefined;
       if (!blocks) {
         keptBlocks = undefined;
-        blocks = readyBlocks(await settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll()));
+        const packs = IDBKeyRange.bound(BLOCKS_FROM, BLOCKS_ABOVE, false, true);
+        blocks = readyBlocks(await settle(tx.objectStore(SEARCH_BLOCKS_STORE).getAll(packs)));
         if (blocks) keptBlocks = { count, blocks };
       }
       const rows = tx.objectStore('search');
       const readAll = () => settle(rows.getAll()) as Promise<SearchRow[]>;
+      const packs = tx.objectStore(SEARCH_BLOCKS_STORE);
       // blocks this code cannot read: every search row on its own
       if (!blocks) for (const row of await readAll()) searchRowVisit(visit, row);
-      else await searchBlocks(blocks, visit, (ids) => Promise.all(ids.map((id) => settle(rows.get(id)) as Promise<SearchRow | undefined>)), readAll);
+      else {
+        await searchBlocks(
+          blocks, visit, (ids) => Promise.all(ids.map((id) => settle(rows.get(id)) as Promise<SearchRow | undefined>)), readAll,
+          (keys) => Promise.all(keys.map((key) => settle(packs.get(key)))),
+        );
+      }
     }),
     changeCount: async (store) => {
       writable(store);

@@ -11,6 +11,19 @@
 // it can, and reads the full search row (from the `search` table, in the same transaction) only
 // for an entry whose items it must list, or whose signature says its summaries and facts may
 // hold the word.
+//
+// Beside each block, under keys of their own in the same store, two records of its entries'
+// record items, in the block's order, for words of ASCII alone, which no signature rules out
+// when made of letters: a search that has to look at the summaries and facts of more than a few
+// of a block's entries reads these values instead of as many rows.
+// - Its items (SearchItems): the search rows' `m`, and each summary and facts text with every run
+//   of digits and units above ASCII made one U+0080, as an index into the block's distinct such
+//   texts. A word of ASCII without digits lies within a run of the others, so it is in such a text
+//   exactly where it is in the full one; the facts of a kind mostly differ in their numbers and
+//   Chinese values alone, so a block has few distinct texts and the word is looked for once in each.
+// - Its texts (SearchTexts): the search rows' `x` with every run of units above ASCII made one
+//   U+0080, for a word with digits or spaces. Those are mostly the facts' JSON keys: kept in
+//   one-byte strings, they take less than half the full texts' room.
 
 import { escapePart, packParts, unpackParts } from './keys';
 import {
@@ -29,6 +42,14 @@ function idHash(entryId: string): number {
 export function blockOf(entryId: string): string {
   return `b${String(idHash(entryId) % BLOCKS).padStart(3, '0')}`;
 }
+
+/** The keys of the blocks, and none of their item texts', lie from this up to (not including) BLOCKS_ABOVE. */
+export const BLOCKS_FROM = 'b';
+export const BLOCKS_ABOVE = 'c';
+
+/** The keys of a block's texts and of its items. */
+export const textsKeyOf = (block: string) => `t${block.slice(1)}`;
+export const itemsKeyOf = (block: string) => `i${block.slice(1)}`;
 
 /** One block as stored: column i of every field belongs to the same entry. */
 export interface SearchBlock {
@@ -55,6 +76,32 @@ export interface SearchBlock {
   marks: Uint32Array;
 }
 
+/** The record items' texts of a block's entries, in the block's order. */
+export interface SearchTexts {
+  key: string;
+  /** The block's `ids`, as they were when these texts were written. */
+  ids: string;
+  /** The entries' search rows' `x` one after the other, each run of units above ASCII made one U+0080 (asciiRuns). */
+  x: string;
+  /** Where each entry's `x` ends in it. */
+  xEnds: Uint32Array;
+}
+
+/** The record items of a block's entries, in the block's order. */
+export interface SearchItems {
+  key: string;
+  /** The block's `ids`, as they were when these items were written. */
+  ids: string;
+  /** The entries' search rows' `m` one after the other. */
+  m: string;
+  /** Where each entry's `m` ends in it. */
+  mEnds: Uint32Array;
+  /** The distinct summary and facts texts of the items, as letterRuns gives them (packed). */
+  words: string;
+  /** Per item, in order, the positions in `words` of its summary and of its facts. */
+  parts: Uint32Array;
+}
+
 /** One entry of a block, taken apart. */
 export interface BlockDoc {
   t: string;
@@ -63,20 +110,36 @@ export interface BlockDoc {
   h: string;
   c: string;
   n: number;
+  m: string;
+  /** Its search row's `x`, as asciiRuns gives it. */
+  ax: string;
+  /** Its search row's `x` taken apart, each text as letterRuns gives it. */
+  lw: string[];
   size: number;
   mark: Uint32Array;
 }
+
+/** The text with every run of units above ASCII made one U+0080: what an ASCII word can be found in. */
+export const asciiRuns = (text: string) => text.replace(/[^\u0000-\u007f]+/g, '\u0080');
+
+/** The text with every run of digits and units above ASCII made one U+0080: what an ASCII word without digits can be found in. */
+export const letterRuns = (text: string) => text.replace(/[^\u0000-\u002f\u003a-\u007f]+/g, '\u0080');
+
+/** Whether a text is ASCII alone; and ASCII without digits. */
+const isAscii = (text: string) => !/[^\u0000-\u007f]/.test(text);
+const isLetters = (text: string) => !/[^\u0000-\u002f\u003a-\u007f]/.test(text);
 
 // ---------------------------------------------------------------------------------------------
 // Signatures
 
 // A signature holds the code units at or above U+0080 of the summaries and facts, and the pairs of
-// two such adjacent units, that the transcript lacks (summaries and facts mostly repeat the
-// transcript's words: a fifth of them is left), three bits each in a table of about sixteen bits
+// two such adjacent units, that the transcript and the date lack (summaries and facts mostly repeat
+// the transcript's words: a fifth of them is left), three bits each in a table of about sixteen bits
 // per element. A word may be in the summaries and facts only if each of its units and pairs is in
-// the signature or the transcript. Plain ASCII is left out: the facts are JSON, whose keys and
-// punctuation are in nearly every entry and would only fill the table; a word made of ASCII alone
-// is looked for in every entry's full row.
+// the signature, the transcript or the date. Of plain ASCII only the pairs of two letters or digits
+// of which one at least is a digit are held (numbers: amounts, durations, times): the facts are
+// JSON, whose keys and punctuation are in nearly every entry and would only fill the table; a word
+// without such a pair or a unit above ASCII is looked for in every entry's item texts.
 // The bits are chosen with a seed of the entry's own (from its id): with one choice for all, a word
 // whose bits happen to be those of a few common characters would pass in every entry holding them.
 
@@ -95,28 +158,43 @@ function fmix(x: number): number {
   return h >>> 0;
 }
 
-/** The grams of a text: units ≥ U+0080, and pairs of them (a pair as high unit << 16 | low). */
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isAlnum = (c: number) => isDigit(c) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+
+/**
+ * The grams of a text: units ≥ U+0080 and pairs of them, and pairs of ASCII letters and digits
+ * holding a digit (a pair as first unit << 16 | second).
+ */
 function addGrams(text: string, into: Set<number>): void {
   for (let i = 0; i < text.length; i += 1) {
     const a = text.charCodeAt(i);
-    if (a < 0x80) continue;
-    into.add(a);
+    // NaN past the end: no pair
     const b = text.charCodeAt(i + 1);
-    if (b >= 0x80) into.add(((a << 16) | b) >>> 0);
+    if (a >= 0x80) {
+      into.add(a);
+      if (b >= 0x80) into.add(((a << 16) | b) >>> 0);
+    } else if (isAlnum(a) && isAlnum(b) && (isDigit(a) || isDigit(b))) {
+      into.add(((a << 16) | b) >>> 0);
+    }
   }
 }
 
-const seedOf = (entryId: string) => fmix(idHash(entryId) ^ 0x27d4eb2f);
+const SEED_MIX = 0x27d4eb2f;
+const seedOf = (entryId: string) => fmix(idHash(entryId) ^ SEED_MIX);
 const firstHash = (gram: number, seed: number) => fmix(gram ^ seed);
 const secondHash = (h1: number) => fmix(h1 ^ 0x5bd1e995) | 1;
 
-/** The signature of an entry's summaries and facts (`x`) beside its transcript (`t`), as in its search row. */
-export function signatureOf(entryId: string, x: string, t: string): { size: number; mark: Uint32Array } {
+/**
+ * The signature of an entry's summaries and facts (`x`) beside its transcript (`t`) and lower-cased
+ * date (`dl`), as in its search row.
+ */
+export function signatureOf(entryId: string, x: string, t: string, dl: string): { size: number; mark: Uint32Array } {
   const grams = new Set<number>();
   for (const text of unpackParts(x)) addGrams(text, grams);
   if (grams.size > 0) {
     const said = new Set<number>();
     addGrams(t, said);
+    addGrams(dl, said);
     for (const gram of said) grams.delete(gram);
   }
   if (grams.size === 0) return { size: 0, mark: new Uint32Array(0) };
@@ -156,7 +234,7 @@ function pieceGrams(piece: string): Gram[] {
 
 /**
  * Whether the summaries and facts of a block's entry `i` may hold every one of the grams: each is
- * in its signature (at `offset` in words, 2^size bits) or in its transcript (said[g][i] set).
+ * in its signature (at `offset` in words, 2^size bits) or in its transcript or date (said[g][i] set).
  */
 function mayHold(
   marks: Uint32Array, offset: number, size: number, seed: number, i: number, said: Uint8Array[], grams: Gram[],
@@ -185,8 +263,11 @@ function mayHold(
 
 /** What a block keeps of an entry's search row. */
 export function blockDoc(row: SearchRow): BlockDoc {
-  const { size, mark } = signatureOf(row.key, row.x, row.t);
-  return { t: row.t, dl: row.d.toLowerCase(), d: row.d, h: row.h, c: row.c, n: row.n, size, mark };
+  const dl = row.d.toLowerCase();
+  const { size, mark } = signatureOf(row.key, row.x, row.t, dl);
+  return {
+    t: row.t, dl, d: row.d, h: row.h, c: row.c, n: row.n, m: row.m, ax: asciiRuns(row.x), lw: unpackParts(row.x).map(letterRuns), size, mark,
+  };
 }
 
 export function encodeBlock(key: string, docs: ReadonlyMap<string, BlockDoc>): SearchBlock {
@@ -234,6 +315,128 @@ export function encodeBlock(key: string, docs: ReadonlyMap<string, BlockDoc>): S
   };
 }
 
+/** The texts and the items of a block made with encodeBlock from the same entries. */
+export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockDoc>): { texts: SearchTexts; items: SearchItems } {
+  const m: string[] = [];
+  const x: string[] = [];
+  const mEnds = new Uint32Array(docs.size);
+  const xEnds = new Uint32Array(docs.size);
+  const words = new Map<string, number>();
+  const parts: number[] = [];
+  let i = 0;
+  let mAt = 0;
+  let xAt = 0;
+  for (const doc of docs.values()) {
+    m.push(doc.m);
+    x.push(doc.ax);
+    mAt += doc.m.length;
+    xAt += doc.ax.length;
+    mEnds[i] = mAt;
+    xEnds[i] = xAt;
+    for (const word of doc.lw) {
+      let w = words.get(word);
+      if (w === undefined) {
+        w = words.size;
+        words.set(word, w);
+      }
+      parts.push(w);
+    }
+    i += 1;
+  }
+  return {
+    texts: { key: textsKeyOf(block.key), ids: block.ids, x: x.join(''), xEnds },
+    items: { key: itemsKeyOf(block.key), ids: block.ids, m: m.join(''), mEnds, words: packParts([...words.keys()]), parts: Uint32Array.from(parts) },
+  };
+}
+
+/** Whether the ends fit a text of this length: one per entry, in order, the last at its end. */
+function fits(ends: unknown, n: number, length: number): ends is Uint32Array {
+  if (!(ends instanceof Uint32Array) || ends.length !== n) return false;
+  for (let i = 1; i < n; i += 1) if (ends[i] < ends[i - 1]) return false;
+  return (n === 0 ? 0 : ends[n - 1]) === length;
+}
+
+/** A block's texts, taken apart by entry. */
+export class ReadyTexts {
+  private constructor(private readonly texts: SearchTexts) {}
+
+  /** The stored texts of the block, checked to fit it; undefined for anything else. */
+  static of(stored: unknown, block: { b: SearchBlock }): ReadyTexts | undefined {
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const texts = stored as Partial<SearchTexts>;
+    if (texts.ids !== block.b.ids || typeof texts.x !== 'string' || !fits(texts.xEnds, block.b.counts.length, texts.x.length)) return undefined;
+    return new ReadyTexts(texts as SearchTexts);
+  }
+
+  /** Entry i's `x`, as asciiRuns gives it. */
+  x(i: number): string {
+    const { x, xEnds } = this.texts;
+    return x.slice(i > 0 ? xEnds[i - 1] : 0, xEnds[i]);
+  }
+}
+
+/** A block's items, taken apart by entry. */
+export class ReadyItems {
+  private wordList: string[] | undefined;
+
+  private constructor(private readonly items: SearchItems, readonly firstItem: Uint32Array) {}
+
+  /** The stored items of the block, checked to fit it; undefined for anything else. */
+  static of(stored: unknown, block: { b: SearchBlock }): ReadyItems | undefined {
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const items = stored as Partial<SearchItems>;
+    const { counts } = block.b;
+    if (items.ids !== block.b.ids || typeof items.m !== 'string' || typeof items.words !== 'string'
+      || !(items.parts instanceof Uint32Array) || !fits(items.mEnds, counts.length, items.m.length)) return undefined;
+    const firstItem = new Uint32Array(counts.length + 1);
+    for (let i = 0; i < counts.length; i += 1) firstItem[i + 1] = firstItem[i] + counts[i];
+    if (items.parts.length !== 2 * firstItem[counts.length]) return undefined;
+    const ready = new ReadyItems(items as SearchItems, firstItem);
+    const words = ready.words().length;
+    for (const w of items.parts) if (w >= words) return undefined;
+    return ready;
+  }
+
+  /** The distinct summary and facts texts, as letterRuns gives them. */
+  words(): string[] {
+    return (this.wordList ??= unpackParts(this.items.words));
+  }
+
+  /** Per item, in order, the positions in words() of its summary and of its facts. */
+  get parts(): Uint32Array {
+    return this.items.parts;
+  }
+
+  /** Entry i's `m`, as in its search row. */
+  m(i: number): string {
+    const { m, mEnds } = this.items;
+    return m.slice(i > 0 ? mEnds[i - 1] : 0, mEnds[i]);
+  }
+
+  /** Entry i's summary and facts texts, as letterRuns gives them. */
+  lw(i: number): string[] {
+    const words = this.words();
+    const out: string[] = [];
+    for (let k = 2 * this.firstItem[i]; k < 2 * this.firstItem[i + 1]; k += 1) out.push(words[this.items.parts[k]]);
+    return out;
+  }
+}
+
+/** Where each part of a packed text begins, and (last) where the parts end; undefined when it is not packed. */
+function packedStarts(packed: string): Uint32Array | undefined {
+  let n = 0;
+  for (let at = packed.indexOf('\u0000'); at >= 0; at = packed.indexOf('\u0000', at + 1)) n += 1;
+  if (packed.length > 0 && !packed.endsWith('\u0000')) return undefined;
+  const starts = new Uint32Array(n + 1);
+  let at = 0;
+  for (let k = 0; k < n; k += 1) {
+    starts[k] = at;
+    at = packed.indexOf('\u0000', at) + 1;
+  }
+  starts[n] = at;
+  return starts;
+}
+
 /** A stored block's columns, checked to fit together; undefined for anything else. */
 function columnsOf(block: unknown) {
   if (typeof block !== 'object' || block === null) return undefined;
@@ -242,8 +445,9 @@ function columnsOf(block: unknown) {
     || typeof b.latest !== 'string' || typeof b.lists !== 'string' || !(b.listEnds instanceof Uint32Array)
     || !(b.list instanceof Uint32Array)
     || !(b.counts instanceof Uint32Array) || !(b.sizes instanceof Uint8Array) || !(b.marks instanceof Uint32Array)) return undefined;
-  const ids = unpackParts(b.ids);
-  const n = ids.length;
+  const idStarts = packedStarts(b.ids);
+  if (!idStarts) return undefined;
+  const n = idStarts.length - 1;
   if (b.list.length !== n || b.counts.length !== n || b.sizes.length !== n) return undefined;
   const ends = b.listEnds;
   for (let k = 0; k < ends.length; k += 1) if (ends[k] < (k > 0 ? ends[k - 1] : 0) || ends[k] > b.lists.length) return undefined;
@@ -255,28 +459,35 @@ function columnsOf(block: unknown) {
     offsets[i + 1] = offsets[i] + (size === 0 ? 0 : 2 ** (size - 5));
   }
   if (offsets[n] !== b.marks.length) return undefined;
-  return { b: b as SearchBlock, ids, offsets };
+  return { b: b as SearchBlock, idStarts, offsets };
 }
 
 /** The block's k-th list of categories. */
 const listOf = (b: SearchBlock, k: number) => b.lists.slice(k > 0 ? b.listEnds[k - 1] : 0, b.listEnds[k]);
 
-/** The block's entries by id; undefined when the record is not a block this code wrote. */
-export function decodeBlock(block: unknown): Map<string, BlockDoc> | undefined {
+/**
+ * The block's entries by id, from the block, its texts and its items; undefined when the records
+ * are not a block, its texts and its items that this code wrote.
+ */
+export function decodeBlock(block: unknown, storedTexts: unknown, storedItems: unknown): Map<string, BlockDoc> | undefined {
   const columns = columnsOf(block);
   if (!columns) return undefined;
-  const { b, ids, offsets } = columns;
-  const texts = unpackParts(b.texts);
+  const { b, offsets } = columns;
+  const texts = ReadyTexts.of(storedTexts, columns);
+  const items = texts && ReadyItems.of(storedItems, columns);
+  if (!texts || !items) return undefined;
+  const ids = unpackParts(b.ids);
+  const said = unpackParts(b.texts);
   const dates = unpackParts(b.dates);
   const latest = unpackParts(b.latest);
   const n = ids.length;
-  if (texts.length !== 2 * n || dates.length !== n || latest.length !== n) return undefined;
+  if (said.length !== 2 * n || dates.length !== n || latest.length !== n) return undefined;
   const docs = new Map<string, BlockDoc>();
   for (let i = 0; i < n; i += 1) {
     const c = listOf(b, b.list[i]);
     docs.set(ids[i], {
-      t: texts[2 * i], dl: texts[2 * i + 1], d: dates[i], h: latest[i], c, n: b.counts[i], size: b.sizes[i],
-      mark: b.marks.slice(offsets[i], offsets[i + 1]),
+      t: said[2 * i], dl: said[2 * i + 1], d: dates[i], h: latest[i], c, n: b.counts[i], m: items.m(i), ax: texts.x(i), lw: items.lw(i),
+      size: b.sizes[i], mark: b.marks.slice(offsets[i], offsets[i + 1]),
     });
   }
   return docs;
@@ -288,8 +499,12 @@ export function decodeBlock(block: unknown): Map<string, BlockDoc> | undefined {
 /** Reads full search rows by entry id (undefined where there is none), in the block read's transaction. */
 export type RowReader = (ids: string[]) => Promise<Array<SearchRow | undefined>>;
 
-/** Beyond this many rows to read one by one, one read of the whole table is cheaper. */
+/**
+ * Beyond this many rows to read one by one, and one in ROWS_SHARE of all entries, one read of the
+ * whole table is cheaper.
+ */
 const ROWS_ONE_BY_ONE = 1500;
+const ROWS_SHARE = 8;
 /** Rows read together while the first page is being filled: few at first, more as it goes on. */
 const FIRST_BATCH = 16;
 const LAST_BATCH = 128;
@@ -368,19 +583,40 @@ interface Hit {
  */
 export class ReadyBlock {
   readonly finder: PartFinder;
+  /** How many entries the block holds. */
+  readonly n: number;
+  private readonly escapedIds: boolean;
   private seedList: Uint32Array | undefined;
   private dateList: string[] | undefined;
   private latestList: string[] | undefined;
 
-  constructor(readonly b: SearchBlock, readonly ids: string[], readonly offsets: Uint32Array) {
-    this.finder = new PartFinder(b.texts, ids.length);
+  constructor(readonly b: SearchBlock, private readonly idStarts: Uint32Array, readonly offsets: Uint32Array) {
+    this.n = idStarts.length - 1;
+    this.finder = new PartFinder(b.texts, this.n);
+    this.escapedIds = b.ids.includes('\u0001');
   }
 
-  /** Each entry's signature seed. */
+  /** Entry i's id. */
+  id(i: number): string {
+    const raw = this.b.ids.slice(this.idStarts[i], this.idStarts[i + 1] - 1);
+    return this.escapedIds ? unpackParts(`${raw}\u0000`)[0] : raw;
+  }
+
+  /** Each entry's signature seed, hashed from the packed ids where none is escaped. */
   seeds(): Uint32Array {
     if (!this.seedList) {
-      this.seedList = new Uint32Array(this.ids.length);
-      for (let i = 0; i < this.ids.length; i += 1) this.seedList[i] = seedOf(this.ids[i]);
+      const seeds = new Uint32Array(this.n);
+      if (this.escapedIds) {
+        for (let i = 0; i < this.n; i += 1) seeds[i] = seedOf(this.id(i));
+      } else {
+        const { ids } = this.b;
+        for (let i = 0; i < this.n; i += 1) {
+          let hash = 0;
+          for (let k = this.idStarts[i], end = this.idStarts[i + 1] - 1; k < end; k += 1) hash = (hash * 31 + ids.charCodeAt(k)) >>> 0;
+          seeds[i] = fmix(hash ^ SEED_MIX);
+        }
+      }
+      this.seedList = seeds;
     }
     return this.seedList;
   }
@@ -400,17 +636,60 @@ export function readyBlocks(stored: unknown[]): ReadyBlock[] | undefined {
   for (const block of stored) {
     const columns = columnsOf(block);
     if (!columns) return undefined;
-    blocks.push(new ReadyBlock(columns.b, columns.ids, columns.offsets));
+    blocks.push(new ReadyBlock(columns.b, columns.idStarts, columns.offsets));
   }
   return blocks;
 }
 
+/** Reads records of the blocks' store by key (undefined where there are none), in the block read's transaction. */
+export type RecordReader = (keys: string[]) => Promise<unknown[]>;
+
+/**
+ * The record items of the candidates that hold an ASCII needle without digits or spaces, found in
+ * a block's items: the same as searchRowTexts over their rows.
+ */
+function searchItemWords(visit: SearchVisit, items: ReadyItems, candidates: Candidate[]): void {
+  const words = items.words();
+  const holds = new Uint8Array(words.length);
+  for (let w = 0; w < words.length; w += 1) if (words[w].includes(visit.needle)) holds[w] = 1;
+  const { parts, firstItem } = items;
+  for (const { i, id } of candidates) {
+    let any = false;
+    for (let k = 2 * firstItem[i]; k < 2 * firstItem[i + 1] && !any; k += 1) any = holds[parts[k]] === 1;
+    if (!any) continue;
+    const meta = unpackParts(items.m(i));
+    for (let j = 0, k = 2 * firstItem[i]; j + 2 < meta.length; j += 3, k += 2) {
+      if (!visit.shows(meta[j + 1])) continue;
+      if (holds[parts[k]] === 1 || holds[parts[k + 1]] === 1) visit.found(id, Number(meta[j]), meta[j + 2]);
+    }
+  }
+}
+
+/**
+ * A block's item texts are read in place of its rows once at least one in this many of its
+ * entries has to be looked at (a row costs a request of its own; the texts cost one request but
+ * a copy of every entry's items: at 50,000 entries a number found beyond the transcripts of one
+ * entry in thirty took 164 ms over the texts, one in twenty, 1,600 rows, fewer over the rows).
+ */
+const TEXTS_SHARE = 16;
+/** The same for its items alone, less than half the items and the texts together. */
+const ITEMS_SHARE = 32;
+
+/** An entry whose record items are to be matched on their own texts. */
+interface Candidate {
+  i: number;
+  id: string;
+  t: string;
+}
+
 /**
  * Offers every matching item of every block to the visit: the same items as visiting each entry's
- * search row with searchRowVisit.
+ * search row with searchRowVisit. `share` (tests) overrides when a block's items and texts are
+ * read in place of its rows (TEXTS_SHARE, ITEMS_SHARE).
  */
 export async function searchBlocks(
   blocks: ReadyBlock[], visit: SearchVisit, readRows: RowReader, readAllRows: () => Promise<SearchRow[]>,
+  readRecords: RecordReader, share?: number,
 ): Promise<void> {
   const { needle, piece, spaced } = visit;
   // the piece as it reads inside packed texts: every text holding it holds this (and a match
@@ -418,15 +697,14 @@ export async function searchBlocks(
   const packed = escapePart(piece);
   const grams = pieceGrams(piece);
   // entries whose transcript holds the needle, to be taken latest first; entries whose summaries
-  // and facts must be looked at
+  // and facts must be looked at, by block
   const hits: Hit[] = [];
   const shown = (n: number, c: string) => (n === 0 || visit.records === 'none' ? 0 : visit.records === 'all' ? n : visit.shownOf(c));
-  const texts: string[] = [];
+  const candidates: Candidate[][] = blocks.map(() => []);
 
-  for (const block of blocks) {
-    const { b, ids, offsets, finder } = block;
-    const n = ids.length;
-    // the entries whose transcript or date may hold the piece; those whose transcript holds each gram
+  blocks.forEach((block, k) => {
+    const { b, offsets, finder, n } = block;
+    // the entries whose transcript or date may hold the piece; those whose transcript or date holds each gram
     const near = finder.entriesHolding(packed);
     const said = grams.map((gram) => finder.entriesHolding(gram.text));
     const seeds = grams.length > 0 ? block.seeds() : undefined;
@@ -439,7 +717,7 @@ export async function searchBlocks(
       dates ??= block.dates();
       latest ??= block.latest();
       const t = finder.transcript(i);
-      const id = ids[i];
+      const id = block.id(i);
       const c = listOf(b, b.list[i]);
       if (near[i] === 1 && t.includes(needle)) {
         hits.push({ id, t, d: dates[i] ?? '', h: latest[i] ?? '', c, n: count });
@@ -447,9 +725,9 @@ export async function searchBlocks(
       }
       // the transcript misses: the journal item on the date, the record items on their own texts
       searchRowHead(visit, id, t, dates[i] ?? '', '', 0, c, latest[i] ?? '');
-      if (shown(count, c) > 0 && (inTexts || (spaced && t.includes(piece)))) texts.push(id);
+      if (shown(count, c) > 0 && (inTexts || (spaced && t.includes(piece)))) candidates[k].push({ i, id, t });
     }
-  }
+  });
 
   // Latest first, so that the page fills from the top and every later entry is only counted; the
   // rows whose items have to be listed are read a batch at a time.
@@ -474,13 +752,41 @@ export async function searchBlocks(
   }
   if (pending.length > 0) await flush();
 
-  if (texts.length > ROWS_ONE_BY_ONE) {
-    const wanted = new Set(texts);
-    for (const row of await readAllRows()) {
-      if (wanted.has(row.key)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
+  // The item texts of an ASCII needle: a block's texts where more than a few of its entries are
+  // wanted, else their rows (and the rows too for a block whose texts cannot be read). Any other
+  // needle takes rows: the signatures leave few of those.
+  // A needle without digits or spaces needs the block's items alone.
+  const ascii = isAscii(needle);
+  const letters = !spaced && isLetters(needle);
+  const textsShare = share ?? (letters ? ITEMS_SHARE : TEXTS_SHARE);
+  const byTexts = blocks.map((block, k) => ascii && candidates[k].length > 0 && candidates[k].length * textsShare >= block.n);
+  const wanted = blocks.flatMap((block, k) => {
+    if (!byTexts[k]) return [];
+    return letters ? [itemsKeyOf(block.b.key)] : [itemsKeyOf(block.b.key), textsKeyOf(block.b.key)];
+  });
+  const stored = wanted.length > 0 ? await readRecords(wanted) : [];
+  const rowsOf: Candidate[] = [];
+  let read = 0;
+  blocks.forEach((block, k) => {
+    if (!byTexts[k]) {
+      rowsOf.push(...candidates[k]);
+      return;
     }
-  } else if (texts.length > 0) {
-    const rows = await readRows(texts);
+    const items = ReadyItems.of(stored[read], block);
+    const texts = letters ? undefined : ReadyTexts.of(stored[read + 1], block);
+    read += letters ? 1 : 2;
+    if (!items || (!letters && !texts)) rowsOf.push(...candidates[k]);
+    else if (letters) searchItemWords(visit, items, candidates[k]);
+    else for (const { i, id, t } of candidates[k]) searchRowTexts(visit, id, t, items.m(i), texts!.x(i));
+  });
+  const entries = blocks.reduce((sum, block) => sum + block.n, 0);
+  if (rowsOf.length > ROWS_ONE_BY_ONE && rowsOf.length * ROWS_SHARE > entries) {
+    const ids = new Set(rowsOf.map((candidate) => candidate.id));
+    for (const row of await readAllRows()) {
+      if (ids.has(row.key)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
+    }
+  } else if (rowsOf.length > 0) {
+    const rows = await readRows(rowsOf.map((candidate) => candidate.id));
     rows.forEach((row) => row && searchRowTexts(visit, row.key, row.t, row.m, row.x));
   }
 }
