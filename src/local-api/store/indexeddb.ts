@@ -57,7 +57,10 @@ const SHARED_SCOPES: ReadonlyArray<readonly string[]> = [
   [...STORE_NAMES.filter((name) => name !== 'kv'), ...DERIVED_STORES, SEARCH_BLOCKS_STORE, RECORDING_LIST],
 ];
 const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) => scope.includes(store)));
-/** The version of what this backend keeps besides the shared derived tables (the search blocks). */
+/**
+ * The version of what this backend keeps in its own way besides the shared derived tables: the
+ * search blocks, and the journal and day sums packed (packed-rows.ts).
+ */
 const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.4`;
 
 /**
