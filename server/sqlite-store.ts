@@ -849,6 +849,15 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     });
   });
 
+  interface CandidateSource {
+    from: string;
+    where: string;
+    among: string;
+    params: unknown[];
+    most(enough: number): number;
+    count(): number;
+  }
+
   /** Quotes a text as one FTS5 string. */
   const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
@@ -862,12 +871,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * every occurrence begins a three-character piece (the document ends in two U+0001), so the
    * pieces that begin with the text name every row that holds it. A piece with a lone surrogate,
    * which UTF-8 cannot carry, is looked for in every row. Every row whose transcript holds the
-   * needle is among them (the document starts with the transcript).
+   * needle is among them (the document starts with the transcript). `count` is how many rows they
+   * are (never fewer), from the index alone.
    */
-  function candidateSource(piece: string): { from: string; where: string; among: string; params: unknown[]; most(enough: number): number } {
+  function candidateSource(piece: string): CandidateSource {
     const chars = Array.from(piece);
     const rowsOf = (term: string) => (statement('SELECT doc FROM d_search_rows WHERE term = ?').raw(true).get(term) as [number] | undefined)?.[0] ?? 0;
-    if (SQL_UNSEARCHABLE.test(piece)) return { from: 'd_search s', where: '1', among: '1', params: [], most: () => Infinity };
+    if (SQL_UNSEARCHABLE.test(piece)) return { from: 'd_search s', where: '1', among: '1', params: [], most: () => Infinity, count: () => Infinity };
     if (chars.length >= 3) {
       const pieces = new Set<string>();
       const starts = chars.length - 2;
@@ -890,12 +900,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
           }
           return least;
         },
+        count: () => (statement('SELECT count(*) FROM d_search_fts WHERE d_search_fts MATCH ?').raw(true).get(match) as [number])[0],
       };
     }
     const range = [piece, `${piece}\u{10FFFF}\u{10FFFF}`];
     const terms = 'SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?';
     const most = () => (statement('SELECT coalesce(sum(doc), 0) FROM d_search_rows WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0];
-    return { from: 'd_search s', where: `s.id IN (${terms})`, among: `+s.id IN (${terms})`, params: range, most };
+    const count = () => (statement('SELECT count(DISTINCT doc) FROM d_search_terms WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0];
+    return { from: 'd_search s', where: `s.id IN (${terms})`, among: `+s.id IN (${terms})`, params: range, most, count };
   }
 
   type CandidateRow = [number, number, string, string, number, string, number];
@@ -965,9 +977,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * one by one. Finding a row by its tag row costs more than a scan of every row in order once the
    * tag is in most rows: for such a tag the rest is what a scan counts over every row whose
    * transcript holds the needle less what the walk took, and the other candidates are those of
-   * every search.
+   * every search (none when the candidates are just the rows that scan counted).
    */
-  function walkTag(visit: SearchVisit, tag: string, common: boolean, among: string, params: unknown[]): void {
+  function walkTag(visit: SearchVisit, tag: string, common: boolean, { among, params, count: candidates }: CandidateSource): void {
     const tagKey = encodeKey(tag);
     const columns = 's.id, s.j, s.k, s.h, s.n, s.c, instr(s.t, ?) > 0, g.h, g.k, g.n';
     const source = 'd_search_tags g JOIN d_search s ON s.id = g.id';
@@ -999,13 +1011,20 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       walkedItems += row[9];
       visitTagged(row);
     }
+    /** Every row whose transcript holds the needle, once a scan counted them. */
+    let hitRows: number | undefined;
     if (rest !== undefined && common) {
       let items = 0;
       if (tag === JOURNAL_TAG) {
         [items] = statement(`SELECT count(*) FROM d_search s WHERE ${IN_TRANSCRIPT}`).raw(true).get(visit.needle) as [number];
+        hitRows = items;
       } else {
         const groups = statement(`SELECT s.c, count(*) FROM d_search s WHERE ${IN_TRANSCRIPT} GROUP BY s.c`).raw(true).all(visit.needle) as Array<[string, number]>;
-        for (const [categories, count] of groups) items += count * visit.shownOf(categories);
+        hitRows = 0;
+        for (const [categories, count] of groups) {
+          items += count * visit.shownOf(categories);
+          hitRows += count;
+        }
       }
       visit.add(items - walkedItems);
     } else if (rest !== undefined) {
@@ -1015,6 +1034,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       visit.add(count);
     }
     if (common) {
+      if (hitRows !== undefined && hitRows >= candidates()) return;
       const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
         .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
       for (const row of others) visitCandidate(visit, row);
@@ -1051,7 +1071,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       if (shown.length === 0) return;
       if (shown.length === 1 && !lone) tag = shown[0];
     }
-    const { from, where, among, params, most } = candidateSource(visit.piece);
+    const candidates = candidateSource(visit.piece);
+    const { from, where, among, params, most } = candidates;
     const hitSql = lone ? '0' : 'instr(s.t, ?) > 0';
     const hitParams = lone ? [] : [visit.needle];
     const columns = `s.id, s.j, s.k, s.h, s.n, s.c, ${hitSql}`;
@@ -1061,7 +1082,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     if (tag !== undefined) {
       const tagged = (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(encodeKey(tag)) as [number])[0];
       if (many(() => tagged)) {
-        walkTag(visit, tag, tagged > walking.commonTag * stored(), among, params);
+        walkTag(visit, tag, tagged > walking.commonTag * stored(), candidates);
         return;
       }
     }
@@ -1075,6 +1096,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const walked = statement(`SELECT ${columns} FROM d_search s INDEXED BY d_search_order WHERE ${IN_TRANSCRIPT}${CANDIDATE_ORDER}`)
       .raw(true).iterate(visit.needle, visit.needle) as IterableIterator<CandidateRow>;
     let pastCut = 0;
+    /** The rows whose transcript holds the needle, walked and counted. */
+    let hitRows = 0;
     let rest: { row: CandidateRow; cutDate: string } | undefined;
     for (const row of walked) {
       const cut = visit.cutoff();
@@ -1082,6 +1105,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         rest = { row, cutDate: cut.date };
         break;
       }
+      hitRows += 1;
       visitCandidate(visit, row);
     }
     if (rest !== undefined) {
@@ -1091,12 +1115,18 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const perRow = visit.journal ? 1 : 0;
       if (visit.records === 'some') {
         const groups = statement(`SELECT s.c, count(*) ${counted} GROUP BY s.c`).raw(true).all(...countedParams) as Array<[string, number]>;
-        for (const [categories, count] of groups) visit.add(count * (perRow + visit.shownOf(categories)));
+        for (const [categories, count] of groups) {
+          visit.add(count * (perRow + visit.shownOf(categories)));
+          hitRows += count;
+        }
       } else {
         const [count, items] = statement(`SELECT count(*), coalesce(sum(s.n), 0) ${counted}`).raw(true).get(...countedParams) as [number, number];
         visit.add(count * perRow + (visit.records === 'all' ? items : 0));
+        hitRows += count;
       }
     }
+    // the candidates are the rows whose transcript holds the needle and any other: none other, no more to visit
+    if (byTag && hitRows >= candidates.count()) return;
     const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
       .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
     for (const row of others) visitCandidate(visit, row);
