@@ -1080,9 +1080,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const many = (rows: () => number) => !lone && bound > walking.candidates && bound >= walking.share * rows();
     const stored = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
     if (tag !== undefined) {
-      const tagged = (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(encodeKey(tag)) as [number])[0];
-      if (many(() => tagged)) {
-        walkTag(visit, tag, tagged > walking.commonTag * stored(), candidates);
+      const tagKey = encodeKey(tag);
+      const tagged = () => (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(tagKey) as [number])[0];
+      if (many(tagged)) {
+        walkTag(visit, tag, tagged() > walking.commonTag * stored(), candidates);
         return;
       }
     }
