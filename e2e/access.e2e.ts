@@ -2,10 +2,14 @@
 // (the token leaves the address bar and stays out of the page's reach), a browser that never opened
 // it gets the explanation instead of data.
 
+import type { Page } from 'playwright-core';
 import { TOKEN_REQUIRED_MESSAGE } from '../server/access-token';
+import { TOKEN_REFUSED_MESSAGE } from '../src/app/kit/api';
 import {
-  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, screenshot, seriousViolations,
+  DESKTOP_VIEWPORT, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, recordToasts, screenshot, seriousViolations,
 } from './fixture';
+
+const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts);
 
 describe('opening the page', () => {
   it('through the printed address lets the page in, without the token in the address or the page', async ({ open, center }) => {
@@ -68,5 +72,34 @@ describe('opening the page', () => {
     await expect.poll(() => banner.isVisible()).toBe(false);
     await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('本地数据已连接');
     expect((await pageFetch(page, '/api/domains')).status).toBe(200);
+  });
+
+  it('at the plain address raises no toast at start-up, and a refused action says it in the notice\u2019s words', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(401));
+    let catalogRefused!: Promise<unknown>;
+    const page = await open('desktop', {
+      asOwner: false,
+      viewport: PHONE_VIEWPORT,
+      scripts: [recordToasts],
+      beforeLoad: (next) => {
+        catalogRefused = next.waitForResponse((response) => new URL(response.url()).pathname === '/api/domains');
+      },
+    });
+    expect(await ((await catalogRefused) as { status(): number }).status()).toBe(401);
+    await expect.poll(() => page.locator('#accessBanner').isVisible()).toBe(true);
+
+    // something the user does afterwards is refused too: its one toast comes after any the start-up raised
+    // (the catalog's answer had come before this request went out)
+    await page.fill('#transcript', '今天早上跑步三公里。');
+    await page.click('#analyzeButton');
+    await expect.poll(() => toasts(page)).toContain(TOKEN_REFUSED_MESSAGE);
+    expect(await toasts(page)).toEqual([TOKEN_REFUSED_MESSAGE]);
+
+    // a screen that shows the failure in place says the same
+    await page.click('#mobileNav [data-action="history"]');
+    await expect.poll(() => page.locator('#historyMeta').textContent()).toBe(TOKEN_REFUSED_MESSAGE);
+    const shown = await page.evaluate(() => document.body.innerText);
+    expect(shown).not.toContain('Authorization');
+    expect(shown).not.toContain('Bearer');
   });
 });

@@ -6,8 +6,8 @@
 
 import { LOOPBACK_ONLY_MESSAGE } from '../server/app';
 import {
-  DESKTOP_VIEWPORT, LAN_INTERFACES, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, screenshot, seriousViolations, test,
-  type Open,
+  DESKTOP_VIEWPORT, LAN_INTERFACES, PHONE_VIEWPORT, describe, expect, failedLoad, it, pageFetch, recordToasts, screenshot, seriousViolations,
+  test, type Open,
 } from './fixture';
 
 test.override({
@@ -20,6 +20,7 @@ test.override({
 const openFromLan = (open: Open, viewport: { width: number; height: number }) => open('desktop', {
   asOwner: false,
   viewport,
+  scripts: [recordToasts],
   setup: (context) => context.setExtraHTTPHeaders({ 'X-Test-Peer': '192.168.1.23' }),
 });
 
@@ -63,5 +64,18 @@ describe('the page opened at the computer\u2019s LAN address', () => {
     const own = await open('desktop');
     await expect.poll(() => own.locator('#serverStateText').textContent()).toBe('本地数据已连接');
     expect(await own.locator('#lanBanner').isVisible()).toBe(false);
+  });
+
+  it('raises no toast at start-up (the notice says it), and a refused action says the center\u2019s plain words', async ({ open, expectConsoleError }) => {
+    expectConsoleError(failedLoad(403));
+    const page = await openFromLan(open, PHONE_VIEWPORT);
+    await expect.poll(() => page.locator('#lanBanner').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#serverStateText').textContent()).toBe('只能在电脑本机使用');
+    // the start-up's catalog answer came long before this request goes out
+    await page.fill('#transcript', '今天早上跑步三公里。');
+    await page.click('#analyzeButton');
+    const toasts = () => page.evaluate(() => (window as any).__toasts as string[]);
+    await expect.poll(toasts).toContain(LOOPBACK_ONLY_MESSAGE);
+    expect(await toasts()).toEqual([LOOPBACK_ONLY_MESSAGE]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  ApiError, UNREACHABLE_MESSAGE, address, api, onNotThisComputer, onOwnerTokenRefused, readAnswer, readJsonResponse,
+  ApiError, TOKEN_REFUSED_MESSAGE, UNREACHABLE_MESSAGE, address, api, isPageRefusal, onNotThisComputer, onOwnerTokenRefused, readAnswer,
+  readJsonResponse,
 } from './api';
 
 const answer = (body: string, type: string | null, status = 200) =>
@@ -43,6 +44,31 @@ describe('readAnswer', () => {
     expect(refused).toBeInstanceOf(ApiError);
     expect([refused.status, refused.unreachable, refused.body]).toEqual([401, false, { error: '密码不正确' }]);
     expect(await readAnswer(answer('{"ok":true}', 'application/json'), { fallback: 'x' })).toEqual({ ok: true });
+  });
+
+  it('fails the center\u2019s page-wide refusals with the page\u2019s own words and their kind, and no other failure', async () => {
+    const raw = '需要访问令牌：…或在请求头中带上 Authorization: Bearer <…>。';
+    const lan = '个人数据只允许在这台电脑上访问；手机请通过配对后同步。';
+    const failure = (body: string, status: number, headers: Record<string, string>) =>
+      new Response(body, { status, headers: { 'Content-Type': 'application/json', ...headers } });
+    const cases: [string, Response, string, string | undefined][] = [
+      ['token refusal', failure(JSON.stringify({ error: raw }), 401, { 'WWW-Authenticate': 'Bearer realm="vela"' }), TOKEN_REFUSED_MESSAGE, 'token'],
+      // a token refusal whose body is not the center's JSON (a proxy in between) is still told in the page's words
+      ['token refusal, body not JSON', new Response('Unauthorized', { status: 401, headers: { 'WWW-Authenticate': 'Bearer realm="vela"' } }), TOKEN_REFUSED_MESSAGE, 'token'],
+      ['wrong app password', failure('{"error":"密码不正确"}', 401, {}), '密码不正确', undefined],
+      ['another site\u2019s challenge', failure(JSON.stringify({ error: raw }), 401, { 'WWW-Authenticate': 'Basic realm="router"' }), raw, undefined],
+      ['not this computer', failure(JSON.stringify({ error: lan }), 403, { 'X-Vela-Refusal': 'not-this-computer' }), lan, 'not-this-computer'],
+      ['another 403', failure(JSON.stringify({ error: lan }), 403, {}), lan, undefined],
+      ['a failure of the service', failure('{"error":"保存失败"}', 500, { 'WWW-Authenticate': 'Bearer realm="vela"' }), '保存失败', undefined],
+    ];
+    for (const [name, response, message, refusal] of cases) {
+      const failed = await readAnswer(response, { fallback: '请求失败' }).catch((error) => error);
+      expect(failed, name).toBeInstanceOf(ApiError);
+      expect([failed.message, failed.status, failed.refusal, isPageRefusal(failed)], name)
+        .toEqual([message, response.status, refusal, refusal !== undefined]);
+    }
+    expect(isPageRefusal(new ApiError(UNREACHABLE_MESSAGE, 0))).toBe(false);
+    expect(isPageRefusal(new Error(TOKEN_REFUSED_MESSAGE))).toBe(false);
   });
 });
 

@@ -19,11 +19,28 @@ export const DEFAULT_FALLBACK = '请求失败';
 /** What a screen says when a request got no answer at all, never the platform's own "Failed to fetch". */
 export const UNREACHABLE_MESSAGE = '没有连上电脑同步中心，请确认电脑端仍在运行，稍后再试。';
 
+/**
+ * What a screen says when the sync center refused a request for want of the owner's access token. The
+ * center's own text is written for scripts (it names the request header to send); the page says it in the
+ * words of its access notice.
+ */
+export const TOKEN_REFUSED_MESSAGE = '这个页面还没有访问令牌：请按页面顶部的说明，打开启动同步中心时打印的地址。';
+
+/**
+ * A refusal that concerns the whole page rather than one request, and that the page's notice explains:
+ * no owner's token, or a page opened at the computer's LAN address.
+ */
+export type PageRefusal = 'token' | 'not-this-computer';
+
 /** A failed call: no answer at all (status 0), or a failure status with the answer's body. */
 export class ApiError extends Error {
-  constructor(message: string, readonly status: number, readonly body?: unknown, options?: { cause?: unknown }) {
+  /** Set when the answer was one of the page-wide refusals. */
+  readonly refusal?: PageRefusal;
+
+  constructor(message: string, readonly status: number, readonly body?: unknown, options?: { cause?: unknown; refusal?: PageRefusal }) {
     super(message, options);
     this.name = 'ApiError';
+    if (options?.refusal) this.refusal = options.refusal;
   }
 
   /** The request never reached the service (no network, nobody listening). */
@@ -140,10 +157,22 @@ async function send(method: ApiMethod, path: string, query: object | undefined, 
   return response;
 }
 
+/** Whether a call failed with a refusal that the page's notice already explains (no toast needs to repeat it). */
+export function isPageRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.refusal !== undefined;
+}
+
 /** A JSON answer's body; a failure status fails with the answer's error or the fallback. */
 export async function readAnswer(response: Response, options: CallOptions = {}): Promise<any> {
   const fallback = options.fallback ?? DEFAULT_FALLBACK;
+  if (refusedForToken(response)) {
+    const body = await response.json().catch(() => undefined);
+    throw new ApiError(TOKEN_REFUSED_MESSAGE, response.status, body, { refusal: 'token' });
+  }
   const body = await readJsonResponse(response, fallback);
+  if (refusedAsNotThisComputer(response)) {
+    throw new ApiError(answerError(body, options.noError ?? fallback), response.status, body, { refusal: 'not-this-computer' });
+  }
   if (!response.ok) throw new ApiError(answerError(body, options.noError ?? fallback), response.status, body);
   return body;
 }

@@ -1,7 +1,7 @@
 // The screens' copy of the domain catalog.
 
 import { errorMessage } from '../../core/json';
-import { api } from './api';
+import { api, isPageRefusal } from './api';
 import { byId } from './dom';
 import { showToast } from '../shell/toast';
 
@@ -54,6 +54,7 @@ export async function loadDomains(): Promise<void> {
     const answer = await api.get('/api/domains', undefined, { fallback: CATALOG_FAILURE });
     setCatalog(answer?.domains);
   } catch (error) {
-    showToast(errorMessage(error, CATALOG_FAILURE), true);
+    // a page without the owner's token, or opened at the LAN address: its notice says so, in plain words
+    if (!isPageRefusal(error)) showToast(errorMessage(error, CATALOG_FAILURE), true);
   }
 }
