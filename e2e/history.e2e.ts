@@ -190,6 +190,35 @@ describe.each<Mode>(['desktop', 'phone'])('history screen (%s)', (mode) => {
     if (mode === 'phone') expect(await activeNav(page)).toBe('record');
   });
 
+  it('keeps the keyboard\u2019s place after a delete: the next entry\u2019s delete, else the one before, else the search field', async ({ open }) => {
+    const page = await openHistoryPage(open, mode);
+    const texts = [RUN, LUNCH, '前天晚上读了一小时书。'];
+    const [newest, middle, oldest] = [
+      await saveAnalysedEntry(page, texts[0], await pageDate(page)),
+      await saveAnalysedEntry(page, texts[1], await pageDate(page, -1)),
+      await saveAnalysedEntry(page, texts[2], await pageDate(page, -2)),
+    ];
+    await openHistory(page, mode);
+    const focusedEntry = () => page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (active?.id) return `#${active.id}`;
+      return active?.classList.contains('history-delete') ? (active.closest('.history-card') as HTMLElement).dataset.entry : active?.tagName;
+    });
+    const steps: [deleted: string, focused: string][] = [
+      [middle, oldest],
+      // the last entry of the list: the one before it
+      [oldest, newest],
+      [newest, '#historySearch'],
+    ];
+    for (const [deleted, focused] of steps) {
+      await page.locator(`#historyList .history-card[data-entry="${deleted}"] .history-delete`).first().focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator(`#historyList .history-card[data-entry="${deleted}"]`).count()).toBe(0);
+      await expect.poll(focusedEntry, { message: deleted }).toBe(focused);
+    }
+    expect(await entryIds(page)).toEqual([]);
+  });
+
   it('exports the diary, the table and the JSON, and makes and restores an encrypted backup', async ({ open, expectConsoleError }) => {
     // a restore with the wrong password is refused by the center
     if (mode === 'desktop') expectConsoleError(failedLoad(400));

@@ -293,13 +293,45 @@ async function deleteQuestion(entryId: string): Promise<string> {
   return deleteConfirmText(date, cards.length - (journal ? 1 : 0), today);
 }
 
+/**
+ * The entries whose cards stand right after and right before those of `entryId` in the list: where the
+ * user's place is once that entry's cards are gone.
+ */
+function neighbours(entryId: string): { next?: string; previous?: string } {
+  const order = Array.from(byId('historyList')?.querySelectorAll<HTMLElement>('.history-card') ?? [])
+    .map((card) => card.dataset.entry ?? '');
+  const first = order.indexOf(entryId);
+  if (first < 0) return {};
+  const last = order.lastIndexOf(entryId);
+  return { next: order.slice(last + 1).find((id) => id && id !== entryId), previous: order.slice(0, first).reverse().find((id) => id && id !== entryId) };
+}
+
+/**
+ * After a delete, the focus (which was on the removed card's button) goes to the delete button of the
+ * entry now in its place, else of the one before it, else to the search field: never left on the page's body.
+ */
+function keepPlaceAfterDelete(place: { next?: string; previous?: string }): void {
+  const dialog = dialogById('historyDialog');
+  if (!dialog?.open) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && dialog.contains(active)) return;
+  const list = byId('historyList');
+  const button = (id: string | undefined) => (id
+    ? Array.from(list?.querySelectorAll<HTMLElement>('.history-card') ?? []).find((card) => card.dataset.entry === id)?.querySelector<HTMLElement>('.history-delete')
+    : undefined);
+  (button(place.next) ?? button(place.previous) ?? byId('historySearch'))?.focus();
+}
+
 export async function deleteHistoryEntry(entryId: string): Promise<void> {
   if (!window.confirm(await deleteQuestion(entryId))) return;
   try {
+    const place = neighbours(entryId);
     await api.delete('/api/entry', { entry_id: entryId }, { fallback: TEXTS.deleteFailed });
     if (editingEntryId() === entryId) clearState();
-    void loadHistory(true);
+    const reloaded = loadHistory(true);
     showToast(TEXTS.deleted);
+    await reloaded;
+    keepPlaceAfterDelete(place);
   } catch (error) {
     showToast(errorMessage(error, TEXTS.deleteFailed), true);
   }
