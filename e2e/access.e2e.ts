@@ -101,5 +101,10 @@ describe('opening the page', () => {
     const shown = await page.evaluate(() => document.body.innerText);
     expect(shown).not.toContain('Authorization');
     expect(shown).not.toContain('Bearer');
+
+    // a screen opened later that cannot read the domain catalog says why (its dialog covers the notice)
+    await page.getByRole('button', { name: '关闭历史记录' }).click();
+    await page.click('#mobileNav [data-action="domains"]');
+    await expect.poll(() => toasts(page)).toEqual([TOKEN_REFUSED_MESSAGE, TOKEN_REFUSED_MESSAGE]);
   });
 });

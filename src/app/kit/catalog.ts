@@ -49,12 +49,15 @@ export function setCatalog(domains: unknown): void {
   }
 }
 
-export async function loadDomains(): Promise<void> {
+/**
+ * Reads the catalog into the copy; a failure is told in a toast. At start-up a refusal of the whole page
+ * (no owner's token, or the LAN address) is not: the page's notice says it, in plain words.
+ */
+export async function loadDomains(options: { atStartup?: boolean } = {}): Promise<void> {
   try {
     const answer = await api.get('/api/domains', undefined, { fallback: CATALOG_FAILURE });
     setCatalog(answer?.domains);
   } catch (error) {
-    // a page without the owner's token, or opened at the LAN address: its notice says so, in plain words
-    if (!isPageRefusal(error)) showToast(errorMessage(error, CATALOG_FAILURE), true);
+    if (!(options.atStartup && isPageRefusal(error))) showToast(errorMessage(error, CATALOG_FAILURE), true);
   }
 }

@@ -104,7 +104,7 @@ export const STARTUP: readonly StartupStep[] = [
   [9, 'app lock status', () => settings.loadAppLockStatus()],
   [9, 'audio settings: the cache, then the data service\'s copy', () => voice.loadAudioSettings()],
   [9, 'data service state', () => checkServer()],
-  [9, 'domain catalog', () => loadDomains()],
+  [9, 'domain catalog', () => loadDomains({ atStartup: true })],
   [9, "today's reminders", () => companion.loadTodayReminders()],
   [9, 'companion message, then the phone shell', () => companion.reloadCompanion()],
   // 10. timers
