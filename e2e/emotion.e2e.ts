@@ -359,6 +359,44 @@ describe.each<Mode>(['desktop', 'phone'])('emotion diary (%s)', (mode) => {
     expect((await emotions(page)).entries[0].transcript).toBe(`${written}\n补一行`);
   });
 
+  it('keeps the keyboard\u2019s place after a delete: the next card\u2019s head, else the one before, else "写一篇"', async ({ open }) => {
+    const page = await openAccepting(open, mode);
+    const ids: string[] = [];
+    for (const [shift, title] of [[-2, '最早'], [-1, '中间'], [0, '最新']] as const) {
+      const saved = await pageFetch(page, '/api/save', {
+        method: 'POST',
+        body: JSON.stringify({ date: await pageDate(page, shift), transcript: `${title}的心情`, title, entry_type: 'emotion', analysis: { records: [] } }),
+      });
+      expect(saved.status).toBe(200);
+      ids.unshift((saved.body as any).entry_id);
+    }
+    const [newest, middle, oldest] = ids;
+    await openEditor(page, mode);
+    await page.locator('#emotionReviewButton').click();
+    await expect.poll(() => page.locator('#emotionReviewSummary').textContent()).toBe('共 3 条情感记录');
+    const card = (id: string) => page.locator(`#emotionReviewList .emotion-card[data-entry="${id}"]`);
+    const focused = () => page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (active?.id) return `#${active.id}`;
+      return active?.matches('.emotion-card > summary') ? (active.parentElement as HTMLElement).dataset.entry : active?.tagName;
+    });
+    const steps: [deleted: string, focus: string][] = [
+      [middle, oldest],
+      // the last card of the list: the one before it
+      [oldest, newest],
+      [newest, '#emotionReviewWrite'],
+    ];
+    for (const [deleted, focus] of steps) {
+      // the newest card is open already; another opens on its head
+      if (!(await card(deleted).evaluate((details) => (details as HTMLDetailsElement).open))) await card(deleted).locator('summary').click();
+      await card(deleted).getByRole('button', { name: '删除' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => card(deleted).count()).toBe(0);
+      await expect.poll(focused, { message: deleted }).toBe(focus);
+    }
+    expect((await emotions(page)).entries).toEqual([]);
+  });
+
   it('falls back to the entries on the device when the list cannot be read', async ({ open }) => {
     const page = await openAccepting(open, mode);
     const saved = await pageFetch(page, '/api/save', {

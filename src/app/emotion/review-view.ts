@@ -124,12 +124,36 @@ export async function loadEmotionReview(): Promise<void> {
   }
 }
 
+/** The entries of the cards right after and right before the card of `entryId`. */
+function neighbours(entryId: string): { next?: string; previous?: string } {
+  const order = Array.from(list()?.querySelectorAll<HTMLElement>('.emotion-card') ?? []).map((item) => item.dataset.entry ?? '');
+  const at = order.indexOf(entryId);
+  return at < 0 ? {} : { next: order[at + 1], previous: at > 0 ? order[at - 1] : undefined };
+}
+
+/**
+ * After a delete, the focus (which was on the removed card's button) goes to the head of the card now in
+ * its place, else of the one before it, else to "写一篇": never left on the page's body.
+ */
+function keepPlaceAfterDelete(place: { next?: string; previous?: string }): void {
+  const box = dialog();
+  if (!box?.open) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && box.contains(active)) return;
+  const head = (id: string | undefined) => (id
+    ? Array.from(list()?.querySelectorAll<HTMLElement>('.emotion-card') ?? []).find((item) => item.dataset.entry === id)?.querySelector<HTMLElement>('summary')
+    : undefined);
+  (head(place.next) ?? head(place.previous) ?? byId('emotionReviewWrite'))?.focus();
+}
+
 export async function deleteEmotionEntry(entryId: string): Promise<void> {
   if (!globalThis.confirm?.('确定永久删除这篇情感记录及其图片吗？此操作无法撤销。')) return;
   try {
+    const place = neighbours(entryId);
     await api.delete('/api/entry', { entry_id: entryId }, { fallback: '删除情感记录失败' });
     if (emotionEditedId() === entryId) resetEmotionEditor();
     await loadEmotionReview();
+    keepPlaceAfterDelete(place);
     showToast('情感记录已删除');
   } catch (error) {
     showToast(errorMessage(error, '删除情感记录失败'), true);
