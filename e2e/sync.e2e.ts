@@ -378,6 +378,34 @@ describe('sync conflicts put off in other ways', () => {
   });
 });
 
+describe('the computer\u2019s device list', () => {
+  it('keeps the keyboard\u2019s place after a removal: the next phone\u2019s "移除", else the pairing code button', async ({ open, center }) => {
+    const { computer } = await pairedPages(open, center.url);
+    const second = await openPhone(open);
+    await openSyncDialog(second, 'phone');
+    // the first code, used up, leaves the screen before the next is made
+    await expect.poll(() => computer.locator('#syncPairCode').isVisible(), { timeout: 5000 }).toBe(false);
+    await pair(second, computer, center.url);
+    const removes = computer.locator('#syncDeviceList button[data-device-id]');
+    await expect.poll(() => removes.count(), { timeout: 5000 }).toBe(2);
+    const [first, next] = await removes.evaluateAll((list) => list.map((node) => (node as HTMLElement).dataset.deviceId));
+    const focused = () => computer.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.id ? `#${active.id}` : active?.dataset.deviceId ?? active?.tagName;
+    });
+
+    await removes.first().focus();
+    await computer.keyboard.press('Enter');
+    await expect.poll(() => removes.count()).toBe(1);
+    await expect.poll(focused).toBe(next);
+    expect(next).not.toBe(first);
+
+    await computer.keyboard.press('Enter');
+    await expect.poll(() => text(computer, '#syncDeviceList')).toBe('还没有已配对设备');
+    await expect.poll(focused).toBe('#syncMakeCodeButton');
+  });
+});
+
 describe('deletions between a phone and the computer', () => {
   it('an entry deleted on either side is gone from both after the next sync and stays gone', async ({ open, center }) => {
     const { phone, computer } = await pairedPages(open, center.url);

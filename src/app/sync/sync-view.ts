@@ -167,15 +167,36 @@ function renderDevices(result: DeviceList): void {
   }
 }
 
+const removeButtons = (): HTMLButtonElement[] =>
+  Array.from(byId('syncDeviceList')?.querySelectorAll<HTMLButtonElement>('button[data-device-id]') ?? []);
+
+/**
+ * Once a removed device's row is gone, the focus it held goes to the "移除" of the device now in its place,
+ * else of the one before it, else to the pairing code button: never left on the page's body.
+ */
+function keepPlaceAfterRemoval(place: { next?: string; previous?: string }): void {
+  const dialog = dialogById(SYNC_DIALOG);
+  if (!dialog?.open) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && dialog.contains(active)) return;
+  const button = (id: string | undefined) => (id ? removeButtons().find((node) => node.dataset.deviceId === id) : undefined);
+  (button(place.next) ?? button(place.previous) ?? byId('syncMakeCodeButton'))?.focus();
+}
+
 async function removeDevice(deviceId: string, control: HTMLButtonElement): Promise<void> {
   const sync = syncClient();
   if (!sync) return;
+  const order = removeButtons().map((node) => node.dataset.deviceId ?? '');
+  const at = order.indexOf(deviceId);
+  const place = at < 0 ? {} : { next: order[at + 1], previous: at > 0 ? order[at - 1] : undefined };
+  const hadFocus = document.activeElement === control;
   control.disabled = true;
   // failures are not reported: the list drawn afresh shows what the computer holds
   await sync.removeDevice(deviceId);
   await refreshSyncDialog();
   // a list that did not change keeps this button: it can be pressed again
   control.disabled = false;
+  if (hadFocus) keepPlaceAfterRemoval(place);
 }
 
 // ---------- refreshing ----------
