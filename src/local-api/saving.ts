@@ -9,9 +9,9 @@ import type { FeedbackRow } from './analysis/accuracy-settings';
 import { remindersFor, type ReminderReport } from './companion';
 import type { ServiceContext } from './context';
 import { DOMAINS_KEY, isUsableDomain, loadDomains } from './domains';
-import type { ServiceRequest } from './http';
+import { jsonResponse, type ServiceRequest } from './http';
 import { checkedEntryDate, checkedEntryId } from './input-checks';
-import { noteEntryWrite, realtimeSummaryFor, type Summary } from './summary';
+import { noteEntryWrite, realtimeSummaryBeingSaved, type Summary } from './summary';
 import type { Domain, Entry } from './types';
 
 export const FEEDBACK_LIMIT = 2000;
@@ -167,6 +167,17 @@ function distinctCategories(records: any[]): string[] {
  * entry is handed to the sync client's queue.
  */
 export async function saveLocalEntry(ctx: ServiceContext, request: unknown, options: SaveOptions = {}): Promise<SaveAnswer> {
+  return (await saveEntry(ctx, request, options, false)).answer;
+}
+
+/**
+ * The save, and with `respond` its answer as the route sends it: the answer's text (a few hundred
+ * kilobytes with the year's summary) is made while the summary is being stored, and the response is
+ * given only once that write and everything before it have succeeded.
+ */
+async function saveEntry(
+  ctx: ServiceContext, request: unknown, options: SaveOptions, respond: boolean,
+): Promise<{ answer: SaveAnswer; response?: Response }> {
   const body = isPlainObject(request) ? request : {};
   const givenId = typeof body.entry_id === 'string' && body.entry_id !== '' ? checkedEntryId(body.entry_id) : undefined;
   const date = checkedEntryDate(body.date, ctx.now());
@@ -197,16 +208,20 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
         undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
       }
       await undo.putEntry(entry, stored);
-      await noteEntryWrite(ctx, stored, entry);
-      // both at once, and both over before anything is undone; already under the write lock, the
+      // all at once (the summary's reading of the kept year rows waits for the note), and all over
+      // before anything is undone, the summary's write too; already under the write lock, the
       // summary is saved without taking it again
-      const [remindersRead, summaryRead] = await Promise.allSettled([
-        remindersFor(ctx, entry.date), realtimeSummaryFor(ctx, entry.date, { locked: true }),
+      const [notedRead, remindersRead, summaryRead] = await Promise.allSettled([
+        noteEntryWrite(ctx, stored, entry), remindersFor(ctx, entry.date), realtimeSummaryBeingSaved(ctx, entry.date, { locked: true }),
       ]);
-      if (remindersRead.status === 'rejected') throw remindersRead.reason;
-      if (summaryRead.status === 'rejected') throw summaryRead.reason;
+      const summaryStored = summaryRead.status === 'fulfilled' ? summaryRead.value.stored : Promise.resolve();
+      summaryStored.catch(() => undefined);
+      if (notedRead.status === 'rejected' || remindersRead.status === 'rejected' || summaryRead.status === 'rejected') {
+        await summaryStored.catch(() => undefined);
+        throw [notedRead, remindersRead, summaryRead].flatMap((read) => (read.status === 'rejected' ? [read.reason] : []))[0];
+      }
       const reminders = remindersRead.value;
-      const realtime_summary = summaryRead.value;
+      const realtime_summary = summaryRead.value.summary;
       const answer: SaveAnswer = {
         ok: true,
         duplicate: false,
@@ -218,18 +233,21 @@ export async function saveLocalEntry(ctx: ServiceContext, request: unknown, opti
         realtime_summary,
         local: true,
       };
-      return { duplicate: false as const, entry, answer };
+      const response = respond ? jsonResponse(answer) : undefined;
+      await summaryStored;
+      return { duplicate: false as const, entry, answer, response };
     } catch (error) {
       await undo.run();
       throw error;
     }
   });
-  if (written.duplicate) return { duplicate: true, entry_id: written.id };
+  if (written.duplicate) return { answer: { duplicate: true, entry_id: written.id } };
 
   await handToSyncQueue(ctx, written.entry, options.syncQueueWaitMs ?? SYNC_QUEUE_WAIT_MS);
-  return written.answer;
+  return { answer: written.answer, response: written.response };
 }
 
 export async function saveRoute(req: ServiceRequest, ctx: ServiceContext) {
-  return saveLocalEntry(ctx, await req.jsonObject());
+  const saved = await saveEntry(ctx, await req.jsonObject(), {}, true);
+  return saved.response ?? saved.answer;
 }

@@ -236,6 +236,10 @@ function yearSums(year: YearRows, end: string): CategorySums {
 const YEAR_SLOT = 'summary-year-rows';
 
 async function yearRows(ctx: ServiceContext, start: string): Promise<YearRows> {
+  // an entry write being noted is waited for: its note may be what keeps the rows (its failure
+  // leaves them behind the counter, and they are loaded again)
+  const noting = ctx.cache.get(NOTE_SLOT) as Promise<void> | undefined;
+  if (noting) await noting.catch(() => undefined);
   const counter = await ctx.ops.store.changeCount('entries');
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
   if (held && held.start === start && held.counter === counter) return held;
@@ -260,11 +264,26 @@ export function forgetYearRows(ctx: ServiceContext): void {
   ctx.cache.delete(YEAR_SLOT);
 }
 
+/** The notes of entry writes not yet applied to the kept rows, one after another (see noteEntryWrite). */
+const NOTE_SLOT = 'summary-year-note';
+
 /**
  * Tells the kept year rows about an entry this service has just written (after, or undefined when it
- * deleted it) over `before`. Call right after the write.
+ * deleted it) over `before`. Call right after the write. The note reads the store's counter; the
+ * real-time summary may be asked for meanwhile, and its reading of the kept rows waits for the note.
  */
-export async function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
+export function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
+  const prior = ctx.cache.get(NOTE_SLOT) as Promise<void> | undefined;
+  const noting = (prior ? prior.catch(() => undefined) : Promise.resolve()).then(() => applyEntryWrite(ctx, before, after));
+  ctx.cache.set(NOTE_SLOT, noting);
+  const done = () => {
+    if (ctx.cache.get(NOTE_SLOT) === noting) ctx.cache.delete(NOTE_SLOT);
+  };
+  noting.then(done, done);
+  return noting;
+}
+
+async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
   if (!held) return;
   const counter = await ctx.ops.store.changeCount('entries');
@@ -372,26 +391,35 @@ export function goalName(record: { summary?: unknown; facts?: unknown }): string
 
 /** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
-  let daySums: CategorySums;
+  let counted: { total: number; metrics: Metric[] };
   let journalRows: JournalRow[];
-  const domains = await ctx.loadDomains();
+  // the reads go out together: the catalog, the goal records and the period's rows do not wait for
+  // one another (each is a round trip to the store)
+  const domainsRead = ctx.loadDomains();
+  const goalsRead = goalsOf(ctx, start, end);
+  domainsRead.catch(() => undefined);
+  goalsRead.catch(() => undefined);
   if (period === 'realtime') {
     // the range is the start of a year to a day in it: the kept rows of that year and their sums
-    const year = await yearRows(ctx, start);
-    daySums = yearSums(year, end);
+    const yearRead = yearRows(ctx, start);
+    yearRead.catch(() => undefined);
+    const domains = await domainsRead;
+    const year = await yearRead;
+    // now, before anything is awaited: a save's noteEntryWrite updates the kept rows and sums in place
+    counted = metricsOf(yearSums(year, end), domains);
     journalRows = [...year.journal.values()];
   } else {
-    const [metricRows, rows] = await Promise.all([
+    const [metricRows, rows, domains] = await Promise.all([
       ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
       ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
+      domainsRead,
     ]);
-    daySums = sumDayRows(metricRows);
+    counted = metricsOf(sumDayRows(metricRows), domains);
     journalRows = rows;
   }
-  // now, before anything is awaited: a save's noteEntryWrite updates the kept sums in place
-  const { total, metrics } = metricsOf(daySums, domains);
+  const { total, metrics } = counted;
   const journal_entries = journalOf(journalRows, start, end);
-  const goals = await goalsOf(ctx, start, end);
+  const goals = await goalsRead;
   const label = periodLabel(period, start, end);
   const active_days = new Set(journal_entries.map((item) => item.date)).size;
   const journal_count = journal_entries.length;
@@ -428,8 +456,7 @@ const REALTIME_PREFIX = 'summary:realtime:';
  * year the latest (the real-time summary is rebuilt from the entries at every save, so older ones
  * of a year hold nothing the newest lacks). Only keys are read.
  */
-async function pruneRealtime(ctx: ServiceContext, savedKey: string, start: string): Promise<void> {
-  const keys = await ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX));
+async function pruneRealtime(ctx: ServiceContext, savedKey: string, start: string, keys: string[]): Promise<void> {
   const latest = new Map<string, string>();
   for (const key of keys) {
     const year = key.slice(REALTIME_PREFIX.length, REALTIME_PREFIX.length + 11);
@@ -448,19 +475,28 @@ export interface SaveOptions {
   locked?: boolean;
 }
 
-/** Stores the summary under its period key and gives the answer copy marked as saved. */
-async function saveSummary(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): Promise<Summary> {
+/** A summary whose write has begun: the answer copy marked as saved, and the write, settled once stored. */
+export interface SummaryBeingSaved {
+  summary: Summary;
+  stored: Promise<void>;
+}
+
+/** Begins storing the summary under its period key; gives the answer copy marked as saved at once. */
+function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): SummaryBeingSaved {
   const key = summaryKey(summary.period, summary.start, summary.end);
+  const realtime = summary.period === 'realtime';
   const store = async () => {
+    // the stored keys are read beside the write: the one it writes is kept whether or not they hold it
+    const keys = realtime ? ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX)) : undefined;
+    keys?.catch(() => undefined);
     // a real-time summary is made again from the entries at every save: its write need not wait
     // for the disk, while the entry it was built from was written with the full flush
-    await ctx.ops.setKv(key, summary, { relaxed: summary.period === 'realtime' });
-    if (summary.period === 'realtime') await pruneRealtime(ctx, key, summary.start);
+    await ctx.ops.setKv(key, summary, { relaxed: realtime });
+    if (keys) await pruneRealtime(ctx, key, summary.start, await keys);
   };
   // one save and its pruning at a time, so two saves at once never prune each other's summary
-  if (options.locked) await store();
-  else await ctx.exclusive(store);
-  return { ...summary, saved: true, saved_path: `${placeWords(ctx).here}周期总结` };
+  const stored = options.locked ? store() : ctx.exclusive(store);
+  return { summary: { ...summary, saved: true, saved_path: `${placeWords(ctx).here}周期总结` }, stored };
 }
 
 /** The summary of a period around the anchor, built from the tables kept with the entries. */
@@ -474,12 +510,26 @@ export async function buildSummary(
   if (!isPeriod(period)) throw new ServiceError(UNSUPPORTED_PERIOD);
   const { start, end } = periodRange(period, anchor, ctx.now());
   const summary = await summarizeRange(ctx, period, start, end);
-  return save ? saveSummary(ctx, summary, options) : summary;
+  if (!save) return summary;
+  const saving = beginSave(ctx, summary, options);
+  await saving.stored;
+  return saving.summary;
 }
 
 /** The real-time summary for a date, built and saved. */
-export function realtimeSummaryFor(ctx: ServiceContext, date: string, options: SaveOptions = {}): Promise<Summary> {
-  return buildSummary(ctx, 'realtime', date, true, options);
+export async function realtimeSummaryFor(ctx: ServiceContext, date: string, options: SaveOptions = {}): Promise<Summary> {
+  const saving = await realtimeSummaryBeingSaved(ctx, date, options);
+  await saving.stored;
+  return saving.summary;
+}
+
+/**
+ * The real-time summary for a date, built, with its write begun: what only shows it (an answer
+ * made ready) need not wait for the write, while anything that tells of it waits for `stored`.
+ */
+export async function realtimeSummaryBeingSaved(ctx: ServiceContext, date: string, options: SaveOptions = {}): Promise<SummaryBeingSaved> {
+  const { start, end } = periodRange('realtime', date, ctx.now());
+  return beginSave(ctx, await summarizeRange(ctx, 'realtime', start, end), options);
 }
 
 function present(value: unknown): boolean {

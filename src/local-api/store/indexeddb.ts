@@ -529,12 +529,17 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    */
   type BlockChanges = Map<string, Promise<Map<string, BlockDoc>>>;
 
-  function blockDocs(tx: IDBTransaction, changes: BlockChanges, block: string): Promise<Map<string, BlockDoc>> {
+  /** The stored records of a block, as blockDocs takes them apart. */
+  function blockRecords(tx: IDBTransaction, block: string): Promise<unknown[]> {
+    const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
+    return Promise.all([block, textsKeyOf(block), itemsKeyOf(block)].map((key) => settle(blocks.get(key))));
+  }
+
+  /** `records`: the block's stored records when they were asked for already (read ahead). */
+  function blockDocs(tx: IDBTransaction, changes: BlockChanges, block: string, records?: Promise<unknown[]>): Promise<Map<string, BlockDoc>> {
     let docs = changes.get(block);
     if (!docs) {
-      const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
-      const keys = [block, textsKeyOf(block), itemsKeyOf(block)];
-      docs = Promise.all(keys.map((key) => settle(blocks.get(key)))).then(([held, texts, items]) => (
+      docs = (records ?? blockRecords(tx, block)).then(([held, texts, items]) => (
         held === undefined && texts === undefined && items === undefined
           ? new Map<string, BlockDoc>()
           : decodeBlock(held, texts, items) ?? blockFromRows(tx, block)
@@ -563,19 +568,43 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
 
   /**
    * Replaces the stored entry under `key` by `record` (undefined removes it), with its derived rows;
-   * its search block's change is left in `changes`.
+   * its search block's change is left in `changes`. What the write reads is asked at once where it
+   * can be known beforehand: the stored entry, the sum rows the new entry adds to, the packed
+   * records its rows go into and its search block go out together, so that a new entry's write
+   * waits for one round of reads (every awaited request is a round trip to the browser's storage);
+   * what only the replaced entry touched follows once it is known.
    */
   async function changeEntry(
     tx: IDBTransaction, changes: BlockChanges, key: string, record: any | undefined, onlyIfAbsent = false,
   ): Promise<boolean> {
     const entries = tx.objectStore('entries');
-    const before = await settle(entries.get(key));
+    const after = record === undefined ? null : deriveEntry(record);
+    const sumReads = new Map<string, Promise<SumRow | undefined>>();
+    const readSum = (store: DerivedStore, sumKey: string) => {
+      const id = `${store}\u0000${sumKey}`;
+      let reading = sumReads.get(id);
+      if (!reading) {
+        reading = derivedGet(tx, store, sumKey) as Promise<SumRow | undefined>;
+        // read ahead: a failure is met where the row is used, or aborts the write anyway
+        reading.catch(() => undefined);
+        sumReads.set(id, reading);
+      }
+      return reading;
+    };
+    const reading = settle(entries.get(key));
+    for (const delta of after?.sums ?? []) readSum(delta.store, delta.key);
+    // the packed records the new entry's rows go into, read with the rest
+    for (const { store, row } of after?.rows ?? []) if (isPackedStore(store)) packEdit(tx, store, row.key).catch(() => undefined);
+    // read ahead; taken apart (and written back) only when the entry's text changes
+    const blockRead = blockRecords(tx, blockOf(key));
+    blockRead.catch(() => undefined);
+    const before = await reading;
     if (onlyIfAbsent && before !== undefined) return false;
-    const plan = planChange(before === undefined ? null : deriveEntry(before), record === undefined ? null : deriveEntry(record));
+    const plan = planChange(before === undefined ? null : deriveEntry(before), after);
     const writes: Array<Promise<unknown>> = [];
     for (const { store, key: rowKey } of plan.deleteRows) writes.push(derivedDelete(tx, store, rowKey));
     for (const { store, row } of plan.putRows) writes.push(derivedPut(tx, store, row));
-    const current = await Promise.all(plan.sums.map((d) => derivedGet(tx, d.store, d.key) as Promise<SumRow | undefined>));
+    const current = await Promise.all(plan.sums.map((d) => readSum(d.store, d.key)));
     for (const { store, key: sumKey, row } of finishSums(plan.sums, current)) {
       writes.push(row ? derivedPut(tx, store, row) : derivedDelete(tx, store, sumKey));
     }
@@ -584,7 +613,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     const searchRow = plan.putRows.find((p) => p.store === 'search')?.row as SearchRow | undefined;
     const searchGone = plan.deleteRows.some((d) => d.store === 'search');
     if (searchRow || searchGone) {
-      const docs = await blockDocs(tx, changes, blockOf(key));
+      const docs = await blockDocs(tx, changes, blockOf(key), blockRead);
       if (searchRow) docs.set(key, blockDoc(searchRow));
       else docs.delete(key);
     }
@@ -652,17 +681,25 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   function writeEntry(key: string, record: any | undefined, onlyIfAbsent = false): Promise<boolean> {
     return transact(ENTRY_WRITE_STORES, 'readwrite', async (tx) => {
       const changes: BlockChanges = new Map();
+      // the counter is read together with what the entry's write reads
+      const counter = counterRead(tx, 'entries');
       const written = await changeEntry(tx, changes, key, record, onlyIfAbsent);
       // the blocks, the packed records and the counter are written side by side
-      await Promise.all([writeBlocks(tx, changes), writePacks(tx), written ? bump(tx, 'entries') : undefined]);
+      await Promise.all([writeBlocks(tx, changes), writePacks(tx), written ? bump(tx, 'entries', counter) : undefined]);
       return written;
     });
   }
 
-  /** Raises the store's change counter inside the write's own transaction. */
-  async function bump(tx: IDBTransaction, storeName: StoreName): Promise<void> {
+  function counterRead(tx: IDBTransaction, storeName: StoreName): Promise<{ value?: unknown } | undefined> {
+    const reading = settle(tx.objectStore(META_STORE).get(storeName));
+    reading.catch(() => undefined);
+    return reading;
+  }
+
+  /** Raises the store's change counter inside the write's own transaction (its row read by then, or now). */
+  async function bump(tx: IDBTransaction, storeName: StoreName, counter = counterRead(tx, storeName)): Promise<void> {
     const meta = tx.objectStore(META_STORE);
-    const row = await settle(meta.get(storeName));
+    const row = await counter;
     const count = typeof row?.value === 'number' ? row.value : 0;
     if (storeName === 'entries') noteEntriesCount(tx, count);
     await settle(meta.put({ key: storeName, value: count + 1 }));
