@@ -546,7 +546,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     statement('INSERT INTO store_meta (name, changes) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET changes = changes + 1').run(store);
   }
 
-  function insert(store: StoreName, record: Record<string, any>, verb: 'replace' | 'add'): boolean {
+  /** `text`: the record's JSON text when the caller has it (a kv record with its value's text). */
+  function insert(store: StoreName, record: Record<string, any>, verb: 'replace' | 'add', text?: string): boolean {
     const name = writable(store);
     const key = encodeKey(recordKey(store, record));
     const fields = STORE_INDEXES[store];
@@ -555,7 +556,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const sql = verb === 'replace'
       ? `INSERT OR REPLACE INTO ${name} (${columns}) VALUES (${marks})`
       : `INSERT INTO ${name} (${columns}) VALUES (${marks}) ON CONFLICT (key) DO NOTHING`;
-    const values = [key, encodeRecord(store, record), ...fields.map((f) => indexValue(record, f))];
+    const values = [key, text === undefined ? encodeRecord(store, record) : Buffer.from(text, 'utf8'), ...fields.map((f) => indexValue(record, f))];
     return statement(sql).run(...values).changes > 0;
   }
 
@@ -737,12 +738,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     else statement(`DELETE FROM ${tableOf(RECORDING_LIST)} WHERE key = ?`).run(encodeKey(key));
   }
 
-  const writePut = db.transaction((store: StoreName, record: Record<string, any>) => {
+  const writePut = db.transaction((store: StoreName, record: Record<string, any>, text?: string) => {
     if (store === 'entries') {
       changeEntry(recordKey(store, record), record, false);
       return;
     }
-    insert(store, record, 'replace');
+    insert(store, record, 'replace', text);
     if (store === 'recordings') listRow(recordKey(store, record), record);
     bump(store);
   });
@@ -1149,8 +1150,12 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     async put(store, record, options = {}) {
       writable(store);
       checkRecord(store, record);
-      if (options.relaxed && store !== 'entries') writeRelaxed(() => writePut(store, record));
-      else writePut(store, record);
+      // a kv value given as its JSON text is kept as the record's JSON text, not written out again
+      const text = store === 'kv' && options.valueText
+        ? `{"key":${JSON.stringify(recordKey(store, record))},"value":${options.valueText()}}`
+        : undefined;
+      if (options.relaxed && store !== 'entries') writeRelaxed(() => writePut(store, record, text));
+      else writePut(store, record, text);
       checkpointLater();
     },
     async putMany(store, records) {

@@ -28,9 +28,13 @@ export class ServiceError extends Error {
 const utf8 = new TextEncoder();
 
 export function jsonResponse(body: unknown, status = 200): Response {
+  return jsonTextResponse(JSON.stringify(body), status);
+}
+
+/** An answer of JSON text already made (as JSON.stringify writes it). */
+export function jsonTextResponse(text: string | undefined, status = 200): Response {
   // as bytes: a Response made from a string first checks the whole text for lone surrogates, and
   // JSON.stringify never writes one (it escapes them), so the bytes are the same either way
-  const text = JSON.stringify(body);
   return new Response(text === undefined ? null : utf8.encode(text), { status, headers: { 'Content-Type': JSON_TYPE } });
 }
 

@@ -3,6 +3,7 @@ import { storeBackends } from '../../test/backends';
 import { call, makeTestService, storeSnapshot } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
 import { accuracyCaches } from './accuracy';
+import { buildSummary } from './summary';
 import type { ServiceDeps } from './context';
 
 // Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
@@ -49,6 +50,22 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
         entry_type: 'daily', title: '7', created_at: stored!.updated_at, updated_at: stored!.updated_at,
       });
       expect(await s.context.ops.getKv(`summary:realtime:2025-01-01:${TODAY}`)).toMatchObject({ saved: false, journal_count: 1 });
+    });
+
+    it('answers the JSON of its answer, with the summary as built, and stores that summary unsaved', async () => {
+      const s = service();
+      await save(s, { entry_id: 'earlier', date: '2025-02-01', transcript: '跑步三十分钟', analysis: { records: [{ category: 'health', summary: '跑步', record_date: '2025-02-01', facts: {} }] } });
+      // texts JSON writes with escapes: quotes, a backslash, line ends, a lone surrogate
+      const transcript = '他说"明天见" \\ 路径\u2028第二行\n\uD800完';
+      const response = await s.handle('/api/save', { method: 'POST', body: JSON.stringify({ entry_id: 'e2', date: TODAY, transcript }) });
+      const text = await response.text();
+      const body = JSON.parse(text);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(text).toBe(JSON.stringify(body));
+      const built = await buildSummary(s.context, 'realtime', TODAY);
+      expect(body.realtime_summary).toEqual({ ...built, saved: true, saved_path: '手机本地周期总结' });
+      expect(body.realtime_summary.journal_entries.map((e: any) => e.transcript)).toEqual([transcript, '跑步三十分钟']);
+      expect(await s.context.ops.getKv(`summary:realtime:2025-01-01:${TODAY}`)).toEqual(built);
     });
 
     it('fills an id, today and the defaults for a bare body', async () => {

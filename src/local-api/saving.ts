@@ -9,7 +9,7 @@ import type { FeedbackRow } from './analysis/accuracy-settings';
 import { remindersFor, type ReminderReport } from './companion';
 import type { ServiceContext } from './context';
 import { DOMAINS_KEY, isUsableDomain, loadDomains } from './domains';
-import { jsonResponse, type ServiceRequest } from './http';
+import { jsonTextResponse, type ServiceRequest } from './http';
 import { checkedEntryDate, checkedEntryId } from './input-checks';
 import { noteEntryWrite, realtimeSummaryBeingSaved, type Summary } from './summary';
 import type { Domain, Entry } from './types';
@@ -160,6 +160,17 @@ function distinctCategories(records: any[]): string[] {
 }
 
 /**
+ * The answer as the route sends it: the JSON text JSON.stringify gives for it, with the summary's
+ * text (made once, when it was stored) put in place of writing the summary out again. The summary
+ * and the flag after it are the answer's last two fields.
+ */
+function answerResponse(answer: Extract<SaveAnswer, { ok: true }>, summaryText: () => string): Response {
+  const { realtime_summary: _summary, local, ...head } = answer;
+  const text = `${JSON.stringify(head).slice(0, -1)},"realtime_summary":${summaryText()},"local":${JSON.stringify(local)}}`;
+  return jsonTextResponse(text);
+}
+
+/**
  * Saves one entry. What the request names (its id and day) is checked before anything is read or
  * written. The catalog, the feedback rows, the entry and the answer's reminders and real-time
  * summary are then done as one step under the write lock: when any of them fails, every change
@@ -221,7 +232,7 @@ async function saveEntry(
         throw [notedRead, remindersRead, summaryRead].flatMap((read) => (read.status === 'rejected' ? [read.reason] : []))[0];
       }
       const reminders = remindersRead.value;
-      const realtime_summary = summaryRead.value.summary;
+      const { summary: realtime_summary, text: summaryText } = summaryRead.value;
       const answer: SaveAnswer = {
         ok: true,
         duplicate: false,
@@ -233,7 +244,7 @@ async function saveEntry(
         realtime_summary,
         local: true,
       };
-      const response = respond ? jsonResponse(answer) : undefined;
+      const response = respond ? answerResponse(answer, summaryText) : undefined;
       await summaryStored;
       return { duplicate: false as const, entry, answer, response };
     } catch (error) {

@@ -475,28 +475,44 @@ export interface SaveOptions {
   locked?: boolean;
 }
 
-/** A summary whose write has begun: the answer copy marked as saved, and the write, settled once stored. */
+/**
+ * A summary whose write has begun: the answer copy marked as saved, its JSON text (what
+ * JSON.stringify gives for it, made when asked), and the write, settled once stored.
+ */
 export interface SummaryBeingSaved {
   summary: Summary;
+  text: () => string;
   stored: Promise<void>;
 }
 
-/** Begins storing the summary under its period key; gives the answer copy marked as saved at once. */
+/**
+ * Begins storing the summary under its period key; gives the answer copy marked as saved at once.
+ * The summary is written out as JSON text at most once: a store that keeps text keeps that, and the
+ * answer's text differs from it only in the two fields that say where it was saved, which come last.
+ */
 function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): SummaryBeingSaved {
   const key = summaryKey(summary.period, summary.start, summary.end);
   const realtime = summary.period === 'realtime';
+  const { saved, saved_path, ...shown } = summary;
+  const where = `${placeWords(ctx).here}周期总结`;
+  let body: string | undefined;
+  const textOf = (isSaved: boolean, path: string) => {
+    body ??= JSON.stringify(shown).slice(0, -1);
+    return `${body},"saved":${JSON.stringify(isSaved)},"saved_path":${JSON.stringify(path)}}`;
+  };
+  const value: Summary = { ...shown, saved, saved_path };
   const store = async () => {
     // the stored keys are read beside the write: the one it writes is kept whether or not they hold it
     const keys = realtime ? ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX)) : undefined;
     keys?.catch(() => undefined);
     // a real-time summary is made again from the entries at every save: its write need not wait
     // for the disk, while the entry it was built from was written with the full flush
-    await ctx.ops.setKv(key, summary, { relaxed: realtime });
+    await ctx.ops.setKv(key, value, { relaxed: realtime, valueText: () => textOf(saved, saved_path) });
     if (keys) await pruneRealtime(ctx, key, summary.start, await keys);
   };
   // one save and its pruning at a time, so two saves at once never prune each other's summary
   const stored = options.locked ? store() : ctx.exclusive(store);
-  return { summary: { ...summary, saved: true, saved_path: `${placeWords(ctx).here}周期总结` }, stored };
+  return { summary: { ...shown, saved: true, saved_path: where }, text: () => textOf(true, where), stored };
 }
 
 /** The summary of a period around the anchor, built from the tables kept with the entries. */

@@ -336,6 +336,31 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       expect(await store.get('kv', summary.key)).toBeUndefined();
     });
 
+    it('reads a kv value written with its JSON text back in every read as any other value, kept across reopen', async () => {
+      let store = await makeStore();
+      const value = { period: 'realtime', journal_entries: [{ transcript: '跑步 "引号" \\ 与\u2028换行\n' }], total: 3, none: null, saved: false };
+      const key = 'summary:realtime:2025-01-01:2025-03-01';
+      const before = await store.changeCount('kv');
+      await store.put('kv', { key: 'a', value: 1 });
+      await store.put('kv', { key, value }, { relaxed: true, valueText: () => JSON.stringify(value) });
+      await store.put('kv', { key: 'z', value: [2] }, { valueText: () => '[2]' });
+      const listed = [{ key: 'a', value: 1 }, { key, value }, { key: 'z', value: [2] }];
+      const reads = async () => [
+        await store.get('kv', key), await store.getMany('kv', [key, 'z', 'none']), await store.getAll('kv'),
+        await store.getRange('kv', { lower: 'summary:' }), await store.getRange('kv', { direction: 'prev', limit: 2 }),
+      ];
+      const want = [{ key, value }, [{ key, value }, listed[2], undefined], listed, listed.slice(1), [listed[2], listed[1]]];
+      expect(await reads()).toEqual(want);
+      expect(await store.changeCount('kv')).toBe(before + 3);
+      if (options.reopen) {
+        store = await options.reopen(store);
+        expect(await reads()).toEqual(want);
+      }
+      // written again without its text, it is a value like any other
+      await store.put('kv', { key, value: { journal_entries: [] } });
+      expect(await store.get('kv', key)).toEqual({ key, value: { journal_entries: [] } });
+    });
+
     it('keeps every derived table equal to a fresh build from the entries, through any run of writes', async () => {
       await fc.assert(fc.asyncProperty(fc.array(stepArb, { maxLength: 10 }), async (steps) => {
         const store = await makeStore();

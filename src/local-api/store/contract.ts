@@ -74,6 +74,13 @@ export interface WriteOptions {
    * backend without such a mode writes as usual.
    */
   relaxed?: boolean;
+  /**
+   * For a kv record whose JSON text the caller makes anyway (a summary that is also sent as text):
+   * gives the value's text, exactly as JSON.stringify writes it, made at most once. A backend that
+   * keeps records as JSON text asks for it instead of writing the value out again; one that keeps
+   * structured values does not, so the caller can make the text while that write is under way.
+   */
+  valueText?: () => string;
 }
 
 /**
