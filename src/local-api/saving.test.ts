@@ -229,6 +229,17 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(await s.context.ops.getEntry('q')).toBeDefined();
     });
 
+    it('answers once the queue has the entry, not when the queue has written it', async () => {
+      const queued: any[] = [];
+      let finish!: () => void;
+      const s = service({ syncClient: { queueOfflineEntry: (e) => { queued.push(e); return new Promise<void>((resolve) => { finish = resolve; }); } } });
+      // a wait far beyond the test's own time limit: an answer that waited for the queue never comes
+      const answer = await saveLocalEntry(s.context, { entry_id: 'q', transcript: 't' }, { syncQueueWaitMs: 600_000 });
+      expect(answer).toMatchObject({ ok: true, entry_id: 'q' });
+      expect(queued).toEqual([await s.context.ops.getEntry('q')]);
+      finish();
+    });
+
     it('hands the stored entry to the queue', async () => {
       const queued: any[] = [];
       const s = service({ syncClient: { queueOfflineEntry: (e) => { queued.push(e); } } });

@@ -43,13 +43,17 @@ function recordsOf(analysis: unknown): any[] {
   return Array.isArray(records) ? records.filter((r) => isPlainObject(r)) : [];
 }
 
+/** The domains the records propose. */
+function proposedDomains(records: any[]): Domain[] {
+  return records.map((r) => r.proposed_domain).filter((d): d is Domain => isPlainObject(d));
+}
+
 /**
  * The catalog with the proposed domains appended whose id it lacks, or undefined when no record
  * proposed one (then the catalog is not stored). Nothing is written here.
  */
-async function catalogWithProposals(ctx: ServiceContext, records: any[]): Promise<{ proposed: Domain[]; catalog?: Domain[] }> {
-  const proposed = records.map((r) => r.proposed_domain).filter((d): d is Domain => isPlainObject(d));
-  if (proposed.length === 0) return { proposed };
+async function catalogWithProposals(ctx: ServiceContext, proposed: Domain[]): Promise<Domain[] | undefined> {
+  if (proposed.length === 0) return undefined;
   const catalog = [...(await loadDomains(ctx, { forWriting: true }))];
   const ids = new Set(catalog.map((d) => d?.id));
   for (const domain of proposed) {
@@ -58,14 +62,11 @@ async function catalogWithProposals(ctx: ServiceContext, records: any[]): Promis
     ids.add(domain.id);
     catalog.push(domain);
   }
-  return { proposed, catalog };
+  return catalog;
 }
 
-/**
- * The stored feedback rows with one appended for every record the user moved to another domain,
- * or undefined when there is nothing to add. Nothing is written here.
- */
-async function feedbackWithCorrections(ctx: ServiceContext, records: any[], nowIso: string): Promise<FeedbackRow[] | undefined> {
+/** A feedback row for every record the user moved to another domain. */
+function correctionRows(records: any[], nowIso: string): FeedbackRow[] {
   const rows: FeedbackRow[] = [];
   for (const record of records) {
     const feedback = record.feedback;
@@ -81,6 +82,14 @@ async function feedbackWithCorrections(ctx: ServiceContext, records: any[], nowI
       summary: typeof record.summary === 'string' ? record.summary : '',
     });
   }
+  return rows;
+}
+
+/**
+ * The stored feedback rows with the new ones appended, or undefined when there is nothing to add
+ * (or feedback learning is off). Nothing is written here.
+ */
+async function feedbackWithCorrections(ctx: ServiceContext, rows: FeedbackRow[]): Promise<FeedbackRow[] | undefined> {
   if (rows.length === 0) return undefined;
   if (!(await loadAccuracyConfig(ctx)).settings.feedback_learning_enabled) return undefined;
   const stored = await ctx.ops.getKv(FEEDBACK_KEY);
@@ -101,6 +110,13 @@ class SaveUndo {
     const record = await this.ctx.ops.store.get('kv', key);
     this.steps.push(() => (record === undefined ? this.ctx.ops.store.delete('kv', key) : this.ctx.ops.store.put('kv', record)));
     await this.ctx.ops.setKv(key, value);
+  }
+
+  /** Writes the entry when no entry has its id; true when it was written (and is to be taken out again). */
+  async addEntry(entry: Entry): Promise<boolean> {
+    const added = await this.ctx.ops.store.addIfAbsent('entries', entry);
+    if (added) this.steps.push(() => this.ctx.ops.removeEntry(entry.entry_id));
+    return added;
   }
 
   /** Writes the entry, remembering the stored copy it replaces (or that there was none). */
@@ -197,16 +213,26 @@ async function saveEntry(
     const id = givenId ?? randomUUID();
     const now = ctx.now();
     const records = recordsOf(body.analysis);
-    // the reads go out together (on the phone each is a transaction of its own); a duplicate is
-    // answered as one whatever the other two give
-    const proposals = catalogWithProposals(ctx, records);
-    const learned = feedbackWithCorrections(ctx, records, now.toISOString());
-    proposals.catch(() => undefined);
-    learned.catch(() => undefined);
-    const stored: Entry | undefined = await ctx.ops.getEntry(id);
-    if (stored && body.overwrite !== true) return { duplicate: true as const, id };
-    const { proposed, catalog } = await proposals;
-    const feedback = await learned;
+    const proposed = proposedDomains(records);
+    const corrections = correctionRows(records, now.toISOString());
+    // the usual save replaces nothing and changes no setting: its entry is written only if no entry
+    // has its id, which tells a duplicate, with no reading of a stored entry before
+    const adding = body.overwrite !== true && proposed.length === 0 && corrections.length === 0;
+    let stored: Entry | undefined;
+    let catalog: Domain[] | undefined;
+    let feedback: FeedbackRow[] | undefined;
+    if (!adding) {
+      // the reads go out together (on the phone each is a transaction of its own); a duplicate is
+      // answered as one whatever the other two give
+      const proposals = catalogWithProposals(ctx, proposed);
+      const learned = feedbackWithCorrections(ctx, corrections);
+      proposals.catch(() => undefined);
+      learned.catch(() => undefined);
+      stored = await ctx.ops.getEntry(id);
+      if (stored && body.overwrite !== true) return { duplicate: true as const, id };
+      catalog = await proposals;
+      feedback = await learned;
+    }
     const entry = buildEntry(body, id, date, stored, now);
 
     const undo = new SaveUndo(ctx);
@@ -218,7 +244,8 @@ async function saveEntry(
         replaceFeedbackCache(ctx, feedback);
         undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
       }
-      await undo.putEntry(entry, stored);
+      if (!adding) await undo.putEntry(entry, stored);
+      else if (!(await undo.addEntry(entry))) return { duplicate: true as const, id };
       // all at once (the summary's reading of the kept year rows waits for the note), and all over
       // before anything is undone, the summary's write too; already under the write lock, the
       // summary is saved without taking it again
@@ -254,7 +281,9 @@ async function saveEntry(
   });
   if (written.duplicate) return { answer: { duplicate: true, entry_id: written.id } };
 
-  await handToSyncQueue(ctx, written.entry, options.syncQueueWaitMs ?? SYNC_QUEUE_WAIT_MS);
+  // the queue is handed the entry before the answer, whose fields show nothing of it, and its own
+  // write is not waited for (saving never starts a sync)
+  void handToSyncQueue(ctx, written.entry, options.syncQueueWaitMs ?? SYNC_QUEUE_WAIT_MS);
   return { answer: written.answer, response: written.response };
 }
 

@@ -490,7 +490,7 @@ export interface SummaryBeingSaved {
  * The summary is written out as JSON text at most once: a store that keeps text keeps that, and the
  * answer's text differs from it only in the two fields that say where it was saved, which come last.
  */
-function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}): SummaryBeingSaved {
+function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions = {}, realtimeKeys?: Promise<string[]>): SummaryBeingSaved {
   const key = summaryKey(summary.period, summary.start, summary.end);
   const realtime = summary.period === 'realtime';
   const { saved, saved_path, ...shown } = summary;
@@ -502,9 +502,8 @@ function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions =
   };
   const value: Summary = { ...shown, saved, saved_path };
   const store = async () => {
-    // the stored keys are read beside the write: the one it writes is kept whether or not they hold it
-    const keys = realtime ? ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX)) : undefined;
-    keys?.catch(() => undefined);
+    // the stored keys are read before or beside the write: the one it writes is kept whether or not they hold it
+    const keys = realtime ? realtimeKeys ?? storedRealtimeKeys(ctx) : undefined;
     // a real-time summary is made again from the entries at every save: its write need not wait
     // for the disk, while the entry it was built from was written with the full flush
     await ctx.ops.setKv(key, value, { relaxed: realtime, valueText: () => textOf(saved, saved_path) });
@@ -545,7 +544,15 @@ export async function realtimeSummaryFor(ctx: ServiceContext, date: string, opti
  */
 export async function realtimeSummaryBeingSaved(ctx: ServiceContext, date: string, options: SaveOptions = {}): Promise<SummaryBeingSaved> {
   const { start, end } = periodRange('realtime', date, ctx.now());
-  return beginSave(ctx, await summarizeRange(ctx, 'realtime', start, end), options);
+  // read with the summary's own reads, so that the summary's write need not wait for this read
+  const keys = storedRealtimeKeys(ctx);
+  return beginSave(ctx, await summarizeRange(ctx, 'realtime', start, end), options, keys);
+}
+
+function storedRealtimeKeys(ctx: ServiceContext): Promise<string[]> {
+  const keys = ctx.ops.store.getKeys('kv', prefixRange(REALTIME_PREFIX));
+  keys.catch(() => undefined);
+  return keys;
 }
 
 function present(value: unknown): boolean {
