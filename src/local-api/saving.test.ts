@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { storeBackends } from '../../test/backends';
 import { call, makeTestService, storeSnapshot } from './test-helpers';
 import { FEEDBACK_LIMIT, saveLocalEntry } from './saving';
 import { accuracyCaches } from './accuracy';
 import { buildSummary } from './summary';
+import { createIndexedDbStore } from './store/indexeddb';
 import type { ServiceDeps } from './context';
 
 // Every behaviour runs over both homes of the service: IndexedDB on the phone, SQLite on the computer.
@@ -90,6 +92,22 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       expect(Object.keys(r.body)).toEqual(['duplicate', 'entry_id']);
       expect((await s.context.ops.getEntry('e1'))!.transcript).toBe('first');
       expect(await s.context.ops.getAllKv()).toEqual(before);
+    });
+
+    it('refuses a plain second save of an entry another window stored, and later answers count that entry', async () => {
+      const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+      const s = makeTestService({ store, clock });
+      const other = makeTestService({ store, clock }); // another window over the same data
+      await save(s, { entry_id: 'a', date: TODAY, transcript: '上午跑步' });
+      await other.context.ops.putEntry({
+        entry_id: 'b', date: TODAY, transcript: '别处写的', analysis_text: '别处写的', analysis: null, entry_type: 'daily', title: '',
+        created_at: '2025-03-12T01:00:00.000Z', updated_at: '2025-03-12T01:00:00.000Z',
+      });
+      expect((await save(s, { entry_id: 'b', date: TODAY, transcript: '这里又写一次' })).body).toEqual({ duplicate: true, entry_id: 'b' });
+      const next = await save(s, { entry_id: 'c', date: TODAY, transcript: '晚上读书' });
+      expect(next.body.realtime_summary.journal_entries.map((e: any) => e.transcript).sort()).toEqual(['上午跑步', '别处写的', '晚上读书'].sort());
+      const fresh = makeTestService({ store, clock });
+      expect(next.body.realtime_summary).toEqual({ ...(await buildSummary(fresh.context, 'realtime', TODAY)), saved: true, saved_path: '手机本地周期总结' });
     });
 
     it('overwrites: keeps created_at, renews updated_at, drops fields it does not name', async () => {

@@ -244,19 +244,30 @@ async function saveEntry(
         replaceFeedbackCache(ctx, feedback);
         undo.onUndo(() => replaceFeedbackCache(ctx, cachedBefore));
       }
-      if (!adding) await undo.putEntry(entry, stored);
-      else if (!(await undo.addEntry(entry))) return { duplicate: true as const, id };
-      // all at once (the summary's reading of the kept year rows waits for the note), and all over
-      // before anything is undone, the summary's write too; already under the write lock, the
-      // summary is saved without taking it again
-      const [notedRead, remindersRead, summaryRead] = await Promise.allSettled([
-        noteEntryWrite(ctx, stored, entry), remindersFor(ctx, entry.date), realtimeSummaryBeingSaved(ctx, entry.date, { locked: true }),
+      // The entry's write, and right behind it what the answer reads: the store serves reads asked
+      // after a write after it, so they are asked without waiting for the write to answer. All of it
+      // at once (the summary's reading of the kept year rows waits for the note; the summary is
+      // stored only once the entry is written), and all of it over before anything is undone, the
+      // summary's write too; already under the write lock, the summary is saved without taking it.
+      const writing = adding ? undo.addEntry(entry) : undo.putEntry(entry, stored).then(() => true);
+      writing.catch(() => undefined);
+      const [writtenRead, notedRead, remindersRead, summaryRead] = await Promise.allSettled([
+        writing,
+        noteEntryWrite(ctx, stored, entry, writing),
+        remindersFor(ctx, entry.date),
+        realtimeSummaryBeingSaved(ctx, entry.date, { locked: true, after: writing }),
       ]);
       const summaryStored = summaryRead.status === 'fulfilled' ? summaryRead.value.stored : Promise.resolve();
       summaryStored.catch(() => undefined);
-      if (notedRead.status === 'rejected' || remindersRead.status === 'rejected' || summaryRead.status === 'rejected') {
+      const reads = [writtenRead, notedRead, remindersRead, summaryRead];
+      if (writtenRead.status === 'rejected' || notedRead.status === 'rejected' || remindersRead.status === 'rejected' || summaryRead.status === 'rejected') {
         await summaryStored.catch(() => undefined);
-        throw [notedRead, remindersRead, summaryRead].flatMap((read) => (read.status === 'rejected' ? [read.reason] : []))[0];
+        throw reads.flatMap((read) => (read.status === 'rejected' ? [read.reason] : []))[0];
+      }
+      // an entry of this id is stored already: refused as a duplicate, nothing was written
+      if (!writtenRead.value) {
+        await summaryStored;
+        return { duplicate: true as const, id };
       }
       const reminders = remindersRead.value;
       const { summary: realtime_summary, text: summaryText } = summaryRead.value;

@@ -269,12 +269,14 @@ const NOTE_SLOT = 'summary-year-note';
 
 /**
  * Tells the kept year rows about an entry this service has just written (after, or undefined when it
- * deleted it) over `before`. Call right after the write. The note reads the store's counter; the
- * real-time summary may be asked for meanwhile, and its reading of the kept rows waits for the note.
+ * deleted it) over `before`. Call right after the write, or right after asking for it with
+ * `written`, which tells whether it was made (the store serves the note's reading of its counter
+ * after the write). The real-time summary may be asked for meanwhile: its reading of the kept rows
+ * waits for the note.
  */
-export function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
+export function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown, written?: Promise<boolean>): Promise<void> {
   const prior = ctx.cache.get(NOTE_SLOT) as Promise<void> | undefined;
-  const noting = (prior ? prior.catch(() => undefined) : Promise.resolve()).then(() => applyEntryWrite(ctx, before, after));
+  const noting = (prior ? prior.catch(() => undefined) : Promise.resolve()).then(() => applyEntryWrite(ctx, before, after, written));
   ctx.cache.set(NOTE_SLOT, noting);
   const done = () => {
     if (ctx.cache.get(NOTE_SLOT) === noting) ctx.cache.delete(NOTE_SLOT);
@@ -283,11 +285,12 @@ export function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unkn
   return noting;
 }
 
-async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unknown): Promise<void> {
+async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unknown, written?: Promise<boolean>): Promise<void> {
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
   if (!held) return;
   const counter = await ctx.ops.store.changeCount('entries');
-  if (counter !== held.counter + 1) {
+  // a write that was not made (refused, or failed) may still find the counter one higher: another's
+  if (counter !== held.counter + 1 || (written && !(await written.catch(() => false)))) {
     ctx.cache.delete(YEAR_SLOT);
     return;
   }
@@ -473,6 +476,11 @@ async function pruneRealtime(ctx: ServiceContext, savedKey: string, start: strin
 export interface SaveOptions {
   /** The caller already holds the service's write lock (ctx.exclusive is not re-entrant). */
   locked?: boolean;
+  /**
+   * The entry write the summary is made for, asked for just before it: true once made. The
+   * summary's reads come after that write; the summary is stored only when it was made.
+   */
+  after?: Promise<boolean>;
 }
 
 /**
@@ -504,6 +512,7 @@ function beginSave(ctx: ServiceContext, summary: Summary, options: SaveOptions =
   const store = async () => {
     // the stored keys are read before or beside the write: the one it writes is kept whether or not they hold it
     const keys = realtime ? realtimeKeys ?? storedRealtimeKeys(ctx) : undefined;
+    if (options.after && !(await options.after.catch(() => false))) return;
     // a real-time summary is made again from the entries at every save: its write need not wait
     // for the disk, while the entry it was built from was written with the full flush
     await ctx.ops.setKv(key, value, { relaxed: realtime, valueText: () => textOf(saved, saved_path) });

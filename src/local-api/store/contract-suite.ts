@@ -311,6 +311,20 @@ export function runStoreContract(name: string, makeStore: () => Promise<RecordSt
       }
     });
 
+    it('serves reads asked for right after a write, before it has answered, after that write', async () => {
+      const store = await makeStore();
+      // reads of every kind first, so that a shared read may be under way when the writes are asked
+      const [, , count] = await Promise.all([store.get('entries', 'a'), store.count('journal'), store.changeCount('entries'), store.get('kv', 'k')]);
+      const entry = { entry_id: 'a', date: '2025-03-01', transcript: '跑步' };
+      const writes = [store.put('entries', entry), store.put('kv', { key: 'k', value: 1 })];
+      const reads = [
+        store.get('entries', 'a'), store.count('journal'), store.changeCount('entries'), store.get('kv', 'k'),
+        store.addIfAbsent('entries', { ...entry, transcript: '别的' }),
+      ];
+      await Promise.all(writes);
+      expect(await Promise.all(reads)).toEqual([entry, 1, count + 1, { key: 'k', value: 1 }, false]);
+    });
+
     it('keeps a relaxed write like any other: readable, counted, replaced and deleted as usual, kept across reopen', async () => {
       let store = await makeStore();
       const before = await store.changeCount('kv');

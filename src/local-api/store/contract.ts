@@ -1,6 +1,8 @@
 // The record store contract shared by the IndexedDB backend (page), the SQLite backend (server) and
-// the in-memory backend (tests and benchmarks). Every call is one transaction. Records go in and come
-// out whole, as structured values; byte fields (`data`) are Uint8Array. Keys are texts, ordered as
+// the in-memory backend (tests and benchmarks). Every call is one transaction, and calls are served
+// in the order they are made: a read asked for after a write, even before that write has answered,
+// sees it (or, when the write fails, what was there before). Records go in and come out whole, as
+// structured values; byte fields (`data`) are Uint8Array. Keys are texts, ordered as
 // JavaScript compares strings (UTF-16 code units), as IndexedDB orders string keys.
 //
 // Besides whole-store reads there are ordered reads of a key range or of an index range with a limit,

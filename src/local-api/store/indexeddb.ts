@@ -386,6 +386,10 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   async function transact<T>(
     names: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>, durability?: 'relaxed',
   ): Promise<T> {
+    // Every call makes its transaction right after this one wait, as read does: transactions are
+    // made in the order of the calls, and the browser serves a transaction after every earlier one
+    // whose stores overlap its own, so a read asked for after a write sees it. No other wait may
+    // come before the transaction is made.
     const db = await database();
     // reads issued from here on must come after this write: they no longer join a shared read
     if (mode !== 'readonly') sharedReads.fill(undefined);
@@ -493,6 +497,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    * refused there is simply asked again in a new transaction.
    */
   async function read<T>(storeName: ReadableStore | typeof META_STORE | typeof SEARCH_BLOCKS_STORE, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    // the one wait before the transaction is chosen (see transact)
     const db = await database();
     const slot = scopeOf(storeName);
     for (let attempt = 0; attempt < 2; attempt += 1) {
