@@ -247,7 +247,7 @@ async function benchRest(
   // the same saves with the summary's write waiting for the disk like every other write (SQLite
   // only: the fake database has no disk, so there both would be the same work)
   if (backend === 'SQLite') {
-    const flushed: RecordStore = { ...store, put: (name, record) => store.put(name, record) };
+    const flushed: RecordStore = { ...store, put: (name, record, options) => store.put(name, record, { ...options, relaxed: false }) };
     const flushedService = createLocalService({ store: flushed, readCatalogFile: async () => CATALOG_TEXT, clock });
     const saveFlushed = await measure(async () => {
       n += 1;

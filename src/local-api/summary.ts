@@ -237,10 +237,12 @@ const YEAR_SLOT = 'summary-year-rows';
 
 async function yearRows(ctx: ServiceContext, start: string): Promise<YearRows> {
   // an entry write being noted is waited for: its note may be what keeps the rows (its failure
-  // leaves them behind the counter, and they are loaded again)
-  const noting = ctx.cache.get(NOTE_SLOT) as Promise<void> | undefined;
-  if (noting) await noting.catch(() => undefined);
-  const counter = await ctx.ops.store.changeCount('entries');
+  // leaves them behind the counter, and they are loaded again); the counter it has just read,
+  // right after the write, stands for this reading
+  const noting = ctx.cache.get(NOTE_SLOT) as Promise<number | undefined> | undefined;
+  const noted = noting ? await noting.catch(() => undefined) : undefined;
+  const kept = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
+  const counter = noted !== undefined && kept?.counter === noted ? noted : await ctx.ops.store.changeCount('entries');
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
   if (held && held.start === start && held.counter === counter) return held;
   const end = `${start.slice(0, 4)}-12-31`;
@@ -275,24 +277,25 @@ const NOTE_SLOT = 'summary-year-note';
  * waits for the note.
  */
 export function noteEntryWrite(ctx: ServiceContext, before: unknown, after: unknown, written?: Promise<boolean>): Promise<void> {
-  const prior = ctx.cache.get(NOTE_SLOT) as Promise<void> | undefined;
+  const prior = ctx.cache.get(NOTE_SLOT) as Promise<number | undefined> | undefined;
   const noting = (prior ? prior.catch(() => undefined) : Promise.resolve()).then(() => applyEntryWrite(ctx, before, after, written));
   ctx.cache.set(NOTE_SLOT, noting);
   const done = () => {
     if (ctx.cache.get(NOTE_SLOT) === noting) ctx.cache.delete(NOTE_SLOT);
   };
   noting.then(done, done);
-  return noting;
+  return noting.then(() => undefined);
 }
 
-async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unknown, written?: Promise<boolean>): Promise<void> {
+/** Applies the write to the kept rows; gives the counter they are then at, or undefined when not applied. */
+async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unknown, written?: Promise<boolean>): Promise<number | undefined> {
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
-  if (!held) return;
+  if (!held) return undefined;
   const counter = await ctx.ops.store.changeCount('entries');
   // a write that was not made (refused, or failed) may still find the counter one higher: another's
   if (counter !== held.counter + 1 || (written && !(await written.catch(() => false)))) {
     ctx.cache.delete(YEAR_SLOT);
-    return;
+    return undefined;
   }
   const plan = planChange(before === undefined ? null : deriveEntry(before), after === undefined ? null : deriveEntry(after));
   const journalKeys = within(firstFrom(held.start), firstBelow(`${held.end}!`));
@@ -315,6 +318,7 @@ async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unkn
     }
   }
   held.counter = counter;
+  return counter;
 }
 
 export const GOALS_LISTED = 12;
