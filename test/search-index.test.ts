@@ -157,10 +157,15 @@ describe('search blocks', () => {
     }
     const packs = [...docs].map(([key, d]) => encodeBlock(key, d));
     const records = new Map<string, any>();
+    // the same items with each row's m kept as text, as for rows whose m does not read as items
+    const textItems = new Map<string, any>();
     for (const pack of packs) {
       const { texts, items } = encodeTexts(pack, docs.get(pack.key)!);
       records.set(texts.key, texts).set(items.key, items);
+      const plain = new Map([...docs.get(pack.key)!].map(([id, doc]) => [id, { ...doc, mi: undefined }]));
+      textItems.set(items.key, encodeTexts(pack, plain).items);
     }
+    expect([...records.values()].some((r) => r.mColumns === true) && [...textItems.values()].every((r) => r.mColumns === false)).toBe(true);
     const blocks = readyBlocks(packs)!;
     const byId = new Map(rows.map((row) => [row.key, row]));
     const readRows = async (ids: string[]) => ids.map((id) => byId.get(id));
@@ -176,7 +181,12 @@ describe('search blocks', () => {
       ['damaged texts', Infinity, changed('t', () => ({ ids: 5, x: '' }))],
       ['damaged items', Infinity, changed('i', () => ({ ids: 5, m: '' }))],
       ['texts whose ends do not fit them', Infinity, changed('t', (r) => ({ ...r, xEnds: new Uint32Array(r.xEnds.length) }))],
-      ['items whose ends do not fit them', Infinity, changed('i', (r) => ({ ...r, mEnds: new Uint32Array(r.mEnds.length) }))],
+      ['items with m as text', Infinity, changed('i', (_, key) => textItems.get(key))],
+      ['items with m as text whose ends do not fit it', Infinity, changed('i', (_, key) => {
+        const r = textItems.get(key);
+        return { ...r, mEnds: new Uint32Array(r.mEnds.length) };
+      })],
+      ['items pointing past their categories', Infinity, changed('i', (r) => ({ ...r, catOf: r.catOf.map(() => 60000) }))],
       ['items pointing past their words', Infinity, changed('i', (r) => ({ ...r, parts: r.parts.map(() => 1e6) }))],
       ['texts of another block', Infinity, changed('t', (_, key) => other(key))],
       ['items of another block', Infinity, changed('i', (_, key) => other(key))],

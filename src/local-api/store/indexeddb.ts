@@ -61,7 +61,7 @@ const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) =
  * The version of what this backend keeps in its own way besides the shared derived tables: the
  * search blocks, and the journal and day sums packed (packed-rows.ts).
  */
-const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.4`;
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.5`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of

@@ -16,9 +16,9 @@
 // record items, in the block's order, for words of ASCII alone, which no signature rules out
 // when made of letters: a search that has to look at the summaries and facts of more than a few
 // of a block's entries reads these values instead of as many rows.
-// - Its items (SearchItems): the search rows' `m`, and each summary and facts text with every run
-//   of digits and units above ASCII made one U+0080, as an index into the block's distinct such
-//   texts. A word of ASCII without digits lies within a run of the others, so it is in such a text
+// - Its items (SearchItems): the search rows' `m` (each item's position, category and date, in
+//   columns of numbers where they fit), and each summary and facts text with every run of digits
+//   and units above ASCII made one U+0080, as an index into the block's distinct such texts. A word of ASCII without digits lies within a run of the others, so it is in such a text
 //   exactly where it is in the full one; the facts of a kind mostly differ in their numbers and
 //   Chinese values alone, so a block has few distinct texts and the word is looked for once in each.
 // - Its texts (SearchTexts): the search rows' `x` with every run of units above ASCII made one
@@ -87,20 +87,53 @@ export interface SearchTexts {
   xEnds: Uint32Array;
 }
 
+/** Positions in a list: 16 bits each where the list is short enough, else 32. */
+type Positions = Uint16Array | Uint32Array;
+
+const positionsOf = (values: readonly number[], size: number): Positions => (size <= 0x10000 ? Uint16Array.from(values) : Uint32Array.from(values));
+const arePositions = (value: unknown): value is Positions => value instanceof Uint16Array || value instanceof Uint32Array;
+
 /** The record items of a block's entries, in the block's order. */
 export interface SearchItems {
   key: string;
   /** The block's `ids`, as they were when these items were written. */
   ids: string;
-  /** The entries' search rows' `m` one after the other. */
-  m: string;
-  /** Where each entry's `m` ends in it. */
-  mEnds: Uint32Array;
+  /**
+   * The entries' search rows' `m`: per item its position, and its category and date as positions
+   * in `cats` and `days` (each packed). Where some row's `m` does not read as such (mColumns false),
+   * the rows' `m` one after the other in `m` instead, each ending where `mEnds` says.
+   */
+  mColumns: boolean;
+  seqs?: Uint32Array;
+  cats?: string;
+  catOf?: Positions;
+  days?: string;
+  dayOf?: Positions;
+  m?: string;
+  mEnds?: Uint32Array;
   /** The distinct summary and facts texts of the items, as letterRuns gives them (packed). */
   words: string;
   /** Per item, in order, the positions in `words` of its summary and of its facts. */
-  parts: Uint32Array;
+  parts: Positions;
 }
+
+/** One record item of `m`: its position, category and date. */
+type MetaItem = [seq: number, category: string, date: string];
+
+/** The items of a row's `m` with `n` items, where its positions read back as written; else undefined. */
+function metaItems(m: string, n: number): MetaItem[] | undefined {
+  const parts = unpackParts(m);
+  if (parts.length !== 3 * n) return undefined;
+  const items: MetaItem[] = [];
+  for (let i = 0; i < parts.length; i += 3) {
+    const seq = Number(parts[i]);
+    if (!Number.isInteger(seq) || seq < 0 || seq > 0xffffffff || String(seq) !== parts[i]) return undefined;
+    items.push([seq, parts[i + 1], parts[i + 2]]);
+  }
+  return items;
+}
+
+const metaText = (items: readonly MetaItem[]) => packParts(items.flatMap(([seq, category, date]) => [String(seq), category, date]));
 
 /** One entry of a block, taken apart. */
 export interface BlockDoc {
@@ -111,6 +144,8 @@ export interface BlockDoc {
   c: string;
   n: number;
   m: string;
+  /** Its `m` taken apart, undefined where it does not read as items (metaItems). */
+  mi: MetaItem[] | undefined;
   /** Its search row's `x`, as asciiRuns gives it. */
   ax: string;
   /** Its search row's `x` taken apart, each text as letterRuns gives it. */
@@ -266,7 +301,8 @@ export function blockDoc(row: SearchRow): BlockDoc {
   const dl = row.d.toLowerCase();
   const { size, mark } = signatureOf(row.key, row.x, row.t, dl);
   return {
-    t: row.t, dl, d: row.d, h: row.h, c: row.c, n: row.n, m: row.m, ax: asciiRuns(row.x), lw: unpackParts(row.x).map(letterRuns), size, mark,
+    t: row.t, dl, d: row.d, h: row.h, c: row.c, n: row.n, m: row.m, mi: metaItems(row.m, row.n), ax: asciiRuns(row.x),
+    lw: unpackParts(row.x).map(letterRuns), size, mark,
   };
 }
 
@@ -317,36 +353,59 @@ export function encodeBlock(key: string, docs: ReadonlyMap<string, BlockDoc>): S
 
 /** The texts and the items of a block made with encodeBlock from the same entries. */
 export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockDoc>): { texts: SearchTexts; items: SearchItems } {
-  const m: string[] = [];
   const x: string[] = [];
-  const mEnds = new Uint32Array(docs.size);
   const xEnds = new Uint32Array(docs.size);
   const words = new Map<string, number>();
   const parts: number[] = [];
+  const positionIn = (list: Map<string, number>, text: string) => {
+    let at = list.get(text);
+    if (at === undefined) {
+      at = list.size;
+      list.set(text, at);
+    }
+    return at;
+  };
   let i = 0;
-  let mAt = 0;
   let xAt = 0;
   for (const doc of docs.values()) {
-    m.push(doc.m);
     x.push(doc.ax);
-    mAt += doc.m.length;
     xAt += doc.ax.length;
-    mEnds[i] = mAt;
     xEnds[i] = xAt;
-    for (const word of doc.lw) {
-      let w = words.get(word);
-      if (w === undefined) {
-        w = words.size;
-        words.set(word, w);
-      }
-      parts.push(w);
-    }
+    for (const word of doc.lw) parts.push(positionIn(words, word));
     i += 1;
   }
-  return {
-    texts: { key: textsKeyOf(block.key), ids: block.ids, x: x.join(''), xEnds },
-    items: { key: itemsKeyOf(block.key), ids: block.ids, m: m.join(''), mEnds, words: packParts([...words.keys()]), parts: Uint32Array.from(parts) },
-  };
+  const key = itemsKeyOf(block.key);
+  const wordParts = { words: packParts([...words.keys()]), parts: positionsOf(parts, words.size) };
+  const texts: SearchTexts = { key: textsKeyOf(block.key), ids: block.ids, x: x.join(''), xEnds };
+  const all = [...docs.values()];
+  if (all.every((doc) => doc.mi !== undefined)) {
+    const seqs: number[] = [];
+    const cats = new Map<string, number>();
+    const days = new Map<string, number>();
+    const catOf: number[] = [];
+    const dayOf: number[] = [];
+    for (const doc of all) {
+      for (const [seq, category, date] of doc.mi!) {
+        seqs.push(seq);
+        catOf.push(positionIn(cats, category));
+        dayOf.push(positionIn(days, date));
+      }
+    }
+    return {
+      texts,
+      items: {
+        key, ids: block.ids, mColumns: true, seqs: Uint32Array.from(seqs), cats: packParts([...cats.keys()]), catOf: positionsOf(catOf, cats.size),
+        days: packParts([...days.keys()]), dayOf: positionsOf(dayOf, days.size), ...wordParts,
+      },
+    };
+  }
+  const mEnds = new Uint32Array(docs.size);
+  let mAt = 0;
+  all.forEach((doc, k) => {
+    mAt += doc.m.length;
+    mEnds[k] = mAt;
+  });
+  return { texts, items: { key, ids: block.ids, mColumns: false, m: all.map((doc) => doc.m).join(''), mEnds, ...wordParts } };
 }
 
 /** Whether the ends fit a text of this length: one per entry, in order, the last at its end. */
@@ -379,19 +438,34 @@ export class ReadyTexts {
 export class ReadyItems {
   private wordList: string[] | undefined;
 
-  private constructor(private readonly items: SearchItems, readonly firstItem: Uint32Array) {}
+  private constructor(
+    private readonly items: SearchItems, readonly firstItem: Uint32Array,
+    private readonly cats: string[], private readonly days: string[],
+  ) {}
 
   /** The stored items of the block, checked to fit it; undefined for anything else. */
   static of(stored: unknown, block: { b: SearchBlock }): ReadyItems | undefined {
     if (typeof stored !== 'object' || stored === null) return undefined;
     const items = stored as Partial<SearchItems>;
     const { counts } = block.b;
-    if (items.ids !== block.b.ids || typeof items.m !== 'string' || typeof items.words !== 'string'
-      || !(items.parts instanceof Uint32Array) || !fits(items.mEnds, counts.length, items.m.length)) return undefined;
+    if (items.ids !== block.b.ids || typeof items.words !== 'string' || !arePositions(items.parts)) return undefined;
     const firstItem = new Uint32Array(counts.length + 1);
     for (let i = 0; i < counts.length; i += 1) firstItem[i + 1] = firstItem[i] + counts[i];
-    if (items.parts.length !== 2 * firstItem[counts.length]) return undefined;
-    const ready = new ReadyItems(items as SearchItems, firstItem);
+    const total = firstItem[counts.length];
+    if (items.parts.length !== 2 * total) return undefined;
+    let cats: string[] = [];
+    let days: string[] = [];
+    if (items.mColumns === true) {
+      if (!(items.seqs instanceof Uint32Array) || typeof items.cats !== 'string' || typeof items.days !== 'string'
+        || !arePositions(items.catOf) || !arePositions(items.dayOf)) return undefined;
+      cats = unpackParts(items.cats);
+      days = unpackParts(items.days);
+      if (items.seqs.length !== total || items.catOf.length !== total || items.dayOf.length !== total) return undefined;
+      for (let k = 0; k < total; k += 1) if (items.catOf[k] >= cats.length || items.dayOf[k] >= days.length) return undefined;
+    } else if (items.mColumns !== false || typeof items.m !== 'string' || !fits(items.mEnds, counts.length, items.m.length)) {
+      return undefined;
+    }
+    const ready = new ReadyItems(items as SearchItems, firstItem, cats, days);
     const words = ready.words().length;
     for (const w of items.parts) if (w >= words) return undefined;
     return ready;
@@ -403,14 +477,25 @@ export class ReadyItems {
   }
 
   /** Per item, in order, the positions in words() of its summary and of its facts. */
-  get parts(): Uint32Array {
+  get parts(): Positions {
     return this.items.parts;
+  }
+
+  /** Entry i's record items, where the items are held in columns; else undefined. */
+  metaItems(i: number): MetaItem[] | undefined {
+    const { seqs, catOf, dayOf } = this.items;
+    if (!seqs || !catOf || !dayOf) return undefined;
+    const out: MetaItem[] = [];
+    for (let k = this.firstItem[i]; k < this.firstItem[i + 1]; k += 1) out.push([seqs[k], this.cats[catOf[k]], this.days[dayOf[k]]]);
+    return out;
   }
 
   /** Entry i's `m`, as in its search row. */
   m(i: number): string {
+    const items = this.metaItems(i);
+    if (items) return metaText(items);
     const { m, mEnds } = this.items;
-    return m.slice(i > 0 ? mEnds[i - 1] : 0, mEnds[i]);
+    return m!.slice(i > 0 ? mEnds![i - 1] : 0, mEnds![i]);
   }
 
   /** Entry i's summary and facts texts, as letterRuns gives them. */
@@ -486,7 +571,7 @@ export function decodeBlock(block: unknown, storedTexts: unknown, storedItems: u
   for (let i = 0; i < n; i += 1) {
     const c = listOf(b, b.list[i]);
     docs.set(ids[i], {
-      t: said[2 * i], dl: said[2 * i + 1], d: dates[i], h: latest[i], c, n: b.counts[i], m: items.m(i), ax: texts.x(i), lw: items.lw(i),
+      t: said[2 * i], dl: said[2 * i + 1], d: dates[i], h: latest[i], c, n: b.counts[i], m: items.m(i), mi: items.metaItems(i) ?? metaItems(items.m(i), b.counts[i]), ax: texts.x(i), lw: items.lw(i),
       size: b.sizes[i], mark: b.marks.slice(offsets[i], offsets[i + 1]),
     });
   }
@@ -657,8 +742,16 @@ function searchItemWords(visit: SearchVisit, items: ReadyItems, candidates: Cand
     let any = false;
     for (let k = 2 * firstItem[i]; k < 2 * firstItem[i + 1] && !any; k += 1) any = holds[parts[k]] === 1;
     if (!any) continue;
+    const held = items.metaItems(i);
+    if (held) {
+      held.forEach(([seq, category, date], j) => {
+        const k = 2 * (firstItem[i] + j);
+        if (visit.shows(category) && (holds[parts[k]] === 1 || holds[parts[k + 1]] === 1)) visit.found(id, seq, date);
+      });
+      continue;
+    }
     const meta = unpackParts(items.m(i));
-    for (let j = 0, k = 2 * firstItem[i]; j + 2 < meta.length; j += 3, k += 2) {
+    for (let j = 0, k = 2 * firstItem[i]; j + 2 < meta.length && k < 2 * firstItem[i + 1]; j += 3, k += 2) {
       if (!visit.shows(meta[j + 1])) continue;
       if (holds[parts[k]] === 1 || holds[parts[k + 1]] === 1) visit.found(id, Number(meta[j]), meta[j + 2]);
     }
