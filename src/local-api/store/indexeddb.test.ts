@@ -5,6 +5,7 @@ import { LOCAL_DB_NAME, createIndexedDbStore, openDatabase } from './indexeddb';
 import { createStoreOps } from './ops';
 import { createMemoryStore } from './memory';
 import { blockOf } from './search-blocks';
+import { buildDerived } from './derived';
 import { RECORDING_LIST } from './recording-list';
 
 const factories = new WeakMap<object, IDBFactory>();
@@ -126,6 +127,35 @@ describe('IndexedDB database upgrade', () => {
     expect(empty).toEqual([]);
   });
 
+
+  it('builds the journal and day sums kept one record per row by an earlier version into its own layout at open', async () => {
+    const factory = new IDBFactory();
+    const first = createIndexedDbStore(factory);
+    const entries = [
+      { entry_id: 'e1', date: '2025-01-01', transcript: '跑步', entry_type: 'daily', analysis: { records: [{ category: 'health', record_date: '2025-01-01', facts: { duration: 30 } }] } },
+      { entry_id: 'e2', date: '2025-02-14', transcript: '午饭', entry_type: 'daily', analysis: { records: [{ category: 'finance', record_date: '2025-02-14', facts: { amount: 35 } }] } },
+    ];
+    await first.putMany('entries', entries);
+    const want = buildDerived(entries);
+    // the tables as that version kept them: each row a record of its own, under its version's number
+    const db = await openDatabase(factory);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['journal', 'day_metrics', 'meta'], 'readwrite');
+      for (const name of ['journal', 'day_metrics'] as const) {
+        tx.objectStore(name).clear();
+        for (const row of want[name]) tx.objectStore(name).put(row);
+      }
+      tx.objectStore('meta').put({ key: 'derived_version', value: '3.2' });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const again = createIndexedDbStore(factory);
+    for (const name of ['journal', 'day_metrics'] as const) expect(await again.getAll(name), name).toEqual(want[name]);
+    expect((await again.getRange('journal', { lower: '2025-02' })).map((row) => row.entry_id)).toEqual(['e2']);
+    await again.delete('entries', 'e1');
+    expect(await again.getAll('day_metrics')).toEqual(buildDerived([entries[1]]).day_metrics);
+  });
   it('remembers a failed open for the rest of the launch', async () => {
     let opens = 0;
     const broken = {
