@@ -856,7 +856,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     among: string;
     params: unknown[];
     most(enough: number): number;
-    count(): number;
+    count(most: number): number;
   }
 
   /** Quotes a text as one FTS5 string. */
@@ -872,8 +872,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * every occurrence begins a three-character piece (the document ends in two U+0001), so the
    * pieces that begin with the text name every row that holds it. A piece with a lone surrogate,
    * which UTF-8 cannot carry, is looked for in every row. Every row whose transcript holds the
-   * needle is among them (the document starts with the transcript). `count` is how many rows they
-   * are (never fewer), from the index alone.
+   * needle is among them (the document starts with the transcript). `count(most)` is how many rows
+   * they are (never fewer), from the index alone, or Infinity when that count would read more than
+   * `most` entries of it.
    */
   function candidateSource(piece: string): CandidateSource {
     const chars = Array.from(piece);
@@ -907,7 +908,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const range = [piece, `${piece}\u{10FFFF}\u{10FFFF}`];
     const terms = 'SELECT doc FROM d_search_terms WHERE term >= ? AND term <= ?';
     const most = () => (statement('SELECT coalesce(sum(doc), 0) FROM d_search_rows WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0];
-    const count = () => (statement('SELECT count(DISTINCT doc) FROM d_search_terms WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0];
+    // the index keeps one entry per piece and row: as many as `most` gives
+    const count = (limit: number) => (most() > limit ? Infinity
+      : (statement('SELECT count(DISTINCT doc) FROM d_search_terms WHERE term >= ? AND term <= ?').raw(true).get(...range) as [number])[0]);
     return { from: 'd_search s', where: `s.id IN (${terms})`, among: `+s.id IN (${terms})`, params: range, most, count };
   }
 
@@ -967,6 +970,18 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     return tags;
   }
 
+  const storedRows = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+
+  /**
+   * Whether the candidates are just the `hitRows` rows whose transcript holds the needle (all of
+   * them, counted): when those are every row, or when the index names no more rows than they are
+   * (counted where that reads no more than two entries a row; the scan for others reads each row).
+   */
+  function noOtherCandidates(source: CandidateSource, hitRows: number): boolean {
+    const rows = storedRows();
+    return hitRows >= rows || source.count(2 * rows) <= hitRows;
+  }
+
   /** A candidate row, then the date, key and count of its items of one tag. */
   type TaggedRow = [...CandidateRow, Buffer, Buffer, number];
 
@@ -980,7 +995,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * transcript holds the needle less what the walk took, and the other candidates are those of
    * every search (none when the candidates are just the rows that scan counted).
    */
-  function walkTag(visit: SearchVisit, tag: string, common: boolean, { among, params, count: candidates }: CandidateSource): void {
+  function walkTag(visit: SearchVisit, tag: string, common: boolean, candidates: CandidateSource): void {
+    const { among, params } = candidates;
     const tagKey = encodeKey(tag);
     const columns = 's.id, s.j, s.k, s.h, s.n, s.c, instr(s.t, ?) > 0, g.h, g.k, g.n';
     const source = 'd_search_tags g JOIN d_search s ON s.id = g.id';
@@ -1035,7 +1051,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       visit.add(count);
     }
     if (common) {
-      if (hitRows !== undefined && hitRows >= candidates()) return;
+      if (hitRows !== undefined && noOtherCandidates(candidates, hitRows)) return;
       const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
         .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
       for (const row of others) visitCandidate(visit, row);
@@ -1079,7 +1095,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     const columns = `s.id, s.j, s.k, s.h, s.n, s.c, ${hitSql}`;
     const bound = lone ? 0 : most(walking.candidates);
     const many = (rows: () => number) => !lone && bound > walking.candidates && bound >= walking.share * rows();
-    const stored = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+    const stored = storedRows;
     if (tag !== undefined) {
       const tagKey = encodeKey(tag);
       const tagged = () => (statement('SELECT count(*) FROM d_search_tags WHERE tag = ?').raw(true).get(tagKey) as [number])[0];
@@ -1128,7 +1144,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       }
     }
     // the candidates are the rows whose transcript holds the needle and any other: none other, no more to visit
-    if (byTag && hitRows >= candidates.count()) return;
+    if (byTag && noOtherCandidates(candidates, hitRows)) return;
     const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
       .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
     for (const row of others) visitCandidate(visit, row);
