@@ -301,7 +301,10 @@ async function sqliteSearches(file: string, size: number) {
   const runs = { runs: size >= 50_000 ? 11 : 21, warmup: 2 };
   const label = (what: string) => `SQLite ${what}, ${size} entries`;
   for (const domain of ['', 'journal', 'health', 'goals']) {
-    for (const [name, term] of [['typical', TYPICAL_WORD], ['common', '图书馆'], ['common', '方案'], ['one character', '困'], ['one character', '元']] as const) {
+    for (const [name, term] of [
+      ['typical', TYPICAL_WORD], ['common', '图书馆'], ['common', '方案'], ['one character', '困'], ['one character', '元'],
+      ['common, in many summaries and facts whose transcript lacks it', '小时'],
+    ] as const) {
       const path = `/api/history?q=${encodeURIComponent(term)}${domain ? `&domain=${domain}` : ''}`;
       const figure = `search ${name} "${term}"${domain ? ` in ${domain}` : ''}`;
       const what = domain === 'goals' ? `${figure}, a domain of ${rare.length} entries` : figure;

@@ -1052,14 +1052,27 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     }
     if (common) {
       if (hitRows !== undefined && noOtherCandidates(candidates, hitRows)) return;
-      const others = statement(`SELECT ${columns.slice(0, columns.indexOf(', g.h'))} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
-        .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
-      for (const row of others) visitCandidate(visit, row);
+      visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
       return;
     }
     const others = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
       .iterate(visit.needle, tagKey, visit.needle, ...params) as IterableIterator<TaggedRow>;
     for (const row of others) visitTagged(row);
+  }
+
+  /**
+   * The candidates of a walk whose transcript does not hold the needle (`where` on d_search `s`),
+   * each matched against its texts, read in the same statement (not one read a row).
+   */
+  function visitOthers(visit: SearchVisit, where: string, params: unknown[]): void {
+    const rows = statement(`SELECT s.j, s.k, s.h, s.n, s.c, s.t, x.d, x.m, x.x FROM d_search s CROSS JOIN d_search_texts x ON x.id = s.id WHERE ${where}`)
+      .raw(true).iterate(...params) as IterableIterator<[number, string, string, number, string, string, string, string, string]>;
+    for (const [j, ...texts] of rows) {
+      const [key, h, n, c, t, d, m, x] = texts.map((value) => (typeof value === 'string' ? searchText(value, j) : value)) as
+        [string, string, number, string, string, string, string, string];
+      if (!visit.journal && visit.shownOf(c) === 0) continue;
+      if (searchRowHead(visit, key, t, d, m, n, c, h)) searchRowTexts(visit, key, t, m, x);
+    }
   }
 
   /**
@@ -1145,6 +1158,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     }
     // the candidates are the rows whose transcript holds the needle and any other: none other, no more to visit
     if (byTag && noOtherCandidates(candidates, hitRows)) return;
+    if (byTag) {
+      visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
+      return;
+    }
     const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
       .iterate(visit.needle, visit.needle, ...params) as IterableIterator<CandidateRow>;
     for (const row of others) visitCandidate(visit, row);
