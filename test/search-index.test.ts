@@ -13,7 +13,7 @@ import { CATALOG_TEXT, forgetDerivedVersion, makeTestService } from '../src/loca
 import { createIndexedDbStore, openDatabase } from '../src/local-api/store/indexeddb';
 import { deriveEntry, searchRowVisit, searchVisit, type SearchRow, type SearchVisit } from '../src/local-api/store/derived';
 import {
-  blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, textsKeyOf, type BlockDoc,
+  ReadyItems, blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, spliceBlock, textsKeyOf, type BlockDoc,
 } from '../src/local-api/store/search-blocks';
 import type { RecordStore } from '../src/local-api/store/contract';
 import { historyItemOf, historyRecords } from '../src/local-api/history';
@@ -217,6 +217,113 @@ describe('search blocks', () => {
     }
     // the fixture finds something: the comparison is not one of empty lists
     expect(matched).toBeGreaterThan(1000);
+  });
+
+  it('change one entry of a block at its own slice of the items and texts, which then read as a fresh build of the block', async () => {
+    const all = [...diary(600, 7), ...asciiEntries()];
+    const key = blockOf('ascii-1');
+    const inBlock = all.filter((e) => blockOf(e.entry_id) === key);
+    expect(inBlock.length).toBeGreaterThan(4);
+    const rowOf = (entry: Entry) => deriveEntry(entry).rows.find((r) => r.store === 'search')!.row as SearchRow;
+    const build = (entries: Entry[]) => {
+      const docs = new Map(entries.map((e) => [e.entry_id, blockDoc(rowOf(e))]));
+      const block = encodeBlock(key, docs);
+      return { block, ...encodeTexts(block, docs) };
+    };
+    // an entry with n record items, with texts, categories and dates no other entry of the block has
+    const withItems = (entry: Entry, n: number): Entry => ({
+      ...entry,
+      transcript: `${entry.transcript}改过`,
+      analysis: {
+        ...entry.analysis,
+        records: Array.from({ length: n }, (_, k) => ({
+          category: k % 2 ? 'social' : 'finance', summary: `新摘要 zq${k}`, record_date: `2025-02-0${1 + k}`, facts: { spent: 70 + k, tag: `w${k}` },
+        })),
+      },
+    } as Entry);
+    const fresh = withItems({ ...inBlock[0], entry_id: 'added-one' }, 2);
+    const cases: Array<[string, (entries: Entry[]) => { id: string; entry?: Entry }]> = [
+      ['an entry added', () => ({ id: fresh.entry_id, entry: fresh })],
+      ['an entry added without items', () => ({ id: 'added-two', entry: withItems({ ...inBlock[1], entry_id: 'added-two' }, 0) })],
+      // where in the block, from its present number of entries
+      ...([['first', () => 0], ['middle', (n: number) => Math.floor(n / 2)], ['last', (n: number) => n - 1]] as const).flatMap(([where, at]) => [
+        [`the ${where} entry with more items`, (e: Entry[]) => ({ id: e[at(e.length)].entry_id, entry: withItems(e[at(e.length)], 5) })],
+        [`the ${where} entry with fewer items`, (e: Entry[]) => ({ id: e[at(e.length)].entry_id, entry: withItems(e[at(e.length)], 1) })],
+        [`the ${where} entry with no items`, (e: Entry[]) => ({ id: e[at(e.length)].entry_id, entry: withItems(e[at(e.length)], 0) })],
+        [`the ${where} entry deleted`, (e: Entry[]) => ({ id: e[at(e.length)].entry_id })],
+      ] as Array<[string, (entries: Entry[]) => { id: string; entry?: Entry }]>),
+    ];
+    const listings: Array<[boolean, (category: string) => boolean, 'all' | 'none' | 'some']> = [
+      [true, () => true, 'all'], [false, (category) => category === 'finance', 'some'],
+    ];
+    const queries = [...QUERIES, ...ASCII_QUERIES, 'zq', 'zq4', 'w1', '新摘要', '"spent":7', 'social'];
+    for (const [name, change] of cases) {
+      // each case changes the block once, then once more: the second splice starts from the first one's records
+      let entries = inBlock;
+      let stored = build(entries);
+      for (let step = 0; step < 2; step += 1) {
+        const { id, entry } = change(entries);
+        const spliced = spliceBlock(stored.block, stored.texts, stored.items, id, entry && blockDoc(rowOf(entry)));
+        const at = entries.findIndex((e) => e.entry_id === id);
+        entries = entry === undefined ? entries.filter((e) => e.entry_id !== id)
+          : at < 0 ? [...entries, entry] : entries.map((e) => (e.entry_id === id ? entry : e));
+        const want = build(entries);
+        const label = JSON.stringify([name, step]);
+        expect(spliced, label).toBeDefined();
+        expect(spliced!.block, label).toEqual(want.block);
+        expect(spliced!.texts, label).toEqual(want.texts);
+        const got = ReadyItems.of(spliced!.items, { b: spliced!.block })!;
+        const made = ReadyItems.of(want.items, { b: want.block })!;
+        expect(got, label).toBeDefined();
+        const perEntry = (items: ReadyItems) => entries.map((_, i) => [items.m(i), items.lw(i)]);
+        expect(perEntry(got), label).toEqual(perEntry(made));
+        // the block searched with its spliced records, against a visit of every row
+        const rows = entries.map(rowOf);
+        const byId = new Map(rows.map((row) => [row.key, row]));
+        const records = new Map<string, unknown>([[spliced!.texts.key, spliced!.texts], [spliced!.items.key, spliced!.items]]);
+        const blocks = readyBlocks([spliced!.block])!;
+        for (const q of queries) {
+          const needle = q.trim().toLowerCase();
+          if (needle === '') continue;
+          for (const [journal, shows, shown] of listings) {
+            const items = async (run: (visit: SearchVisit) => Promise<void>) => {
+              const out: string[] = [];
+              await run(searchVisit(needle, journal, shows, { records: shown, found: (i, seq, date) => out.push(`${i}/${seq}/${date}`) }));
+              return out.sort();
+            };
+            const wantItems = await items(async (visit) => rows.forEach((row) => searchRowVisit(visit, row)));
+            const gotItems = await items((visit) => searchBlocks(
+              blocks, visit, async (ids) => ids.map((i) => byId.get(i)), async () => rows, async (keys) => keys.map((k) => records.get(k)), Infinity,
+            ));
+            expect(gotItems, JSON.stringify([name, step, q, shown])).toEqual(wantItems);
+          }
+        }
+        stored = spliced!;
+      }
+    }
+  });
+
+  it('leave a block to be made again when its lists have grown well past what its items use, or it would be left empty', () => {
+    const entry = asciiEntries()[1];
+    const rowOf = (e: Entry) => deriveEntry(e).rows.find((r) => r.store === 'search')!.row as SearchRow;
+    const key = blockOf(entry.entry_id);
+    const docs = new Map([[entry.entry_id, blockDoc(rowOf(entry))]]);
+    let block = encodeBlock(key, docs);
+    let { texts, items } = encodeTexts(block, docs);
+    expect(spliceBlock(block, texts, items, entry.entry_id, undefined)).toBeUndefined();
+    // the same entry written again and again, each time with a summary of its own
+    let words = 0;
+    let steps = 0;
+    for (; steps < 400; steps += 1) {
+      const changed = { ...entry, analysis: { ...entry.analysis, records: [{ ...entry.analysis.records[0], summary: `s${'x'.repeat(steps)}` }] } } as Entry;
+      const next = spliceBlock(block, texts, items, entry.entry_id, blockDoc(rowOf(changed)));
+      if (!next) break;
+      ({ block, texts, items } = next);
+      words = items.words.split('\u0000').length - 1;
+    }
+    expect(steps).toBeGreaterThan(10);
+    expect(steps).toBeLessThan(400);
+    expect(words).toBeLessThanOrEqual(2 * 2 + 64 + 1);
   });
 
   it('search every entry when the texts and items beside a block cannot be read, and write them again with the block', async () => {

@@ -20,8 +20,8 @@ import {
 } from './derived';
 import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
-  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, decodeBlock, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, textsKeyOf,
-  type BlockDoc, type ReadyBlock, type SearchBlock,
+  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, decodeBlock, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, spliceBlock,
+  textsKeyOf, type BlockDoc, type ReadyBlock, type SearchBlock, type SearchItems, type SearchTexts,
 } from './search-blocks';
 import {
   PACKED_STORES, PackEdit, bucketOf, bucketRange, decodePack, isPackedStore, packRows, rowsInRange,
@@ -532,7 +532,17 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    * The search blocks an entry write changes, each read and taken apart once however many of its
    * entries the write changes, and written once at its end (writeBlocks).
    */
-  type BlockChanges = Map<string, Promise<Map<string, BlockDoc>>>;
+  type BlockChanges = Map<string, Promise<Map<string, BlockDoc>> | BlockSplice>;
+
+  /**
+   * A single entry's write into its block: the block's stored records (read ahead), changed at
+   * that entry's slice by writeBlocks (spliceBlock) without taking the other entries apart.
+   */
+  interface BlockSplice {
+    records: Promise<unknown[]>;
+    id: string;
+    doc: BlockDoc | undefined;
+  }
 
   /** The stored records of a block, as blockDocs takes them apart. */
   function blockRecords(tx: IDBTransaction, block: string): Promise<unknown[]> {
@@ -543,26 +553,55 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   /** `records`: the block's stored records when they were asked for already (read ahead). */
   function blockDocs(tx: IDBTransaction, changes: BlockChanges, block: string, records?: Promise<unknown[]>): Promise<Map<string, BlockDoc>> {
     let docs = changes.get(block);
+    if (docs && !(docs instanceof Promise)) {
+      // a splice asked for first: the block is taken apart after all, that entry's change in it
+      const { records: stored, id, doc } = docs;
+      docs = decodedDocs(tx, block, stored).then((held) => {
+        if (doc) held.set(id, doc);
+        else held.delete(id);
+        return held;
+      });
+      changes.set(block, docs);
+    }
     if (!docs) {
-      docs = (records ?? blockRecords(tx, block)).then(([held, texts, items]) => (
-        held === undefined && texts === undefined && items === undefined
-          ? new Map<string, BlockDoc>()
-          : decodeBlock(held, texts, items) ?? blockFromRows(tx, block)
-      ));
+      docs = decodedDocs(tx, block, records ?? blockRecords(tx, block));
       changes.set(block, docs);
     }
     return docs;
+  }
+
+  function decodedDocs(tx: IDBTransaction, block: string, records: Promise<unknown[]>): Promise<Map<string, BlockDoc>> {
+    return records.then(([held, texts, items]) => (
+      held === undefined && texts === undefined && items === undefined
+        ? new Map<string, BlockDoc>()
+        : decodeBlock(held, texts, items) ?? blockFromRows(tx, block)
+    ));
   }
 
   async function writeBlocks(tx: IDBTransaction, changes: BlockChanges): Promise<void> {
     const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
     const writes: Array<Promise<unknown>> = [];
     for (const [block, pending] of changes) {
-      const docs = await pending;
-      const encoded = docs.size > 0 ? encodeBlock(block, docs) : null;
-      if (encoded) {
-        const { texts, items } = encodeTexts(encoded, docs);
-        writes.push(settle(blocks.put(encoded)), settle(blocks.put(texts)), settle(blocks.put(items)));
+      let records: { block: SearchBlock; texts: SearchTexts; items: SearchItems } | undefined;
+      let docs: Map<string, BlockDoc> | undefined;
+      if (pending instanceof Promise) {
+        docs = await pending;
+      } else {
+        const [held, texts, items] = await pending.records;
+        records = spliceBlock(held, texts, items, pending.id, pending.doc);
+        if (!records) {
+          docs = await decodedDocs(tx, block, pending.records);
+          if (pending.doc) docs.set(pending.id, pending.doc);
+          else docs.delete(pending.id);
+        }
+      }
+      if (!records && docs && docs.size > 0) {
+        const made = encodeBlock(block, docs);
+        records = { block: made, ...encodeTexts(made, docs) };
+      }
+      const encoded = records ? records.block : null;
+      if (records) {
+        writes.push(settle(blocks.put(records.block)), settle(blocks.put(records.texts)), settle(blocks.put(records.items)));
       } else {
         for (const key of [block, textsKeyOf(block), itemsKeyOf(block)]) writes.push(settle(blocks.delete(key)));
       }
@@ -580,7 +619,7 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
    * what only the replaced entry touched follows once it is known.
    */
   async function changeEntry(
-    tx: IDBTransaction, changes: BlockChanges, key: string, record: any | undefined, onlyIfAbsent = false,
+    tx: IDBTransaction, changes: BlockChanges, key: string, record: any | undefined, onlyIfAbsent = false, splice = false,
   ): Promise<boolean> {
     const entries = tx.objectStore('entries');
     const after = record === undefined ? null : deriveEntry(record);
@@ -617,7 +656,9 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     // the entry's text in its search block: replaced, added or taken out
     const searchRow = plan.putRows.find((p) => p.store === 'search')?.row as SearchRow | undefined;
     const searchGone = plan.deleteRows.some((d) => d.store === 'search');
-    if (searchRow || searchGone) {
+    if ((searchRow || searchGone) && splice && !changes.has(blockOf(key))) {
+      changes.set(blockOf(key), { records: blockRead, id: key, doc: searchRow ? blockDoc(searchRow) : undefined });
+    } else if (searchRow || searchGone) {
       const docs = await blockDocs(tx, changes, blockOf(key), blockRead);
       if (searchRow) docs.set(key, blockDoc(searchRow));
       else docs.delete(key);
@@ -688,7 +729,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       const changes: BlockChanges = new Map();
       // the counter is read together with what the entry's write reads
       const counter = counterRead(tx, 'entries');
-      const written = await changeEntry(tx, changes, key, record, onlyIfAbsent);
+      // one entry: its block's items and texts are changed at its own slice (spliceBlock)
+      const written = await changeEntry(tx, changes, key, record, onlyIfAbsent, true);
       // the blocks, the packed records and the counter are written side by side
       await Promise.all([writeBlocks(tx, changes), writePacks(tx), written ? bump(tx, 'entries', counter) : undefined]);
       return written;

@@ -883,3 +883,130 @@ export async function searchBlocks(
     rows.forEach((row) => row && searchRowTexts(visit, row.key, row.t, row.m, row.x));
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// One entry's write: its block's items and texts changed at its own slice
+
+/** A dictionary list grown past twice its used values (and this many more) is made again whole. */
+const SPARE_VALUES = 64;
+
+/** The stored values with [start, end) replaced by `insert`, in a new array of `make`'s kind. */
+function spliced(
+  make: (n: number) => Positions, from: Uint16Array | Uint32Array, start: number, end: number, insert: readonly number[],
+): Positions {
+  const out = make(from.length - (end - start) + insert.length);
+  out.set(from.subarray(0, start), 0);
+  out.set(insert, start);
+  out.set(from.subarray(end), start + insert.length);
+  return out;
+}
+
+/** A packed dictionary with the values it lacks added at its end, and the values' positions in it. */
+function positionsIn(list: string[], packed: string, values: readonly string[]): { packed: string; at: number[] } {
+  const at: number[] = [];
+  let added = '';
+  for (const value of values) {
+    let k = list.indexOf(value);
+    if (k < 0) {
+      k = list.length;
+      list.push(value);
+      added += packParts([value]);
+    }
+    at.push(k);
+  }
+  return { packed: packed + added, at };
+}
+
+/** Whether a list of `size` values holds far more than the `used` of them positions point to. */
+function grown(size: number, positions: ArrayLike<number>): boolean {
+  if (size <= SPARE_VALUES) return false;
+  const seen = new Uint8Array(size);
+  let used = 0;
+  for (let k = 0; k < positions.length; k += 1) {
+    if (seen[positions[k]] === 0) {
+      seen[positions[k]] = 1;
+      used += 1;
+    }
+  }
+  return size > 2 * used + SPARE_VALUES;
+}
+
+const positionsFor = (size: number): ((n: number) => Positions) => (size <= 0x10000 ? (n: number) => new Uint16Array(n) : (n: number) => new Uint32Array(n));
+
+/**
+ * A block's three records with the entry `id` replaced by `doc` (added last where the block lacks
+ * it, taken out where `doc` is undefined). The block's columns are made again, but of the items and
+ * texts only the entry's own slice is changed: the other entries' values are copied over as they
+ * are stored, never taken apart. New summary and facts texts, categories and dates go at the end
+ * of their lists, so a list may come to hold values no item points to any more; searches pass
+ * over those. Undefined where the records cannot be changed so (not records this code wrote, a
+ * block left empty, items whose `m` is not held in columns, or lists grown well past what is used):
+ * then the block is to be made again from its entries.
+ */
+export function spliceBlock(
+  storedBlock: unknown, storedTexts: unknown, storedItems: unknown, id: string, doc: BlockDoc | undefined,
+): { block: SearchBlock; texts: SearchTexts; items: SearchItems } | undefined {
+  const columns = columnsOf(storedBlock);
+  if (!columns) return undefined;
+  const { b, offsets } = columns;
+  if (!ReadyTexts.of(storedTexts, columns) || !ReadyItems.of(storedItems, columns)) return undefined;
+  const texts = storedTexts as SearchTexts;
+  const items = storedItems as SearchItems;
+  if (!items.mColumns || !items.seqs || items.cats === undefined || !items.catOf || items.days === undefined || !items.dayOf) return undefined;
+  if (doc && (!doc.mi || doc.mi.length !== doc.n || doc.lw.length !== 2 * doc.n)) return undefined;
+  const ids = unpackParts(b.ids);
+  const said = unpackParts(b.texts);
+  const dates = unpackParts(b.dates);
+  const latest = unpackParts(b.latest);
+  const n = ids.length;
+  if (said.length !== 2 * n || dates.length !== n || latest.length !== n) return undefined;
+  const at = ids.indexOf(id);
+  const i = at < 0 ? n : at;
+  // the block's columns, through its entries in order (the items and texts are not needed for them)
+  const docs = new Map<string, BlockDoc>();
+  for (let k = 0; k < n; k += 1) {
+    docs.set(ids[k], {
+      t: said[2 * k], dl: said[2 * k + 1], d: dates[k], h: latest[k], c: listOf(b, b.list[k]), n: b.counts[k], m: '', mi: undefined, ax: '', lw: [],
+      size: b.sizes[k], mark: b.marks.subarray(offsets[k], offsets[k + 1]),
+    });
+  }
+  if (doc) docs.set(id, doc);
+  else docs.delete(id);
+  if (docs.size === 0) return undefined;
+  const block = encodeBlock(b.key, docs);
+
+  // the entry's slice of the texts
+  const xStart = i > 0 ? texts.xEnds[i - 1] : 0;
+  const xEnd = i < n ? texts.xEnds[i] : xStart;
+  const ax = doc ? doc.ax : '';
+  const x = texts.x.slice(0, xStart) + ax + texts.x.slice(xEnd);
+  const xEnds = new Uint32Array(docs.size);
+  xEnds.set(texts.xEnds.subarray(0, i), 0);
+  if (doc) xEnds[i] = xStart + ax.length;
+  const shift = ax.length - (xEnd - xStart);
+  for (let k = i + 1, to = doc ? i + 1 : i; k < n; k += 1, to += 1) xEnds[to] = texts.xEnds[k] + shift;
+
+  // the entry's slice of the items: its items from first to last, two texts each
+  let first = 0;
+  for (let k = 0; k < i; k += 1) first += b.counts[k];
+  const last = first + (i < n ? b.counts[i] : 0);
+  const held = doc?.mi ?? [];
+  const wordList = unpackParts(items.words);
+  const catList = unpackParts(items.cats);
+  const dayList = unpackParts(items.days);
+  const words = positionsIn(wordList, items.words, doc?.lw ?? []);
+  const cats = positionsIn(catList, items.cats, held.map(([, category]) => category));
+  const days = positionsIn(dayList, items.days, held.map(([, , date]) => date));
+  const parts = spliced(positionsFor(wordList.length), items.parts, 2 * first, 2 * last, words.at);
+  const catOf = spliced(positionsFor(catList.length), items.catOf, first, last, cats.at);
+  const dayOf = spliced(positionsFor(dayList.length), items.dayOf, first, last, days.at);
+  if (grown(wordList.length, parts) || grown(catList.length, catOf) || grown(dayList.length, dayOf)) return undefined;
+  const seqs = spliced((size) => new Uint32Array(size), items.seqs, first, last, held.map(([seq]) => seq)) as Uint32Array;
+  return {
+    block,
+    texts: { key: textsKeyOf(b.key), ids: block.ids, x, xEnds },
+    items: {
+      key: itemsKeyOf(b.key), ids: block.ids, mColumns: true, seqs, cats: cats.packed, catOf, days: days.packed, dayOf, words: words.packed, parts,
+    },
+  };
+}
