@@ -305,9 +305,10 @@ describe.each(BACKENDS)('cloud vault over $name', (backend) => {
         last = vault.updated_at;
         await expectStored(target, id, token, next, index + 2);
       }
-      // older revisions go once a newer one is stored (just after its answer)
+      // older revisions go once a newer one is stored (just after its answer; on a loaded machine the
+      // S3 test server's deletions can take several seconds)
       const kept = () => snapshot(center.storage).filter((line) => line.includes(id));
-      await expect.poll(() => kept().every((line) => line.includes('000000000004')), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => kept().every((line) => line.includes('000000000004')), { timeout: 15_000 }).toBe(true);
       expect(kept().length).toBeGreaterThan(0);
     });
 
