@@ -230,14 +230,16 @@ async function benchRest(
   // a save with its answer (reminders, the real-time summary built and saved) against a bare write
   const sample = await diaryEntry(3);
   let n = 0;
-  const save = await measure(async () => {
+  // one save of a new entry through a service, as the composer sends it
+  const saveThrough = async (through: typeof service) => {
     n += 1;
-    const answer = await body(await service.handle('/api/save', {
+    const answer = await body(await through.handle('/api/save', {
       method: 'POST',
       body: JSON.stringify({ entry_id: `bench-save-${n}`, date: LAST_DAY, transcript: sample.transcript, analysis: sample.analysis }),
     }));
     if (!answer.ok) throw new Error('save refused');
-  }, runs);
+  };
+  const save = await measure(() => saveThrough(service), runs);
   const bare = await measure(async () => {
     n += 1;
     await store.put('entries', { ...sample, entry_id: `bench-bare-${n}` });
@@ -249,14 +251,7 @@ async function benchRest(
   if (backend === 'SQLite') {
     const flushed: RecordStore = { ...store, put: (name, record, options) => store.put(name, record, { ...options, relaxed: false }) };
     const flushedService = createLocalService({ store: flushed, readCatalogFile: async () => CATALOG_TEXT, clock });
-    const saveFlushed = await measure(async () => {
-      n += 1;
-      const answer = await body(await flushedService.handle('/api/save', {
-        method: 'POST',
-        body: JSON.stringify({ entry_id: `bench-save-${n}`, date: LAST_DAY, transcript: sample.transcript, analysis: sample.analysis }),
-      }));
-      if (!answer.ok) throw new Error('save refused');
-    }, runs);
+    const saveFlushed = await measure(() => saveThrough(flushedService), runs);
     report(label('save, its real-time summary written relaxed'), save, saveFlushed, 'the summary written with the full flush');
   }
 

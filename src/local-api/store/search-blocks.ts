@@ -551,6 +551,19 @@ function columnsOf(block: unknown) {
 const listOf = (b: SearchBlock, k: number) => b.lists.slice(k > 0 ? b.listEnds[k - 1] : 0, b.listEnds[k]);
 
 /**
+ * A block's per-entry text columns taken apart (ids, transcript and date pairs, dates, latest dates),
+ * or undefined when their lengths do not agree.
+ */
+function unpackEntries(b: SearchBlock): { ids: string[]; said: string[]; dates: string[]; latest: string[] } | undefined {
+  const ids = unpackParts(b.ids);
+  const said = unpackParts(b.texts);
+  const dates = unpackParts(b.dates);
+  const latest = unpackParts(b.latest);
+  const n = ids.length;
+  return said.length === 2 * n && dates.length === n && latest.length === n ? { ids, said, dates, latest } : undefined;
+}
+
+/**
  * The block's entries by id, from the block, its texts and its items; undefined when the records
  * are not a block, its texts and its items that this code wrote.
  */
@@ -561,12 +574,10 @@ export function decodeBlock(block: unknown, storedTexts: unknown, storedItems: u
   const texts = ReadyTexts.of(storedTexts, columns);
   const items = texts && ReadyItems.of(storedItems, columns);
   if (!texts || !items) return undefined;
-  const ids = unpackParts(b.ids);
-  const said = unpackParts(b.texts);
-  const dates = unpackParts(b.dates);
-  const latest = unpackParts(b.latest);
+  const unpacked = unpackEntries(b);
+  if (!unpacked) return undefined;
+  const { ids, said, dates, latest } = unpacked;
   const n = ids.length;
-  if (said.length !== 2 * n || dates.length !== n || latest.length !== n) return undefined;
   const docs = new Map<string, BlockDoc>();
   for (let i = 0; i < n; i += 1) {
     const c = listOf(b, b.list[i]);
@@ -954,12 +965,10 @@ export function spliceBlock(
   const items = storedItems as SearchItems;
   if (!items.mColumns || !items.seqs || items.cats === undefined || !items.catOf || items.days === undefined || !items.dayOf) return undefined;
   if (doc && (!doc.mi || doc.mi.length !== doc.n || doc.lw.length !== 2 * doc.n)) return undefined;
-  const ids = unpackParts(b.ids);
-  const said = unpackParts(b.texts);
-  const dates = unpackParts(b.dates);
-  const latest = unpackParts(b.latest);
+  const unpacked = unpackEntries(b);
+  if (!unpacked) return undefined;
+  const { ids, said, dates, latest } = unpacked;
   const n = ids.length;
-  if (said.length !== 2 * n || dates.length !== n || latest.length !== n) return undefined;
   const at = ids.indexOf(id);
   const i = at < 0 ? n : at;
   // the block's columns, through its entries in order (the items and texts are not needed for them)
