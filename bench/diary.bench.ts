@@ -276,7 +276,9 @@ async function benchRest(
 
 // SQLite searches that list one domain (or the journal), on the file benchOne used, with a rarely
 // used domain added (a goals record in one entry of 200): the present search beside the way before
-// (every row walked in date order), over two connections to the same file, answers compared; then
+// (every row walked in date order), and beside the present one whose rows without the word in
+// their transcript are matched in JavaScript (not item by item in SQL), over three connections to
+// the same file, answers compared; then
 // the file's derived tables rebuilt at open, and an unfiltered search there beside the same search
 // before the rebuild (a rebuild gives the search rows new ids).
 async function sqliteSearches(file: string, size: number) {
@@ -290,9 +292,11 @@ async function sqliteSearches(file: string, size: number) {
   }
   await present.putMany('entries', rare);
   const before = createSqliteStore(file, { searchByTag: false });
+  const inScript = createSqliteStore(file, { searchByItem: false });
   const serviceOf = (store: RecordStore) => createLocalService({ store, readCatalogFile: async () => CATALOG_TEXT, clock });
   const now = serviceOf(present);
   const old = serviceOf(before);
+  const byScript = serviceOf(inScript);
   const runs = { runs: size >= 50_000 ? 11 : 21, warmup: 2 };
   const label = (what: string) => `SQLite ${what}, ${size} entries`;
   for (const domain of ['', 'journal', 'health', 'goals']) {
@@ -304,10 +308,14 @@ async function sqliteSearches(file: string, size: number) {
       const figure = `search ${name} "${term}"${domain ? ` in ${domain}` : ''}`;
       const what = domain === 'goals' ? `${figure}, a domain of ${rare.length} entries` : figure;
       const found = await body(await now.handle(path));
-      if (JSON.stringify(found) !== JSON.stringify(await body(await old.handle(path)))) throw new Error(`${what}: the two searches answer differently`);
+      for (const other of [old, byScript]) {
+        if (JSON.stringify(found) !== JSON.stringify(await body(await other.handle(path)))) throw new Error(`${what}: the searches answer differently`);
+      }
       const search = await measure(async () => body(await now.handle(path)), runs);
       const oldSearch = await measure(async () => body(await old.handle(path)), runs);
+      const scriptSearch = await measure(async () => body(await byScript.handle(path)), runs);
       report(label(`${what} (${found.total} matches)`), search, oldSearch, 'the way before (every row walked in date order)');
+      report(label(`${what}`), search, scriptSearch, 'the rows without it in their transcript matched in JavaScript');
       note(`SQLite ${figure}`, size, search);
     }
   }
@@ -316,6 +324,7 @@ async function sqliteSearches(file: string, size: number) {
   present.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
   present.close();
   before.close();
+  inScript.close();
   const t0 = performance.now();
   const rebuilt = createSqliteStore(file);
   console.log(`${label('derived tables rebuilt at open')} in ${ms(performance.now() - t0)}`);

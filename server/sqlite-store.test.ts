@@ -451,3 +451,66 @@ describe('SQLite searches that list one domain', () => {
     }
   });
 });
+
+describe('SQLite searches that match items by their own texts', () => {
+  const BUILT_IN = JSON.parse(CATALOG_TEXT).domains as Domain[];
+
+  it('keeps the items of each search row as a rebuild makes them, after writes, overwrites and deletions', async () => {
+    const file = freshFile();
+    const store = open(file);
+    const written = fc.sample(fc.integer({ min: 0, max: 39 }).chain((n) => entryArb(`w${n}`)), { numRuns: 160, seed: 11 });
+    for (let at = 0; at < written.length; at += 30) await store.putMany('entries', written.slice(at, at + 30));
+    for (const id of ['w2', 'w17', 'w30']) await store.delete('entries', id);
+    // by the entry's key: a rebuild numbers the rows anew
+    const itemRows = (db: Database.Database) => (db.prepare('SELECT s.key, i.cat, i.seq, i.date, i.w FROM d_search_items i JOIN d_search s USING (id)').all() as any[])
+      .map((row) => [decodeKey(row.key), row.cat, row.seq, row.date, row.w])
+      .sort((a, b) => compareKeys(JSON.stringify(a), JSON.stringify(b)));
+    const before = itemRows(store.db);
+    expect(before.length).toBeGreaterThan(30);
+    store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+    store.close();
+    const again = open(file);
+    expect(itemRows(again.db)).toEqual(before);
+  });
+
+  it('gives the full-scan total and page for a word in most transcripts and in the summaries, facts or date of others', async () => {
+    // 300 entries over 60 days, the word in four of five transcripts; of the others some hold it in
+    // a summary, some in facts, some in a goals record dated later, one in its date, and two rows
+    // keep their texts as JSON (a lone surrogate), one of them with the word in a summary
+    const entryOf = (i: number): Entry => {
+      const day = `2024-${String(1 + Math.floor(i / 30)).padStart(2, '0')}-${String(1 + (i % 6)).padStart(2, '0')}`;
+      const date = i === 24 ? '方案日' : day;
+      const hit = i % 5 !== 4;
+      const records: any[] = [{ category: 'health', summary: i % 10 === 4 ? '写方案' : '睡觉', record_date: day, facts: { sleep_duration: 7, note: i % 15 === 4 ? '方案' : '' } }];
+      if (i % 25 === 4 || i % 25 === 3) records.push({ category: 'goals', summary: '方案一', record_date: '2024-12-31', facts: {} });
+      records.push({ category: 'finance', summary: '午饭', record_date: day, facts: { amount: 12 } });
+      const lone = i === 9 || i === 13 ? ' \uD800' : '';
+      return {
+        entry_id: `m-${String((i * 37) % 300).padStart(3, '0')}`, date, transcript: `${hit ? '讨论方案x' : '今天'} ${i}${lone}`,
+        analysis_text: '', entry_type: 'daily', title: '', analysis: { records },
+        created_at: `${day}T08:00:00.000Z`, updated_at: `${day}T08:00:00.000Z`,
+      };
+    };
+    const entries = Array.from({ length: 300 }, (_, i) => entryOf(i));
+    const stores = [open(), createSqliteStore(freshFile(), { searchWalk: { candidates: 0, share: 0, pastCut: 3 } })];
+    opened.push(stores[1]);
+    const byId = new Map(BUILT_IN.map((d) => [d.id, d]));
+    for (const store of stores) {
+      for (let at = 0; at < entries.length; at += 50) await store.putMany('entries', entries.slice(at, at + 50));
+      // a row written over without its word, and one removed
+      await store.put('entries', { ...entries[14], analysis: { records: [] } });
+      await store.delete('entries', entries[34].entry_id);
+      const stored: Entry[] = await store.getAll('entries');
+      const s = makeTestService({ store, clock: () => new Date('2025-01-02T10:00:00.000Z') });
+      for (const q of ['方案', '方', '讨论方案', '方案x']) {
+        for (const [domain, limit] of [['', 1], ['', 7], ['', 400], ['journal', 3], ['health', 5], ['goals', 2], ['finance', 4]] as const) {
+          const want = referenceHistory(stored, BUILT_IN, q, domain, limit);
+          const got = await historyRecords(s.context, q, domain, limit);
+          expect(got.total, JSON.stringify([q, domain, limit])).toBe(want.total);
+          expect(got.records, JSON.stringify([q, domain, limit]))
+            .toEqual(want.items.map((ref) => historyItemOf(stored.find((e) => e.entry_id === ref.entry_id)!, ref.seq, byId)));
+        }
+      }
+    }
+  });
+});

@@ -33,7 +33,7 @@ import {
 } from '../src/local-api/store/contract';
 import {
   DERIVED_STORES, DERIVED_VERSION, JOURNAL_TAG, SumAccumulator, applyChange, deriveEntry, planChange, recordTag, searchDocument,
-  searchRowCounted, searchRowHead, searchRowTexts, type CountRow, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow,
+  searchItemsWide, searchRowCounted, searchRowHead, searchRowTexts, wideNeedle, type CountRow, type DerivedAccess, type DerivedRow, type DerivedStore, type SearchRow,
   type SearchVisit, type SumRow,
 } from '../src/local-api/store/derived';
 import { seqPart, tupleKey, unpackParts } from '../src/local-api/store/keys';
@@ -42,10 +42,11 @@ import { RECORDING_LIST, recordingListRow } from '../src/local-api/store/recordi
 export const SQLITE_SCHEMA_VERSION = 6;
 /**
  * What this store keeps of the derived tables beyond what deriveEntry gives (1: the search rows'
- * items by category tag, d_search_tags). The stored derivation is DERIVED_VERSION * 100 plus it, so
- * that a change of either, and a file written by a build of another layout, rebuilds at open.
+ * items by category tag, d_search_tags; 2: also each item's own texts, d_search_items). The stored
+ * derivation is DERIVED_VERSION * 100 plus it, so that a change of either, and a file written by a
+ * build of another layout, rebuilds at open.
  */
-const SQLITE_DERIVED_LAYOUT = 1;
+const SQLITE_DERIVED_LAYOUT = 2;
 export const SQLITE_DERIVED_VERSION = DERIVED_VERSION * 100 + SQLITE_DERIVED_LAYOUT;
 /** How long after a deletion its traces are scrubbed (deletions closer together share one scrub). */
 const SCRUB_DELAY_MS = 200;
@@ -318,6 +319,7 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
       db.exec('DROP TABLE IF EXISTS d_search_fts');
       db.exec('DROP TABLE IF EXISTS d_search_texts');
       db.exec('DROP TABLE IF EXISTS d_search_tags');
+      db.exec('DROP TABLE IF EXISTS d_search_items');
       db.exec(`DROP TABLE ${tableOf('search')}`);
     }
     for (const name of DERIVED_STORES) {
@@ -336,6 +338,15 @@ function createSchema(db: Database.Database): { version: number; rebuild: boolea
         // order the history lists their items, latest date first and then by key
         db.exec('CREATE TABLE IF NOT EXISTS d_search_tags (tag BLOB NOT NULL, h BLOB NOT NULL, k BLOB NOT NULL, '
           + 'id INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (tag, h DESC, k)) WITHOUT ROWID');
+        // each item of a row of plain texts with the runs of characters outside ASCII of its own
+        // texts (searchItemsWide), a row's records of one category side by side: a search for such a
+        // word in many rows matches the rows whose transcript lacks it item by item in SQL; the
+        // journal items' (of their dates) are looked through by their own index; the rows of JSON
+        // texts (few, by the partial index) are matched in JavaScript
+        db.exec('CREATE TABLE IF NOT EXISTS d_search_items (id INTEGER NOT NULL, cat TEXT NOT NULL, seq INTEGER NOT NULL, '
+          + 'date TEXT NOT NULL, w TEXT NOT NULL, PRIMARY KEY (id, cat, seq)) WITHOUT ROWID');
+        db.exec('CREATE INDEX IF NOT EXISTS d_search_days ON d_search_items (w, id, seq, date) WHERE seq = 0');
+        db.exec('CREATE INDEX IF NOT EXISTS d_search_json ON d_search (id) WHERE j = 1');
         continue;
       }
       const indexes = STORE_INDEXES[name];
@@ -404,6 +415,11 @@ export interface SqliteStoreOptions {
    * before, timed beside the present one in the benchmark).
    */
   searchByTag?: boolean;
+  /**
+   * False: the rows a search for a word in many rows finds whose transcript lacks it are matched
+   * in JavaScript, their texts read whole (the way before the items' own texts were kept).
+   */
+  searchByItem?: boolean;
   /**
    * Called once, right before the derived tables are rebuilt at open over a file that holds
    * entries (a file of an older derivation): the open then takes a while.
@@ -572,6 +588,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       if (found) {
         id = found.id;
         deleteTags(id, key);
+        statement('DELETE FROM d_search_items WHERE id = ?').run(id);
         statement('DELETE FROM d_search_fts WHERE rowid = ?').run(id);
         statement(`UPDATE d_search SET j = ?, ${SEARCH_HEAD.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...head, id);
       } else {
@@ -583,6 +600,10 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       const putTag = statement('INSERT INTO d_search_tags (tag, h, k, id, n) VALUES (?, ?, ?, ?, ?)');
       const { d, m } = row as SearchRow;
       for (const tag of searchTagRows(d, m)) putTag.run(encodeKey(tag.tag), encodeKey(tag.h), key, id, tag.n);
+      if (head[0] === 0) {
+        const putItem = statement('INSERT INTO d_search_items (id, cat, seq, date, w) VALUES (?, ?, ?, ?, ?)');
+        for (const item of searchItemsWide(d, m, (row as SearchRow).x)) putItem.run(id, item.category, item.seq, item.date, item.wide);
+      }
       return;
     }
     const text = JSON.stringify(row);
@@ -612,6 +633,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       statement('DELETE FROM d_search_fts WHERE rowid = ?').run(found.id);
       statement('DELETE FROM d_search WHERE id = ?').run(found.id);
       statement('DELETE FROM d_search_texts WHERE id = ?').run(found.id);
+      statement('DELETE FROM d_search_items WHERE id = ?').run(found.id);
       return;
     }
     statement(`DELETE FROM ${tableOf(store)} WHERE key = ?`).run(key);
@@ -632,6 +654,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     for (const store of DERIVED_STORES) statement(`DELETE FROM ${tableOf(store)}`).run();
     statement('DELETE FROM d_search_texts').run();
     statement('DELETE FROM d_search_tags').run();
+    statement('DELETE FROM d_search_items').run();
     statement(`INSERT INTO d_search_fts (d_search_fts) VALUES ('delete-all')`).run();
   }
 
@@ -938,6 +961,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    */
   const walking = { commonTag: 0.5, ...(options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 }) };
   const byTag = options.searchByTag ?? true;
+  const byItem = options.searchByItem ?? true;
 
   /**
    * One candidate row: a row whose transcript holds the needle and whose items all come too late
@@ -1052,7 +1076,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     }
     if (common) {
       if (hitRows !== undefined && noOtherCandidates(candidates, hitRows)) return;
-      visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
+      visitOtherItems(visit, among, params, tag === JOURNAL_TAG ? undefined : [tag.slice(1)], hitRows);
       return;
     }
     const others = statement(`SELECT ${columns} FROM ${source} WHERE g.tag = ? AND NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)
@@ -1073,6 +1097,57 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       if (!visit.journal && visit.shownOf(c) === 0) continue;
       if (searchRowHead(visit, key, t, d, m, n, c, h)) searchRowTexts(visit, key, t, m, x);
     }
+  }
+
+  /**
+   * The same candidates for a needle without a space (one with a space may span the transcript and
+   * an item's texts), matched item by item in SQL against the items' own texts (d_search_items),
+   * without reading the rows' texts: the journal items by the index of their dates (few rows hold
+   * the needle there), the record items of each such row of plain texts, only counted where the
+   * row's latest item comes before the page's cut (so do all its items). The rows of JSON texts
+   * (the partial index names them) are visited whole. `categories`: when given, the only
+   * categories of record items listed; otherwise `visit.records` is 'all' or 'none'. `hitRows`:
+   * how many rows hold the needle in their transcript, when every one of them was counted; when
+   * the others are few, their items are matched without the candidate list (measured at 50,000
+   * entries, a word in 73 % of the transcripts: the list cost 20 ms and spared the items of 2,000
+   * rows, some 6 ms; a word in 37 % of them took 119 ms without it).
+   */
+  function visitOtherItems(visit: SearchVisit, among: string, params: unknown[], categories?: readonly string[], hitRows?: number): void {
+    if (!byItem || !wideNeedle(visit.needle)) {
+      visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
+      return;
+    }
+    const { needle } = visit;
+    // a row whose items all come before the cut (texts of characters below U+D800 compare alike in SQL) is only counted
+    const cut = visit.cutoff();
+    const cutDate = cut !== undefined && SAME_ORDER.test(cut.date) ? cut.date : '';
+    const other = 's.j = 0 AND instr(s.t, ?) = 0';
+    if (visit.journal) {
+      const days = statement('SELECT s.k, i.date FROM d_search_items i INDEXED BY d_search_days CROSS JOIN d_search s ON s.id = i.id '
+        + `WHERE i.seq = 0 AND instr(i.w, ?) > 0 AND ${other}`).raw(true).iterate(needle, needle) as IterableIterator<[string, string]>;
+      for (const [key, date] of days) visit.found(key, 0, date);
+    }
+    if (visit.records === 'none' || categories?.length === 0) {
+      visitOthers(visit, `s.j = 1 AND ${among}`, params);
+      return;
+    }
+    const fewOthers = hitRows !== undefined && 3 * (storedRows() - hitRows) < storedRows();
+    const rows = `${other}${fewOthers ? '' : ` AND ${among}`}`;
+    const rowParams = [needle, ...(fewOthers ? [] : params)];
+    const byCategory = categories === undefined ? '' : ` AND i.cat IN (${categories.map(() => '?').join(', ')})`;
+    const matching = `i.seq > 0${byCategory} AND instr(i.w, ?) > 0`;
+    const matchingParams = [...(categories ?? []), needle];
+    if (cutDate !== '') {
+      const [count] = statement(`SELECT count(*) FROM d_search s CROSS JOIN d_search_items i ON i.id = s.id WHERE +s.h < ? AND ${rows} AND ${matching}`)
+        .raw(true).get(cutDate, ...rowParams, ...matchingParams) as [number];
+      visit.add(count);
+    }
+    // the rows at or after the cut's date by the index on it (no cut: every row)
+    const listed = statement(`SELECT s.k, i.seq, i.cat, i.date FROM d_search s ${cutDate === '' ? '' : 'INDEXED BY d_search_order '}`
+      + `CROSS JOIN d_search_items i ON i.id = s.id WHERE ${cutDate === '' ? '' : 's.h >= ? AND '}${rows} AND ${matching}`)
+      .raw(true).iterate(...(cutDate === '' ? [] : [cutDate]), ...rowParams, ...matchingParams) as IterableIterator<[string, number, string, string]>;
+    for (const [key, seq, category, date] of listed) if (visit.shows(category)) visit.found(key, seq, date);
+    visitOthers(visit, `s.j = 1 AND ${among}`, params);
   }
 
   /**
@@ -1159,7 +1234,8 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     // the candidates are the rows whose transcript holds the needle and any other: none other, no more to visit
     if (byTag && noOtherCandidates(candidates, hitRows)) return;
     if (byTag) {
-      visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
+      const categories = visit.records === 'some' ? shownTags(visit).filter((one) => one !== JOURNAL_TAG).map((one) => one.slice(1)) : undefined;
+      visitOtherItems(visit, among, params, categories, hitRows);
       return;
     }
     const others = statement(`SELECT ${columns} FROM d_search s WHERE NOT (${IN_TRANSCRIPT}) AND ${among}`).raw(true)

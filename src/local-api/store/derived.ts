@@ -499,6 +499,45 @@ export function searchRowTexts(visit: SearchVisit, key: string, t: string, m: st
   }
 }
 
+/**
+ * Whether every character of the needle is outside ASCII: wherever a text holds such a needle, it
+ * lies within one run of characters outside ASCII.
+ */
+export const wideNeedle = (needle: string) => /^[^\u0000-\u007f]+$/.test(needle);
+
+/** The runs of characters outside ASCII of the texts, each followed by a line break. */
+function wideRuns(texts: readonly string[]): string {
+  let out = '';
+  for (const text of texts) for (const run of text.match(/[^\u0000-\u007f]+/g) ?? []) out += `${run}\n`;
+  return out;
+}
+
+/** One item of a search row with the runs of characters outside ASCII of its own texts. */
+export interface SearchItemWide {
+  /** 0 the journal item, else the record's position + 1. */
+  seq: number;
+  /** The record's category ('' for the journal item). */
+  category: string;
+  date: string;
+  /** Of the journal item, its date lower-cased; of a record item, its summary and its facts. */
+  wide: string;
+}
+
+/**
+ * A search row's items, each with what it holds beyond the transcript that a needle of characters
+ * outside ASCII (wideNeedle) can match: such a needle is in an item's own texts (as searchRowHead
+ * and searchRowTexts match them) exactly when it is in `wide`, since no line break is part of it.
+ */
+export function searchItemsWide(d: string, m: string, x: string): SearchItemWide[] {
+  const out: SearchItemWide[] = [{ seq: 0, category: '', date: d, wide: wideRuns([d.toLowerCase()]) }];
+  const meta = unpackParts(m);
+  const texts = unpackParts(x);
+  for (let i = 0, j = 0; i + 2 < meta.length; i += 3, j += 2) {
+    out.push({ seq: Number(meta[i]), category: meta[i + 1], date: meta[i + 2], wide: wideRuns([texts[j] ?? '', texts[j + 1] ?? '']) });
+  }
+  return out;
+}
+
 /** Both halves over a row held whole. */
 export function searchRowVisit(visit: SearchVisit, row: SearchRow): void {
   if (searchRowHead(visit, row.key, row.t, row.d, row.m, row.n, row.c, row.h)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
