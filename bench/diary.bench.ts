@@ -8,6 +8,7 @@
 //   BENCH_LARGE=1 npm run bench diary   also 50,000 (building them takes a few minutes)
 //   BENCH_DIARY=sqlite-search           only the SQLite searches that list one domain (below)
 //   BENCH_DIARY=idb-search              only the IndexedDB searches (with BENCH_SIZES=10000,50000: those sizes)
+//   BENCH_DIARY=goals                   only the summaries over a diary with a goal record every day (below)
 //
 // Also: decoding the same entries from JSON text and from V8's serializer.
 
@@ -35,6 +36,7 @@ const SIZES = process.env.BENCH_SIZES
   : process.env.BENCH_LARGE ? [1000, 10_000, 50_000] : [1000, 10_000];
 const ONLY_SQLITE_SEARCH = process.env.BENCH_DIARY === 'sqlite-search';
 const ONLY_IDB_SEARCH = process.env.BENCH_DIARY === 'idb-search';
+const ONLY_GOALS = process.env.BENCH_DIARY === 'goals';
 const clock = () => new Date(`${LAST_DAY}T13:00:00.000Z`);
 const dir = mkdtempSync(join(tmpdir(), 'vela-bench-diary-'));
 const growth = new Map<string, Map<number, number>>();
@@ -333,7 +335,103 @@ async function sqliteSearches(file: string, size: number) {
   rebuilt.close();
 }
 
+// Summaries over a diary in which one entry a day holds a goal record (a handful of goals, each
+// record with its progress, state, measure and deadline): a save with its real-time summary, the
+// year's and the three-year summary, each beside the same request made the way before, where the
+// history rows of the goals domain carried no card and every entry holding one of the period's goal
+// records was read whole (a store that hands the rows over without their cards). Answers compared.
+const GOALS = [
+  ['读完二十本书', '个人成长', '二十本'], ['跑一次半马', '健康', '二十一公里跑进两个半小时'], ['每天背五十个单词', '学习', '五十个'],
+  ['存下三万元', '财务', '三万元'], ['每周陪家人吃一次饭', '家庭', '每周一次'],
+] as const;
+
+/** Adds a goal record to the first daily entry of every day of the diary (entries 0 … size-1, as filled). */
+async function addGoalRecords(store: RecordStore, size: number): Promise<number> {
+  const seen = new Set<string>();
+  let batch: Entry[] = [];
+  let added = 0;
+  for (let i = 0; i < size; i += 1) {
+    const entry = await diaryEntry(i);
+    if (entry.entry_type !== 'daily' || seen.has(entry.date)) continue;
+    seen.add(entry.date);
+    const [goal, dimension, measure] = GOALS[added % GOALS.length];
+    entry.analysis.records.push({
+      category: 'goals', summary: `我的目标是${goal}`, record_date: entry.date,
+      facts: {
+        goal, dimension, measure, deadline: `${Number(entry.date.slice(0, 4)) + 1}-06-30`,
+        progress: `${(added * 7) % 101}%`, status: added % 9 === 0 ? '完成' : '进行中',
+      },
+    });
+    added += 1;
+    batch.push(entry);
+    if (batch.length === 500) {
+      await store.putMany('entries', batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await store.putMany('entries', batch);
+  return added;
+}
+
+/** The store as the way before saw it: the goals domain's history rows without their cards. */
+function withoutGoalCards(store: RecordStore): RecordStore {
+  return {
+    ...store,
+    getByIndex: async (name, index, query) => {
+      const rows = await store.getByIndex(name, index, query);
+      return name === 'history_items' ? rows.map(({ goal: _card, ...row }: any) => row) : rows;
+    },
+  };
+}
+
+async function benchGoals(backend: string, store: RecordStore, size: number) {
+  const t0 = performance.now();
+  const added = await addGoalRecords(store, size);
+  console.log(`${backend}, ${size} entries: a goal record added to ${added} entries (one a day) in ${ms(performance.now() - t0)}`);
+  const serviceOf = (over: RecordStore) => createLocalService({ store: over, readCatalogFile: async () => CATALOG_TEXT, clock });
+  const now = serviceOf(store);
+  const old = serviceOf(withoutGoalCards(store));
+  const runs = { runs: size >= 50_000 ? 15 : 25, warmup: 3 };
+  const label = (what: string) => `${backend} ${what}, ${size} entries with a goal record a day`;
+  for (const period of ['year', 'three_year']) {
+    const path = `/api/summary?period=${period}&date=${LAST_DAY}`;
+    const summary = (await body(await now.handle(path))).summary;
+    if (JSON.stringify(summary) !== JSON.stringify((await body(await old.handle(path))).summary)) {
+      throw new Error(`${period} summary: the two ways answer differently`);
+    }
+    const present = await measure(async () => body(await now.handle(path)), runs);
+    const before = await measure(async () => body(await old.handle(path)), runs);
+    const goals = summary.goals.map((g: any) => g.related_records).reduce((a: number, b: number) => a + b, 0);
+    report(label(`${period} summary (${summary.goals.length} goals of ${goals} goal records)`), present, before, 'the way before (their entries read whole)');
+    note(`${backend} ${period} summary, a goal record a day`, size, present);
+  }
+  const sample = await diaryEntry(3);
+  let n = 0;
+  const saveThrough = async (through: ReturnType<typeof serviceOf>) => {
+    n += 1;
+    const answer = await body(await through.handle('/api/save', {
+      method: 'POST',
+      body: JSON.stringify({ entry_id: `bench-goal-save-${n}`, date: LAST_DAY, transcript: sample.transcript, analysis: sample.analysis }),
+    }));
+    if (!answer.ok || answer.realtime_summary.goals.length === 0) throw new Error('save refused, or its summary lists no goal');
+  };
+  const save = await measure(() => saveThrough(now), runs);
+  const saveBefore = await measure(() => saveThrough(old), runs);
+  report(label('save with its real-time summary'), save, saveBefore, 'the way before (the year\'s goal entries read whole)');
+  note(`${backend} save, a goal record a day`, size, save);
+}
+
 for (const size of SIZES) {
+  if (ONLY_GOALS) {
+    const sqlite = createSqliteStore(join(dir, `diary-${size}.sqlite3`));
+    await fillDiary(sqlite, size);
+    await benchGoals('SQLite', sqlite, size);
+    sqlite.close();
+    const idb = createIndexedDbStore(new IDBFactory());
+    await fillDiary(idb, size);
+    await benchGoals('IndexedDB (fake)', idb, size);
+    continue;
+  }
   if (!ONLY_IDB_SEARCH) {
     const sqliteFile = join(dir, `diary-${size}.sqlite3`);
     const sqlite = createSqliteStore(sqliteFile);
@@ -346,6 +444,10 @@ for (const size of SIZES) {
     await benchOne('SQLite', sqlite, size);
     sqlite.close();
     await sqliteSearches(sqliteFile, size);
+    // last on this file: the goal records change what every figure above measures
+    const withGoals = createSqliteStore(sqliteFile);
+    await benchGoals('SQLite', withGoals, size);
+    withGoals.close();
   }
   const factory = new IDBFactory();
   await benchOne('IndexedDB (fake)', createIndexedDbStore(factory), size, factory);
@@ -353,11 +455,13 @@ for (const size of SIZES) {
   // the first start after the entries arrived (a restore, a first sync): every derived table built;
   // not at 50,000: in the fake database that one transaction of some 800,000 writes grows faster
   // than the diary (about 1 s at 1,000 entries, 30 s at 10,000)
-  if (size > 10_000) continue;
-  await forgetDerivedVersion(factory);
-  const t0 = performance.now();
-  await createIndexedDbStore(factory).count('entries');
-  console.log(`IndexedDB (fake), ${size} entries: the derived tables built at a first start in ${ms(performance.now() - t0)}`);
+  if (size <= 10_000) {
+    await forgetDerivedVersion(factory);
+    const t0 = performance.now();
+    await createIndexedDbStore(factory).count('entries');
+    console.log(`IndexedDB (fake), ${size} entries: the derived tables built at a first start in ${ms(performance.now() - t0)}`);
+  }
+  await benchGoals('IndexedDB (fake)', createIndexedDbStore(factory), size);
 }
 
 console.log(`growth from ${SIZES[0]} to ${SIZES[SIZES.length - 1]} entries (median time at the largest size / at the smallest):`);
@@ -367,7 +471,7 @@ for (const [figure, bySize] of growth) {
   console.log(`  ${figure}: ${(last / first).toFixed(2)}× (${ms(first)} → ${ms(last)})`);
 }
 
-if (ONLY_SQLITE_SEARCH || ONLY_IDB_SEARCH) {
+if (ONLY_SQLITE_SEARCH || ONLY_IDB_SEARCH || ONLY_GOALS) {
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }
