@@ -51,15 +51,63 @@ export interface EntryShape {
   [field: string]: unknown;
 }
 
+// Goal records in plenty: more goal names than a summary lists, names that differ only in spaces
+// or come from the summary alone, facts written as numbers, goals without a date of their own
+const GOAL_NAMES = [
+  '读完二十本书', ' 读完二十本书 ', '跑一次半马', '每天背五十个单词', '存下三万元', '每周陪家人吃饭', '学会游泳', '戒掉夜宵',
+  '写完论文', '练字一百天', '考到驾照', '去一次西藏', '每天冥想', '早睡早起', '学会做饭', '读懂一本英文小说',
+];
+// every name as likely as another (constantFrom leans to the first ones), so a period often has more
+// goals than a summary lists
+const goalNameArb = fc.noBias(fc.constantFrom(...GOAL_NAMES));
+const goalFacts = fc.record({
+  goal: maybe(fc.oneof({ weight: 4, arbitrary: goalNameArb }, { weight: 1, arbitrary: fc.constantFrom<unknown>('', '  ', 7, 2.5, null, ['跑步']) })),
+  dimension: maybe(fc.constantFrom<unknown>('健康', '学习', ' 家庭 ', '', 3)),
+  status: maybe(fc.constantFrom<unknown>('进行中', '完成', '', ' 暂停 ', 0)),
+  progress: maybe(fc.constantFrom<unknown>('30%', ' 45 ', 60, 12.5, '12.5％', '一半', '', '120%', 1e21, -5, Number.NaN)),
+  measure: maybe(fc.oneof(text, fc.constantFrom<unknown>(12, true))),
+  deadline: maybe(fc.oneof(fc.constantFrom(...DAYS), fc.constantFrom<unknown>(20250101, ''))),
+}, { requiredKeys: [] });
+
+const goalRecord = fc.oneof(
+  { weight: 6, arbitrary: fc.record({
+    category: fc.constant('goals'),
+    summary: maybe(fc.oneof(goalNameArb, text)),
+    record_date: fc.oneof({ weight: 6, arbitrary: fc.noBias(fc.constantFrom(...DAYS)) }, { weight: 1, arbitrary: fc.constantFrom<unknown>(undefined, '', 20250101) }),
+    facts: maybe(fc.oneof({ weight: 6, arbitrary: goalFacts }, { weight: 1, arbitrary: fc.constantFrom<unknown>(null, [1, 2], 'x') })),
+  }, { requiredKeys: ['category'] }) },
+  { weight: 1, arbitrary: record },
+);
+
 /** One entry under the given id. */
 export function entryArb(id: string): fc.Arbitrary<EntryShape> {
+  return entryWith(id, { records: record });
+}
+
+/** One entry under the given id whose records are mostly goal records. */
+export function goalEntryArb(id: string): fc.Arbitrary<EntryShape> {
+  return entryWith(id, { records: goalRecord, least: 2, most: 6, emotions: 1 });
+}
+
+interface EntryOptions {
+  records: fc.Arbitrary<unknown>;
+  /** How many records an entry's analysis holds at least and at most. */
+  least?: number;
+  most?: number;
+  /** How many emotion entries and entries without a type there are to six daily ones. */
+  emotions?: number;
+}
+
+function entryWith(id: string, { records, least = 0, most = 4, emotions }: EntryOptions): fc.Arbitrary<EntryShape> {
   return fc.record({
     date: fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...DAYS) }, { weight: 1, arbitrary: fc.constantFrom('', '2025-1-2', 20250101 as any) }),
     transcript: fc.oneof({ weight: 6, arbitrary: text }, { weight: 1, arbitrary: fc.constantFrom(undefined, 12 as any, ['a', 'B'] as any) }),
-    entry_type: fc.oneof(fc.constantFrom('daily', 'emotion', undefined)),
+    entry_type: emotions === undefined
+      ? fc.oneof(fc.constantFrom('daily', 'emotion', undefined))
+      : fc.oneof({ weight: 6, arbitrary: fc.constant('daily') }, { weight: emotions, arbitrary: fc.constantFrom('emotion', undefined) }),
     title: maybe(text),
     analysis: fc.oneof(
-      { weight: 6, arbitrary: fc.record({ records: fc.array(record, { maxLength: 4 }) }) },
+      { weight: 6, arbitrary: fc.record({ records: fc.array(records, { minLength: least, maxLength: most }) }) },
       { weight: 1, arbitrary: fc.constantFrom(null, 'x', { records: 'no' } as any) },
     ),
     created_at: stamp,

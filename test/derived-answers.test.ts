@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { storeBackends } from './backends';
-import { DAYS, entryArb, stepArb, type Step } from './arbitraries';
+import { DAYS, entryArb, goalEntryArb, stepArb, type Step } from './arbitraries';
 import {
   referenceCsv, referenceDiary, referenceEmotions, referenceHistory, referenceLatestFirst, referenceReminders,
   referenceSummary, referenceTodays,
@@ -261,5 +261,56 @@ describe.each(storeBackends('derived-realtime'))('the real-time summary of saves
         expect(answer.realtime_summary).toEqual({ ...want, saved: true, saved_path: '手机本地周期总结' });
       }
     }), { numRuns: 40, seed: 77 });
+  });
+});
+
+describe.each(storeBackends('derived-goals'))('the goals of every summary over %s', (_backend, makeStore) => {
+  // diaries of goal records in plenty (more goals than a summary lists, ties on dates and within
+  // an entry), after any run of writes and a save; the same answers again over a view of the
+  // store whose goals-domain history rows lack their cards, as rows made before they carried them
+  const ids = ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8', 'g9', 'g10', 'g11', 'g12'];
+  const id = fc.constantFrom(...ids);
+  const goalStep: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 6, arbitrary: id.chain(goalEntryArb).map((entry) => ({ kind: 'put' as const, entry })) },
+    { weight: 1, arbitrary: id.chain(goalEntryArb).map((entry) => ({ kind: 'add' as const, entry })) },
+    { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
+    { weight: 1, arbitrary: fc.array(id.chain(goalEntryArb), { maxLength: 3 }).map((entries) => ({ kind: 'many' as const, entries })) },
+  );
+  const withoutCards = (store: RecordStore): RecordStore => ({
+    ...store,
+    getByIndex: async (name, index, query) => {
+      const rows = await store.getByIndex(name, index, query);
+      return name === 'history_items' ? rows.map(({ goal: _card, ...row }: any) => row) : rows;
+    },
+  });
+
+  it('equal the full-scan goals after any run of writes, read from the rows or from the entries', async () => {
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.noBias(fc.constantFrom(...ids)).chain(goalEntryArb), { minLength: 8, maxLength: 14 }),
+      fc.array(goalStep, { maxLength: 8 }),
+      fc.constantFrom(...ids).chain(goalEntryArb),
+      fc.constantFrom(...DAYS),
+      async (initial, steps, saved, day) => {
+        const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
+        const s = makeTestService({ store, clock: () => NOW });
+        const bare = makeTestService({ store: withoutCards(store), clock: () => NOW });
+        await store.putMany('entries', initial);
+        for (const step of steps) await apply(store, step);
+        const answer = await (await s.handle('/api/save', {
+          method: 'POST', body: JSON.stringify({ ...saved, date: day, overwrite: true }),
+        })).json();
+        const entries: Entry[] = await store.getAll('entries');
+        if (answer.ok) {
+          expect(answer.realtime_summary.goals).toEqual(referenceSummary('realtime', answer.realtime_summary.end, NOW, entries, BUILT_IN).goals);
+        }
+        for (const period of PERIODS) {
+          for (const anchor of ['2025-01-02', '2024-12-31', '2025-03-01']) {
+            const want = referenceSummary(period, anchor, NOW, entries, BUILT_IN).goals;
+            expect((await buildSummary(s.context, period, anchor)).goals, `${period} ${anchor}`).toEqual(want);
+            expect((await buildSummary(bare.context, period, anchor)).goals, `${period} ${anchor}, from the entries`).toEqual(want);
+          }
+        }
+      },
+    ), { numRuns: 25, seed: 4242 });
   });
 });

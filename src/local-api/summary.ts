@@ -8,10 +8,12 @@ import {
   emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
 } from './periods';
 import { inRange, prefixRange } from './store/contract';
-import { deriveEntry, finishSums, planChange, recordTag, type HistoryItemRow, type JournalRow, type MetricRow } from './store/derived';
+import {
+  GOAL_CATEGORY, deriveEntry, finishSums, goalFieldsOf, planChange, recordTag, type GoalFields, type HistoryItemRow, type JournalRow, type MetricRow,
+} from './store/derived';
 import { firstBelow, firstFrom, firstUpTo, partsAre, tupleKey, within } from './store/keys';
 import type { Domain } from './types';
-import { plainText } from './values';
+import { factText, goalName, plainText } from './values';
 
 /** Where the summaries' texts say the data lies: the phone's words, or the sync center's on the computer. */
 export const PLACE_WORDS = {
@@ -322,12 +324,7 @@ async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unkn
 }
 
 export const GOALS_LISTED = 12;
-const GOAL_CATEGORY = 'goals';
 const PROGRESS_TEXT = /^\s*(\d+(?:\.\d+)?)\s*[%％]?\s*$/;
-
-function factText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
 
 /** "30%", "30", 30 → 30; anything else (nothing written, "一半") → null. */
 export function progressPercent(value: unknown): number | null {
@@ -338,9 +335,9 @@ export function progressPercent(value: unknown): number | null {
 /**
  * The goals the period's goal records name, one per goal text, the most recently recorded first: its
  * latest record gives dimension, state, measure, deadline and progress; every record of it in the
- * period counts as related. The goal records are found through the history rows of the goals domain
- * (the entries holding them are read, nothing else); like the metrics, a record counts by its own
- * record_date.
+ * period counts as related. The goal records are the history rows of the goals domain, which carry
+ * what the cards show; like the metrics, a record counts by its own record_date. A row made before
+ * the rows carried it has its entry read instead.
  */
 async function goalsOf(ctx: ServiceContext, start: string, end: string): Promise<SummaryGoal[]> {
   const tag = recordTag(GOAL_CATEGORY);
@@ -350,32 +347,35 @@ async function goalsOf(ctx: ServiceContext, start: string, end: string): Promise
     upperOpen: true,
   });
   if (rows.length === 0) return [];
-  const ids = [...new Set(rows.map((row) => row.entry_id))];
-  const entries = await ctx.ops.store.getMany('entries', ids);
+  const ids = [...new Set(rows.filter((row) => row.goal === undefined).map((row) => row.entry_id))];
+  const entries = ids.length > 0 ? await ctx.ops.store.getMany('entries', ids) : [];
   const byId = new Map(ids.map((id, i) => [id, entries[i]]));
-  interface Seen { day: string; order: number; facts: Record<string, unknown>; count: number }
+  interface Seen { order: number; card: GoalFields; count: number }
   const goals = new Map<string, Seen>();
   rows.forEach((row, order) => {
-    const record = byId.get(row.entry_id)?.analysis?.records?.[row.seq - 1];
-    if (!record || record.category !== GOAL_CATEGORY) return;
-    const day = record.record_date;
-    if (typeof day !== 'string' || day === '' || day < start || day > end) return;
-    const facts = record.facts && typeof record.facts === 'object' ? record.facts : {};
-    const name = goalName(record);
-    if (name === '') return;
-    const seen = goals.get(name);
+    const card = row.goal === undefined ? cardOfEntry(byId.get(row.entry_id), row.seq) : row.goal;
+    // a row's date is its record's own record date whenever the record has a card
+    if (!card || row.date < start || row.date > end) return;
     // rows come in (date, entry, position) order: a later row is the later record
-    if (!seen) goals.set(name, { day, order, facts, count: 1 });
-    else goals.set(name, { day, order, facts, count: seen.count + 1 });
+    goals.set(card.name, { order, card, count: (goals.get(card.name)?.count ?? 0) + 1 });
   });
-  return [...goals.entries()]
-    .sort(([, a], [, b]) => b.order - a.order)
+  return [...goals.values()]
+    .sort((a, b) => b.order - a.order)
     .slice(0, GOALS_LISTED)
-    .map(([goal, seen]) => goalCard(goal, seen.facts, seen.count));
+    .map(({ card, count }) => goalCard(card.name, card, count));
 }
 
+/** The card fields of the goal record at position seq (1 the first) of an entry as read, or null. */
+function cardOfEntry(entry: any, seq: number): GoalFields | null {
+  const record = entry?.analysis?.records?.[seq - 1];
+  return record && typeof record === 'object' && record.category === GOAL_CATEGORY ? goalFieldsOf(record) : null;
+}
+
+/** The facts of a goal record its card reads. */
+export type GoalFacts = Partial<Record<'dimension' | 'status' | 'progress' | 'measure' | 'deadline', unknown>>;
+
 /** The card of one goal from the facts of its latest record and the number of its records. */
-export function goalCard(goal: string, facts: Record<string, unknown>, count: number): SummaryGoal {
+export function goalCard(goal: string, facts: GoalFacts, count: number): SummaryGoal {
   const measure = factText(facts.measure);
   const deadline = factText(facts.deadline);
   const notes = [measure && `衡量标准：${measure}`, deadline && `截止 ${deadline}`].filter(Boolean);
@@ -390,11 +390,7 @@ export function goalCard(goal: string, facts: Record<string, unknown>, count: nu
   };
 }
 
-/** The name a goal record goes by: its goal fact, else its summary. */
-export function goalName(record: { summary?: unknown; facts?: unknown }): string {
-  const facts = record.facts && typeof record.facts === 'object' ? record.facts as Record<string, unknown> : {};
-  return factText(facts.goal) || factText(record.summary);
-}
+export { goalName };
 
 /** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {

@@ -32,6 +32,17 @@ export function plainText(value: unknown): string {
   }
 }
 
+/** A fact as a card shows it: a text trimmed, a finite number as text, anything else as "". */
+export function factText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The name a goal record goes by: its goal fact, else its summary. */
+export function goalName(record: { summary?: unknown; facts?: unknown }): string {
+  const facts = record.facts && typeof record.facts === 'object' ? record.facts as Record<string, unknown> : {};
+  return factText(facts.goal) || factText(record.summary);
+}
+
 export const isObject = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -4,7 +4,8 @@
 //
 //   history_items   one row per history item of a daily entry: its journal item and every record
 //                   with a text category, keyed (item date, entry id, position); index `ck` keys the
-//                   same rows by (category tag, date, entry id, position) for the domain filter
+//                   same rows by (category tag, date, entry id, position) for the domain filter; a
+//                   record of the goals domain also carries what its goal card shows (GoalFields)
 //   history_counts  items per category tag ("j" journal, "c{category}" records): the history total
 //   day_metrics     per (record date, category): record count and the exact sums the metrics use
 //   journal         one row per entry, keyed by ("{date} {updated_at}", entry id): the summary's
@@ -18,11 +19,11 @@
 
 import { addDecimals, decimalOf, decimalText, negate, parseDecimalText, ZERO, type Decimal } from '../decimal';
 import { numericFact } from '../decimal';
-import { analysisRecordsOf, factsOf, historyRecordsOf, isObject, plainText, valueText } from '../values';
+import { analysisRecordsOf, factText, factsOf, goalName, historyRecordsOf, isObject, plainText, valueText } from '../values';
 import { escapePart, packParts, seqPart, tupleKey, unpackParts } from './keys';
 
 /** Raised whenever what deriveEntry gives changes: backends then rebuild every table at open. */
-export const DERIVED_VERSION = 3;
+export const DERIVED_VERSION = 4;
 
 export type RowStore = 'history_items' | 'journal' | 'plans' | 'search';
 export type SumStore = 'history_counts' | 'day_metrics' | 'plan_counts';
@@ -45,6 +46,22 @@ export const JOURNAL_TAG = 'j';
 /** The one key of `plan_counts`. */
 export const OPEN_PLANS = 'open';
 export const recordTag = (category: string) => `c${category}`;
+/** The domain whose records are goals: the summaries' goal cards are made from them. */
+export const GOAL_CATEGORY = 'goals';
+
+/**
+ * What a goal record's card shows, each fact as the card reads it (factText): enough for the
+ * summaries to list the period's goals from the history rows alone.
+ */
+export interface GoalFields {
+  /** The goal the record names (goalName), never empty. */
+  name: string;
+  dimension: string;
+  status: string;
+  progress: string;
+  measure: string;
+  deadline: string;
+}
 
 export interface HistoryItemRow {
   key: string;
@@ -54,6 +71,11 @@ export interface HistoryItemRow {
   date: string;
   cat: string;
   ck: string;
+  /**
+   * Present on the rows of goals-domain records: the card's fields, or null for a record that counts
+   * for no goal (it has no record date of its own, or names no goal).
+   */
+  goal?: GoalFields | null;
 }
 
 export interface JournalRow {
@@ -185,6 +207,22 @@ function addNumber(delta: SumDelta, field: string, value: number | undefined): b
   return true;
 }
 
+/** The card fields of a goals-domain record, or null when it counts for no goal. */
+export function goalFieldsOf(record: Record<string, any>): GoalFields | null {
+  if (typeof record.record_date !== 'string' || record.record_date === '') return null;
+  const name = goalName(record);
+  if (name === '') return null;
+  const facts = record.facts && typeof record.facts === 'object' ? record.facts : {};
+  return {
+    name,
+    dimension: factText(facts.dimension),
+    status: factText(facts.status),
+    progress: factText(facts.progress),
+    measure: factText(facts.measure),
+    deadline: factText(facts.deadline),
+  };
+}
+
 /** The rows and sums one entry contributes. Never throws: a value it cannot read contributes nothing. */
 export function deriveEntry(entry: any): Derivation {
   const out: Derivation = { rows: [], sums: [] };
@@ -211,10 +249,9 @@ export function deriveEntry(entry: any): Derivation {
       const seq = i + 1;
       const date = typeof record.record_date === 'string' && record.record_date !== '' ? record.record_date : entryDate;
       const cat = recordTag(record.category);
-      out.rows.push({
-        store: 'history_items',
-        row: { key: tupleKey(date, id, seqPart(seq)), entry_id: id, seq, date, cat, ck: tupleKey(cat, date, id, seqPart(seq)) },
-      });
+      const row: HistoryItemRow = { key: tupleKey(date, id, seqPart(seq)), entry_id: id, seq, date, cat, ck: tupleKey(cat, date, id, seqPart(seq)) };
+      if (record.category === GOAL_CATEGORY) row.goal = goalFieldsOf(record);
+      out.rows.push({ store: 'history_items', row });
       const count = newDelta('history_counts', cat, {});
       count.counts.n = 1;
       out.sums.push(count);
