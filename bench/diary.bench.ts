@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { measure, ms, report, type Stats } from './harness';
-import { CATALOG_TEXT, LAST_DAY, RARE_WORD, TYPICAL_WORD, diaryEntry, fillDiary } from './diary';
+import { CATALOG_TEXT, LAST_DAY, RARE_WORD, TYPICAL_WORD, diaryEntry, fillDiary, firstOfDay } from './diary';
 import { createLocalService } from '../src/local-api/service';
 import { forgetDerivedVersion } from '../src/local-api/test-helpers';
 import { createIndexedDbStore } from '../src/local-api/store/indexeddb';
@@ -340,30 +340,14 @@ async function sqliteSearches(file: string, size: number) {
 // year's and the three-year summary, each beside the same request made the way before, where the
 // history rows of the goals domain carried no card and every entry holding one of the period's goal
 // records was read whole (a store that hands the rows over without their cards). Answers compared.
-const GOALS = [
-  ['读完二十本书', '个人成长', '二十本'], ['跑一次半马', '健康', '二十一公里跑进两个半小时'], ['每天背五十个单词', '学习', '五十个'],
-  ['存下三万元', '财务', '三万元'], ['每周陪家人吃一次饭', '家庭', '每周一次'],
-] as const;
-
-/** Adds a goal record to the first daily entry of every day of the diary (entries 0 … size-1, as filled). */
+/** Writes again, with its goal record, the first daily entry of every day of the diary (entries 0 … size-1, as filled). */
 async function addGoalRecords(store: RecordStore, size: number): Promise<number> {
-  const seen = new Set<string>();
   let batch: Entry[] = [];
   let added = 0;
   for (let i = 0; i < size; i += 1) {
-    const entry = await diaryEntry(i);
-    if (entry.entry_type !== 'daily' || seen.has(entry.date)) continue;
-    seen.add(entry.date);
-    const [goal, dimension, measure] = GOALS[added % GOALS.length];
-    entry.analysis.records.push({
-      category: 'goals', summary: `我的目标是${goal}`, record_date: entry.date,
-      facts: {
-        goal, dimension, measure, deadline: `${Number(entry.date.slice(0, 4)) + 1}-06-30`,
-        progress: `${(added * 7) % 101}%`, status: added % 9 === 0 ? '完成' : '进行中',
-      },
-    });
+    if (!firstOfDay(i)) continue;
+    batch.push(await diaryEntry(i, { goals: true }));
     added += 1;
-    batch.push(entry);
     if (batch.length === 500) {
       await store.putMany('entries', batch);
       batch = [];

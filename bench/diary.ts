@@ -64,14 +64,49 @@ async function narratives(): Promise<Array<{ text: string; analysis: any; date: 
 
 let made: Promise<Array<{ text: string; analysis: any; date: string }>> | undefined;
 
+/** How many days before the last day entry `i` is dated. */
+const daysBack = (i: number) => Math.floor(i / 5) + (i % 7 === 0 ? 1 : 0);
+const isEmotion = (i: number) => i % 50 === 49;
+
+/** Whether entry `i` is the first daily entry of its day (entries a few apart share a day). */
+export function firstOfDay(i: number): boolean {
+  if (isEmotion(i)) return false;
+  for (let j = Math.max(0, i - 12); j < i; j += 1) if (!isEmotion(j) && daysBack(j) === daysBack(i)) return false;
+  return true;
+}
+
+// With `goals`, the first daily entry of every day also holds a goal record, of one of a handful
+// of goals, with its progress, state, measure and deadline.
+const GOALS = [
+  ['读完二十本书', '个人成长', '二十本'], ['跑一次半马', '健康', '二十一公里跑进两个半小时'], ['每天背五十个单词', '学习', '五十个'],
+  ['存下三万元', '财务', '三万元'], ['每周陪家人吃一次饭', '家庭', '每周一次'],
+] as const;
+
+function goalRecord(i: number, date: string) {
+  const day = daysBack(i);
+  const [goal, dimension, measure] = GOALS[day % GOALS.length];
+  return {
+    category: 'goals', summary: `我的目标是${goal}`, record_date: date,
+    facts: {
+      goal, dimension, measure, deadline: `${Number(date.slice(0, 4)) + 1}-06-30`,
+      progress: `${(day * 7) % 101}%`, status: day % 9 === 0 ? '完成' : '进行中',
+    },
+  };
+}
+
+export interface DiaryOptions {
+  /** A goal record in the first daily entry of every day. */
+  goals?: boolean;
+}
+
 /** Entry number `i` (0 is the latest): about five a day; one in fifty an emotion entry. */
-export async function diaryEntry(i: number): Promise<Entry> {
+export async function diaryEntry(i: number, { goals = false }: DiaryOptions = {}): Promise<Entry> {
   const pool = await (made ??= narratives());
-  const date = dayBefore(LAST_DAY, Math.floor(i / 5) + (i % 7 === 0 ? 1 : 0));
+  const date = dayBefore(LAST_DAY, daysBack(i));
   const source = pool[i % pool.length];
   const id = `${(0x10000000 + i * 2654435761 % 0xefffffff).toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
   const stamp = `${date}T${String(8 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000Z`;
-  if (i % 50 === 49) {
+  if (isEmotion(i)) {
     return {
       entry_id: id, date, transcript: `# 今天\n\n有点累，但很满足。${i}`, analysis_text: `今天 有点累，但很满足。${i}`,
       analysis: { summary: '情感记录', records: [], followups: [] }, entry_type: 'emotion', title: '小小的满足',
@@ -90,6 +125,7 @@ export async function diaryEntry(i: number): Promise<Entry> {
       }
     }
   }
+  if (goals && firstOfDay(i) && Array.isArray(analysis?.records)) analysis.records.push(goalRecord(i, date));
   return {
     entry_id: id, date, transcript, analysis_text: transcript, analysis, entry_type: 'daily', title: '',
     created_at: stamp, updated_at: stamp,
@@ -97,10 +133,10 @@ export async function diaryEntry(i: number): Promise<Entry> {
 }
 
 /** Writes entries 0 … count-1 through the store, a few hundred per transaction. */
-export async function fillDiary(store: RecordStore, count: number, batch = 500): Promise<void> {
+export async function fillDiary(store: RecordStore, count: number, batch = 500, options: DiaryOptions = {}): Promise<void> {
   for (let start = 0; start < count; start += batch) {
     const entries: Entry[] = [];
-    for (let i = start; i < Math.min(count, start + batch); i += 1) entries.push(await diaryEntry(i));
+    for (let i = start; i < Math.min(count, start + batch); i += 1) entries.push(await diaryEntry(i, options));
     await store.putMany('entries', entries);
   }
 }

@@ -16,6 +16,7 @@
 // the other (BENCH_PAGE_RUNS times per figure, 10), in rounds (BENCH_PAGE_ROUNDS, 3 by default
 // with a baseline).
 // BENCH_PAGE_PARTS=phone or =desktop runs one half only.
+// BENCH_PAGE_GOALS=1: the phone's diary holds a goal record in the first daily entry of every day.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,7 @@ const ENTRIES = Number(process.env.BENCH_PAGE_ENTRIES ?? 10_000);
 const BASELINE_DIR = process.env.BENCH_PAGE_BASELINE_DIR ? resolve(process.env.BENCH_PAGE_BASELINE_DIR) : undefined;
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_PAGE_ROUNDS ?? (BASELINE_DIR ? 3 : 1)) || 1));
 const PARTS = (process.env.BENCH_PAGE_PARTS ?? 'desktop,phone').split(',');
+const GOALS = process.env.BENCH_PAGE_GOALS === '1';
 for (const dir of [STATIC_DIR, ...(BASELINE_DIR ? [BASELINE_DIR] : [])]) {
   if (!existsSync(join(dir, 'app.js'))) throw new Error(`${dir} is not a built page: run npm run build first`);
 }
@@ -118,7 +120,7 @@ async function phoneOf(name: string, staticDir: string): Promise<Phone> {
   // the entries arrive as a restore or a first sync would bring them; the derived tables are then
   // built at the next start, once
   for (let start = 0; start < ENTRIES; start += 400) {
-    const batch = await Promise.all(Array.from({ length: Math.min(400, ENTRIES - start) }, (_, i) => diaryEntry(start + i)));
+    const batch = await Promise.all(Array.from({ length: Math.min(400, ENTRIES - start) }, (_, i) => diaryEntry(start + i, { goals: GOALS })));
     await page.evaluate((entries) => new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('vela-local-data-v1');
       open.onsuccess = () => {
@@ -141,7 +143,7 @@ async function phoneOf(name: string, staticDir: string): Promise<Phone> {
     return performance.now() - t0;
   });
   const sinceStart = await page.evaluate(() => performance.now());
-  console.log(`[${name}] phone (Chromium IndexedDB), ${ENTRIES} entries: the first start after the entries arrived answered ${ms(sinceStart)} after the page began (the derived tables built once; last wait ${ms(rebuild)})`);
+  console.log(`[${name}] phone (Chromium IndexedDB), ${ENTRIES} entries${GOALS ? ' with a goal record a day' : ''}: the first start after the entries arrived answered ${ms(sinceStart)} after the page began (the derived tables built once; last wait ${ms(rebuild)})`);
   return {
     name,
     page,
@@ -320,7 +322,7 @@ async function measureFigure(phones: Phone[], figure: Figure, round: number) {
     const tag = `[${phone.name}${ROUNDS > 1 ? `, round ${round + 1}` : ''}]`;
     const { answer, ids } = shown[at];
     const subject = stats(times[at].request);
-    line(`${tag} phone ${figure.name(answer)}, ${ENTRIES} entries`, subject, stats(times[at].decoded), `bare read of ${figure.rows(ids)}`);
+    line(`${tag} phone ${figure.name(answer)}, ${ENTRIES} entries${GOALS ? ' with a goal record a day' : ''}`, subject, stats(times[at].decoded), `bare read of ${figure.rows(ids)}`);
     const undecoded = stats(times[at].undecoded);
     console.log(`    ${(subject.median / undecoded.median).toFixed(2)}× the same bare read without taking its values (median ${ms(undecoded.median)})`);
   });

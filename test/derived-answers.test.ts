@@ -266,15 +266,31 @@ describe.each(storeBackends('derived-realtime'))('the real-time summary of saves
 
 describe.each(storeBackends('derived-goals'))('the goals of every summary over %s', (_backend, makeStore) => {
   // diaries of goal records in plenty (more goals than a summary lists, ties on dates and within
-  // an entry), after any run of writes and a save; the same answers again over a view of the
-  // store whose goals-domain history rows lack their cards, as rows made before they carried them
+  // an entry), after any run of writes; then saves, edits and deletions through the service, with
+  // writes of another window in between; the same answers again over a view of the store whose
+  // goals-domain history rows lack their cards, as rows made before they carried them
   const ids = ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8', 'g9', 'g10', 'g11', 'g12'];
-  const id = fc.constantFrom(...ids);
+  const id = fc.noBias(fc.constantFrom(...ids));
   const goalStep: fc.Arbitrary<Step> = fc.oneof(
     { weight: 6, arbitrary: id.chain(goalEntryArb).map((entry) => ({ kind: 'put' as const, entry })) },
     { weight: 1, arbitrary: id.chain(goalEntryArb).map((entry) => ({ kind: 'add' as const, entry })) },
     { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
     { weight: 1, arbitrary: fc.array(id.chain(goalEntryArb), { maxLength: 3 }).map((entries) => ({ kind: 'many' as const, entries })) },
+  );
+  type Act = { kind: 'save' | 'edit' | 'other'; entry: any; day: string } | { kind: 'delete'; id: string }
+    | { kind: 'change'; id: string; at: number; category: string; goal: string; progress: string };
+  const day = fc.constantFrom(...DAYS);
+  const act: fc.Arbitrary<Act> = fc.oneof(
+    { weight: 3, arbitrary: fc.tuple(id.chain(goalEntryArb), day).map(([entry, d]) => ({ kind: 'save' as const, entry, day: d })) },
+    { weight: 3, arbitrary: fc.tuple(id.chain(goalEntryArb), day).map(([entry, d]) => ({ kind: 'edit' as const, entry, day: d })) },
+    { weight: 2, arbitrary: id.map((v) => ({ kind: 'delete' as const, id: v })) },
+    { weight: 2, arbitrary: fc.tuple(id.chain(goalEntryArb), day).map(([entry, d]) => ({ kind: 'other' as const, entry, day: d })) },
+    // one record of a stored entry changed in place (same date and position): its goal, its
+    // progress, or its domain, so that the history row under the same key joins or leaves the goals
+    { weight: 4, arbitrary: fc.record({
+      kind: fc.constant('change' as const), id, at: fc.nat(5), category: fc.constantFrom('goals', 'goals', 'health'),
+      goal: fc.constantFrom('读完二十本书', '学会游泳', ''), progress: fc.constantFrom('10%', '90%'),
+    }) },
   );
   const withoutCards = (store: RecordStore): RecordStore => ({
     ...store,
@@ -286,23 +302,43 @@ describe.each(storeBackends('derived-goals'))('the goals of every summary over %
 
   it('equal the full-scan goals after any run of writes, read from the rows or from the entries', async () => {
     await fc.assert(fc.asyncProperty(
-      fc.array(fc.noBias(fc.constantFrom(...ids)).chain(goalEntryArb), { minLength: 8, maxLength: 14 }),
+      fc.array(id.chain(goalEntryArb), { minLength: 8, maxLength: 14 }),
       fc.array(goalStep, { maxLength: 8 }),
-      fc.constantFrom(...ids).chain(goalEntryArb),
-      fc.constantFrom(...DAYS),
-      async (initial, steps, saved, day) => {
+      fc.array(act, { minLength: 1, maxLength: 5 }),
+      async (initial, steps, acts) => {
         const store = makeStore() ?? createIndexedDbStore(new IDBFactory());
         const s = makeTestService({ store, clock: () => NOW });
+        const other = makeTestService({ store, clock: () => NOW });
         const bare = makeTestService({ store: withoutCards(store), clock: () => NOW });
         await store.putMany('entries', initial);
         for (const step of steps) await apply(store, step);
-        const answer = await (await s.handle('/api/save', {
-          method: 'POST', body: JSON.stringify({ ...saved, date: day, overwrite: true }),
-        })).json();
-        const entries: Entry[] = await store.getAll('entries');
-        if (answer.ok) {
-          expect(answer.realtime_summary.goals).toEqual(referenceSummary('realtime', answer.realtime_summary.end, NOW, entries, BUILT_IN).goals);
+        for (const a of acts) {
+          if (a.kind === 'other') {
+            await other.context.ops.putEntry({ ...a.entry, date: a.day });
+            continue;
+          }
+          let body: unknown;
+          if (a.kind === 'change') {
+            const stored: any = await store.get('entries', a.id);
+            const records = stored?.analysis?.records;
+            if (!Array.isArray(records) || records.length === 0 || !DAYS.includes(stored.date)) continue;
+            const at = a.at % records.length;
+            const record = records[at] && typeof records[at] === 'object' ? records[at] : {};
+            const facts = record.facts && typeof record.facts === 'object' ? record.facts : {};
+            records[at] = { ...record, category: a.category, facts: { ...facts, goal: a.goal, progress: a.progress } };
+            body = { ...stored, overwrite: true };
+          } else if (a.kind !== 'delete') {
+            body = { ...a.entry, date: a.day, overwrite: a.kind === 'edit' };
+          }
+          const answer = a.kind === 'delete'
+            ? await (await s.handle(`/api/entry?entry_id=${a.id}`, { method: 'DELETE' })).json()
+            : await (await s.handle('/api/save', { method: 'POST', body: JSON.stringify(body) })).json();
+          if (!answer.ok) continue;
+          const entries: Entry[] = await store.getAll('entries');
+          expect(answer.realtime_summary.goals, JSON.stringify(a))
+            .toEqual(referenceSummary('realtime', answer.realtime_summary.end, NOW, entries, BUILT_IN).goals);
         }
+        const entries: Entry[] = await store.getAll('entries');
         for (const period of PERIODS) {
           for (const anchor of ['2025-01-02', '2024-12-31', '2025-03-01']) {
             const want = referenceSummary(period, anchor, NOW, entries, BUILT_IN).goals;

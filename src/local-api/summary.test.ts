@@ -68,6 +68,34 @@ describe.each(BACKENDS)('over %s', (_backend, makeStore) => {
       ]);
     });
 
+    it('gives every save the goals as its writes leave them: records changed in place, moved to another domain, deleted', async () => {
+      const s = await serviceWith([]);
+      const goal = (name: string, progress: string, category = 'goals') => ({ category, summary: name, record_date: '', facts: { goal: name, progress } });
+      const card = (name: string, progress: number) => ({
+        goal: name, dimension: '目标', assessment: '进行中', related_records: 1, progress, status: '还没有写衡量标准', level: 'steady',
+      });
+      const steps: Array<[string, { id: string; date: string; record: ReturnType<typeof goal> } | { delete: string }, unknown[]]> = [
+        ['a first goal', { id: 'a', date: '2025-03-10', record: goal('读完二十本书', '10%') }, [card('读完二十本书', 10)]],
+        ['a second, the same day', { id: 'b', date: '2025-03-10', record: goal('跑一次半马', '30%') }, [card('跑一次半马', 30), card('读完二十本书', 10)]],
+        ['the first one\'s progress, in place', { id: 'a', date: '2025-03-10', record: goal('读完二十本书', '40%') }, [card('跑一次半马', 30), card('读完二十本书', 40)]],
+        ['the first one moved to another domain', { id: 'a', date: '2025-03-10', record: goal('读完二十本书', '40%', 'learning') }, [card('跑一次半马', 30)]],
+        ['the second one renamed', { id: 'b', date: '2025-03-10', record: goal('跑一次全马', '5%') }, [card('跑一次全马', 5)]],
+        ['the second one deleted', { delete: 'b' }, []],
+      ];
+      for (const [what, step, goals] of steps) {
+        const answer = 'delete' in step
+          ? await call(s, `/api/entry?entry_id=${step.delete}`, { method: 'DELETE' })
+          : await call(s, '/api/save', {
+            method: 'POST',
+            body: JSON.stringify({
+              entry_id: step.id, date: step.date, transcript: `原话 ${step.id}`, overwrite: true,
+              analysis: { records: [{ ...step.record, record_date: step.date }] },
+            }),
+          });
+        expect(answer.body.realtime_summary.goals, what).toEqual(goals);
+      }
+    });
+
     it('with entries but no records in range keeps the words as the basis', async () => {
       const s = await serviceWith([
         entry('a', '2025-03-11', []),

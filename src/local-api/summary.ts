@@ -7,7 +7,7 @@ import { addDecimals, negate, parseDecimalText } from './decimal';
 import {
   emptyMetricSums, isPeriod, metricFromSums, periodLabel, periodRange, UNSUPPORTED_PERIOD, type Metric, type MetricSums,
 } from './periods';
-import { inRange, prefixRange } from './store/contract';
+import { inRange, prefixRange, type KeyRange } from './store/contract';
 import {
   GOAL_CATEGORY, deriveEntry, finishSums, goalFieldsOf, planChange, recordTag, type GoalFields, type HistoryItemRow, type JournalRow, type MetricRow,
 } from './store/derived';
@@ -212,7 +212,7 @@ function journalOf(rows: JournalRow[], start: string, end: string): JournalItem[
 // ---- the current year's rows, kept between saves ----
 //
 // Every save and deletion answers with the real-time summary of its year, which reads all of that
-// year's journal rows and day sums. They are kept in memory for one year at a time, tagged with the
+// year's journal rows, day sums and goal records. They are kept in memory for one year at a time, tagged with the
 // store's change counter: a read with the counter unchanged uses them; a save or deletion of this
 // service that is the only write since then (counter one higher) applies its own change to them; any
 // other change (another window, a sync, a restore) makes the next read load them again.
@@ -223,6 +223,8 @@ interface YearRows {
   counter: number;
   journal: Map<string, JournalRow>;
   metrics: Map<string, MetricRow>;
+  /** The history rows of the year's goal records, by key. */
+  goals: Map<string, HistoryItemRow>;
   /** The day rows from the year's start to `upTo` added up, kept in step with `metrics`. */
   sums?: CategorySums & { upTo: string };
 }
@@ -248,9 +250,10 @@ async function yearRows(ctx: ServiceContext, start: string): Promise<YearRows> {
   const held = ctx.cache.get(YEAR_SLOT) as YearRows | undefined;
   if (held && held.start === start && held.counter === counter) return held;
   const end = `${start.slice(0, 4)}-12-31`;
-  const [journal, metrics] = await Promise.all([
+  const [journal, metrics, goals] = await Promise.all([
     ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
     ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
+    ctx.ops.store.getByIndex('history_items', 'ck', goalRange(start, end)) as Promise<HistoryItemRow[]>,
   ]);
   // the counter again: a write between the two readings would make these rows a mix
   const after = await ctx.ops.store.changeCount('entries');
@@ -258,6 +261,7 @@ async function yearRows(ctx: ServiceContext, start: string): Promise<YearRows> {
     start, end, counter,
     journal: new Map(journal.map((row) => [row.key, row])),
     metrics: new Map(metrics.map((row) => [row.key, row])),
+    goals: new Map(goals.map((row) => [row.key, row])),
   };
   if (after === counter) ctx.cache.set(YEAR_SLOT, rows);
   return rows;
@@ -302,9 +306,18 @@ async function applyEntryWrite(ctx: ServiceContext, before: unknown, after: unkn
   const plan = planChange(before === undefined ? null : deriveEntry(before), after === undefined ? null : deriveEntry(after));
   const journalKeys = within(firstFrom(held.start), firstBelow(`${held.end}!`));
   const metricKeys = within(firstFrom(held.start), firstUpTo(held.end));
-  for (const { store, key } of plan.deleteRows) if (store === 'journal') held.journal.delete(key);
+  const goalKeys = goalRange(held.start, held.end);
+  for (const { store, key } of plan.deleteRows) {
+    if (store === 'journal') held.journal.delete(key);
+    else if (store === 'history_items') held.goals.delete(key);
+  }
   for (const { store, row } of plan.putRows) {
     if (store === 'journal' && inRange(row.key, journalKeys)) held.journal.set(row.key, row as JournalRow);
+    // a row kept under its key may have left the goals domain or the year
+    if (store === 'history_items') {
+      if (inRange((row as HistoryItemRow).ck, goalKeys)) held.goals.set(row.key, row as HistoryItemRow);
+      else held.goals.delete(row.key);
+    }
   }
   const sums = plan.sums.filter((delta) => delta.store === 'day_metrics' && inRange(delta.key, metricKeys));
   // the kept sums take away each changed day row as it was and add it as it is now
@@ -336,16 +349,12 @@ export function progressPercent(value: unknown): number | null {
  * The goals the period's goal records name, one per goal text, the most recently recorded first: its
  * latest record gives dimension, state, measure, deadline and progress; every record of it in the
  * period counts as related. The goal records are the history rows of the goals domain, which carry
- * what the cards show; like the metrics, a record counts by its own record_date. A row made before
- * the rows carried it has its entry read instead.
+ * what the cards show (`kept`: those rows as the kept year holds them, in the index's order); like
+ * the metrics, a record counts by its own record_date. A row made before the rows carried it has
+ * its entry read instead.
  */
-async function goalsOf(ctx: ServiceContext, start: string, end: string): Promise<SummaryGoal[]> {
-  const tag = recordTag(GOAL_CATEGORY);
-  const rows: HistoryItemRow[] = await ctx.ops.store.getByIndex('history_items', 'ck', {
-    lower: tupleKey(tag, start),
-    upper: partsAre(tag, end).upper,
-    upperOpen: true,
-  });
+async function goalsOf(ctx: ServiceContext, start: string, end: string, kept?: HistoryItemRow[]): Promise<SummaryGoal[]> {
+  const rows: HistoryItemRow[] = kept ?? await ctx.ops.store.getByIndex('history_items', 'ck', goalRange(start, end));
   if (rows.length === 0) return [];
   const ids = [...new Set(rows.filter((row) => row.goal === undefined).map((row) => row.entry_id))];
   const entries = ids.length > 0 ? await ctx.ops.store.getMany('entries', ids) : [];
@@ -363,6 +372,18 @@ async function goalsOf(ctx: ServiceContext, start: string, end: string): Promise
     .sort((a, b) => b.order - a.order)
     .slice(0, GOALS_LISTED)
     .map(({ card, count }) => goalCard(card.name, card, count));
+}
+
+/** The history rows of goal records dated start to end, as the category index holds them. */
+function goalRange(start: string, end: string): KeyRange {
+  const tag = recordTag(GOAL_CATEGORY);
+  return { lower: tupleKey(tag, start), upper: partsAre(tag, end).upper, upperOpen: true };
+}
+
+/** The kept year's goal rows in that range, in the index's order. */
+function keptGoalRows(year: YearRows, start: string, end: string): HistoryItemRow[] {
+  const range = goalRange(start, end);
+  return [...year.goals.values()].filter((row) => inRange(row.ck, range)).sort((a, b) => (a.ck < b.ck ? -1 : a.ck > b.ck ? 1 : 0));
 }
 
 /** The card fields of the goal record at position seq (1 the first) of an entry as read, or null. */
@@ -392,16 +413,15 @@ export function goalCard(goal: string, facts: GoalFacts, count: number): Summary
 
 export { goalName };
 
-/** Builds the summary of a range from the derived tables: the period's day sums and journal rows. */
+/** Builds the summary of a range from the derived tables: the period's day sums, journal rows and goal records. */
 export async function summarizeRange(ctx: ServiceContext, period: string, start: string, end: string): Promise<Summary> {
   let counted: { total: number; metrics: Metric[] };
   let journalRows: JournalRow[];
   // the reads go out together: the catalog, the goal records and the period's rows do not wait for
   // one another (each is a round trip to the store)
   const domainsRead = ctx.loadDomains();
-  const goalsRead = goalsOf(ctx, start, end);
   domainsRead.catch(() => undefined);
-  goalsRead.catch(() => undefined);
+  let goalsRead: Promise<SummaryGoal[]>;
   if (period === 'realtime') {
     // the range is the start of a year to a day in it: the kept rows of that year and their sums
     const yearRead = yearRows(ctx, start);
@@ -411,7 +431,10 @@ export async function summarizeRange(ctx: ServiceContext, period: string, start:
     // now, before anything is awaited: a save's noteEntryWrite updates the kept rows and sums in place
     counted = metricsOf(yearSums(year, end), domains);
     journalRows = [...year.journal.values()];
+    goalsRead = goalsOf(ctx, start, end, keptGoalRows(year, start, end));
   } else {
+    goalsRead = goalsOf(ctx, start, end);
+    goalsRead.catch(() => undefined);
     const [metricRows, rows, domains] = await Promise.all([
       ctx.ops.store.getRange('day_metrics', metricRange(start, end)) as Promise<MetricRow[]>,
       ctx.ops.store.getRange('journal', journalRange(start, end)) as Promise<JournalRow[]>,
