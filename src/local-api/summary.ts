@@ -212,10 +212,11 @@ function journalOf(rows: JournalRow[], start: string, end: string): JournalItem[
 // ---- the current year's rows, kept between saves ----
 //
 // Every save and deletion answers with the real-time summary of its year, which reads all of that
-// year's journal rows, day sums and goal records. They are kept in memory for one year at a time, tagged with the
-// store's change counter: a read with the counter unchanged uses them; a save or deletion of this
-// service that is the only write since then (counter one higher) applies its own change to them; any
-// other change (another window, a sync, a restore) makes the next read load them again.
+// year's journal rows, day sums and goal records. They are kept in memory for one year at a time,
+// tagged with the store's change counter: a read with the counter unchanged uses them; a save or
+// deletion of this service that is the only write since then (counter one higher) applies its own
+// change to them; any other change (another window, a sync, a restore) makes the next read load
+// them again.
 
 interface YearRows {
   start: string;
