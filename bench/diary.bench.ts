@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { measure, ms, report, type Stats } from './harness';
+import { measure, measureInTurn, ms, report, type Stats } from './harness';
 import { CATALOG_TEXT, LAST_DAY, RARE_WORD, TYPICAL_WORD, diaryEntry, fillDiary, firstOfDay } from './diary';
 import { createLocalService } from '../src/local-api/service';
 import { forgetDerivedVersion } from '../src/local-api/test-helpers';
@@ -280,7 +280,7 @@ async function benchRest(
 // used domain added (a goals record in one entry of 200): the present search beside the way before
 // (every row walked in date order), and beside the present one whose rows without the word in
 // their transcript are matched in JavaScript (not item by item in SQL), over three connections to
-// the same file, answers compared; then
+// the same file, timed in turn, answers compared; then
 // the file's derived tables rebuilt at open, and an unfiltered search there beside the same search
 // before the rebuild (a rebuild gives the search rows new ids).
 async function sqliteSearches(file: string, size: number) {
@@ -313,9 +313,7 @@ async function sqliteSearches(file: string, size: number) {
       for (const other of [old, byScript]) {
         if (JSON.stringify(found) !== JSON.stringify(await body(await other.handle(path)))) throw new Error(`${what}: the searches answer differently`);
       }
-      const search = await measure(async () => body(await now.handle(path)), runs);
-      const oldSearch = await measure(async () => body(await old.handle(path)), runs);
-      const scriptSearch = await measure(async () => body(await byScript.handle(path)), runs);
+      const [search, oldSearch, scriptSearch] = await measureInTurn([now, old, byScript].map((service) => async () => body(await service.handle(path))), runs);
       report(label(`${what} (${found.total} matches)`), search, oldSearch, 'the way before (every row walked in date order)');
       report(label(`${what}`), search, scriptSearch, 'the rows without it in their transcript matched in JavaScript');
       note(`SQLite ${figure}`, size, search);

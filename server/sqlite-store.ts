@@ -1054,6 +1054,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     }
     /** Every row whose transcript holds the needle, once a scan counted them. */
     let hitRows: number | undefined;
+    if (rest !== undefined && common && tag !== JOURNAL_TAG && countByTotals(visit, walkedItems, tag.slice(1), among, params)) return;
     if (rest !== undefined && common) {
       let items = 0;
       if (tag === JOURNAL_TAG) {
@@ -1112,7 +1113,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * entries, a word in 73 % of the transcripts: the list cost 20 ms and spared the items of 2,000
    * rows, some 6 ms; a word in 37 % of them took 119 ms without it).
    */
-  function visitOtherItems(visit: SearchVisit, among: string, params: unknown[], categories?: readonly string[], hitRows?: number): void {
+  function visitOtherItems(
+    visit: SearchVisit, among: string, params: unknown[], categories?: readonly string[], hitRows?: number, pastCounted = false,
+  ): void {
     if (!byItem || !wideNeedle(visit.needle)) {
       visitOthers(visit, `NOT (${IN_TRANSCRIPT}) AND ${among}`, [visit.needle, ...params]);
       return;
@@ -1131,13 +1134,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       visitOthers(visit, `s.j = 1 AND ${among}`, params);
       return;
     }
-    const fewOthers = hitRows !== undefined && 3 * (storedRows() - hitRows) < storedRows();
+    const fewOthers = pastCounted || (hitRows !== undefined && 3 * (storedRows() - hitRows) < storedRows());
     const rows = `${other}${fewOthers ? '' : ` AND ${among}`}`;
     const rowParams = [needle, ...(fewOthers ? [] : params)];
     const byCategory = categories === undefined ? '' : ` AND i.cat IN (${categories.map(() => '?').join(', ')})`;
     const matching = `i.seq > 0${byCategory} AND instr(i.w, ?) > 0`;
     const matchingParams = [...(categories ?? []), needle];
-    if (cutDate !== '') {
+    if (cutDate !== '' && !pastCounted) {
       const [count] = statement(`SELECT count(*) FROM d_search s CROSS JOIN d_search_items i ON i.id = s.id WHERE +s.h < ? AND ${rows} AND ${matching}`)
         .raw(true).get(cutDate, ...rowParams, ...matchingParams) as [number];
       visit.add(count);
@@ -1148,6 +1151,58 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       .raw(true).iterate(...(cutDate === '' ? [] : [cutDate]), ...rowParams, ...matchingParams) as IterableIterator<[string, number, string, string]>;
     for (const [key, seq, category, date] of listed) if (visit.shows(category)) visit.found(key, seq, date);
     visitOthers(visit, `s.j = 1 AND ${among}`, params);
+  }
+
+  /** How many of the newest rows a search samples to tell whether most rows hold the needle in their transcript. */
+  const SAMPLED_ROWS = 3000;
+
+  /**
+   * After a walk that filled the page, for a needle of characters outside ASCII in most rows'
+   * transcripts (so the others are few): the rows holding it in their transcript that the walk did
+   * not take are counted without reading them, as every stored item the search lists (the per-tag
+   * counts, read in this transaction) less `walkedItems` and less the items of the others and of
+   * the rows of JSON texts, and the others' items dated before the cut are counted in the same
+   * reading of their items; visitOtherItems then lists the rest of them. This spares the scan that
+   * counts those rows one by one (16–20 ms at 50,000 entries, with the domain's count of items
+   * from each row's categories 20–28 ms). `category`: the one category a domain filter lists, or
+   * undefined when the search lists every stored one or none. False, having done nothing, when the
+   * needle or the cut does not allow it or the newest rows (a sample of SAMPLED_ROWS) hold the
+   * needle in fewer than 70 % of their transcripts: then the others may be many, and reading all of
+   * their items would cost more than the scan.
+   */
+  function countByTotals(visit: SearchVisit, walkedItems: number, category: string | undefined, among: string, params: unknown[]): boolean {
+    const { needle } = visit;
+    const cut = visit.cutoff();
+    if (!byItem || !wideNeedle(needle) || cut === undefined || !SAME_ORDER.test(cut.date)) return false;
+    if (category === undefined && visit.records === 'some') return false;
+    const [sampled, sampledHits] = statement('SELECT count(*), coalesce(sum(s.j = 0 AND instr(s.t, ?) > 0), 0) FROM '
+      + '(SELECT j, t FROM d_search INDEXED BY d_search_order ORDER BY h DESC, k, id LIMIT ?) s').raw(true).get(needle, SAMPLED_ROWS) as [number, number];
+    if (sampled === 0 || sampledHits < 0.7 * sampled) return false;
+    let journalItems = 0;
+    let recordItems = 0;
+    for (const [text] of statement('SELECT row FROM d_history_counts').raw(true).all() as Array<[string]>) {
+      const { key, n } = JSON.parse(text) as CountRow;
+      if (!(n > 0)) continue;
+      if (key === JOURNAL_TAG) journalItems = n;
+      else if (category === undefined ? visit.records === 'all' : key === recordTag(category)) recordItems += n;
+    }
+    const perRow = visit.journal ? 1 : 0;
+    // the others' rows (by their journal items; not needed for a domain filter) and listed record items
+    const [otherRows, otherRecords, pastItems] = statement('SELECT coalesce(sum(i.seq = 0), 0), coalesce(sum(i.seq > 0), 0), '
+      + 'coalesce(sum(i.seq > 0 AND +s.h < ? AND instr(i.w, ?) > 0), 0) FROM d_search s CROSS JOIN d_search_items i ON i.id = s.id '
+      + `WHERE s.j = 0 AND instr(s.t, ?) = 0${category === undefined ? '' : ' AND i.cat = ? AND i.seq > 0'}`)
+      .raw(true).get(cut.date, needle, needle, ...(category === undefined ? [] : [category])) as [number, number, number];
+    let jsonRows = 0;
+    let jsonRecords = 0;
+    for (const [n, c] of statement('SELECT s.n, s.c FROM d_search s WHERE s.j = 1').raw(true).all() as Array<[number, string]>) {
+      jsonRows += 1;
+      jsonRecords += category === undefined ? n : visit.shownOf(searchText(c, 1));
+    }
+    const listedRecords = category !== undefined || visit.records === 'all';
+    const hitItems = perRow * (journalItems - otherRows - jsonRows) + (listedRecords ? recordItems - otherRecords - jsonRecords : 0);
+    visit.add(hitItems - walkedItems + pastItems);
+    visitOtherItems(visit, among, params, category === undefined ? undefined : [category], undefined, true);
+    return true;
   }
 
   /**
@@ -1204,6 +1259,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     let pastCut = 0;
     /** The rows whose transcript holds the needle, walked and counted. */
     let hitRows = 0;
+    /** The items the walked rows have (every listed item of such a row matches). */
+    let walkedItems = 0;
+    const perRow = visit.journal ? 1 : 0;
     let rest: { row: CandidateRow; cutDate: string } | undefined;
     for (const row of walked) {
       const cut = visit.cutoff();
@@ -1212,13 +1270,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         break;
       }
       hitRows += 1;
+      walkedItems += perRow + (visit.records === 'all' ? row[4] : visit.records === 'none' ? 0 : visit.shownOf(row[5]));
       visitCandidate(visit, row);
     }
+    if (rest !== undefined && byTag && countByTotals(visit, walkedItems, undefined, among, params)) return;
     if (rest !== undefined) {
       const [id, , key, h] = rest.row;
       const counted = `FROM d_search s WHERE ${IN_TRANSCRIPT} AND s.h < ? AND ${FROM_HERE}`;
       const countedParams = [visit.needle, rest.cutDate, h, h, key, key, id];
-      const perRow = visit.journal ? 1 : 0;
       if (visit.records === 'some') {
         const groups = statement(`SELECT s.c, count(*) ${counted} GROUP BY s.c`).raw(true).all(...countedParams) as Array<[string, number]>;
         for (const [categories, count] of groups) {
