@@ -492,8 +492,9 @@ describe('SQLite searches that match items by their own texts', () => {
       };
     };
     const entries = Array.from({ length: 300 }, (_, i) => entryOf(i));
-    const stores = [open(), createSqliteStore(freshFile(), { searchWalk: { candidates: 0, share: 0, pastCut: 3 } })];
-    opened.push(stores[1]);
+    // the default search, a forced walk, and a forced walk that samples one row and looks up no row after the cut
+    const stores = [open(), ...[3000, 1].map((sample) => createSqliteStore(freshFile(), { searchWalk: { candidates: 0, share: 0, pastCut: 3, sample } }))];
+    opened.push(...stores.slice(1));
     const byId = new Map(BUILT_IN.map((d) => [d.id, d]));
     for (const store of stores) {
       for (let at = 0; at < entries.length; at += 50) await store.putMany('entries', entries.slice(at, at + 50));

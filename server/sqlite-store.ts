@@ -406,9 +406,11 @@ export interface SqliteStoreOptions {
    * When a search walks the rows in list order: above how many candidates, of which share of all
    * rows at least, and how many rows past the page's cut it still takes one by one (default 4,000,
    * 0.9 and 2,000; tests make small diaries take that way too); and above which share of all rows
-   * the one domain a search lists counts as common (default 0.5: see walkTag).
+   * the one domain a search lists counts as common (default 0.5: see walkTag); and how many of the
+   * newest rows it samples, also the most rows at or after the page's cut it looks up one by one
+   * (default 3,000: see countByTotals).
    */
-  searchWalk?: { candidates: number; share: number; pastCut: number; commonTag?: number };
+  searchWalk?: { candidates: number; share: number; pastCut: number; commonTag?: number; sample?: number };
   /**
    * False: a search that lists one domain alone goes over every row as an unfiltered one does,
    * neither by that domain's rows nor skipping rows without its records from their columns (the way
@@ -959,7 +961,7 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * page's cut 2,000 more rows are still taken one by one: for a word that ends soon after, that
    * costs less than the aggregate's scan.
    */
-  const walking = { commonTag: 0.5, ...(options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 }) };
+  const walking = { commonTag: 0.5, sample: 3000, ...(options.searchWalk ?? { candidates: 4000, share: 0.9, pastCut: 2000 }) };
   const byTag = options.searchByTag ?? true;
   const byItem = options.searchByItem ?? true;
 
@@ -995,6 +997,14 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
   }
 
   const storedRows = () => (statement('SELECT count(*) FROM d_search').raw(true).get() as [number])[0];
+  /** How many rows have their latest item at or after the date (from the date index alone), counted up to `most` + 1. */
+  const rowsFrom = (date: string, most: number) => (statement('SELECT count(*) FROM (SELECT 1 FROM d_search INDEXED BY d_search_order WHERE h >= ? LIMIT ?)')
+    .raw(true).get(date, most + 1) as [number])[0];
+  /**
+   * How many of the newest rows a search samples to tell whether most rows hold the needle in
+   * their transcript; also the most rows at or after a page's cut that are looked up one by one.
+   */
+  const SAMPLED_ROWS = walking.sample;
 
   /**
    * Whether the candidates are just the `hitRows` rows whose transcript holds the needle (all of
@@ -1145,16 +1155,16 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
         .raw(true).get(cutDate, ...rowParams, ...matchingParams) as [number];
       visit.add(count);
     }
-    // the rows at or after the cut's date by the index on it (no cut: every row)
-    const listed = statement(`SELECT s.k, i.seq, i.cat, i.date FROM d_search s ${cutDate === '' ? '' : 'INDEXED BY d_search_order '}`
-      + `CROSS JOIN d_search_items i ON i.id = s.id WHERE ${cutDate === '' ? '' : 's.h >= ? AND '}${rows} AND ${matching}`)
+    // the rows at or after the cut's date: by the index on it when they are few, else by a scan (no cut: every row)
+    const byIndex = cutDate !== '' && rowsFrom(cutDate, SAMPLED_ROWS) <= SAMPLED_ROWS;
+    const from = cutDate === '' ? '' : byIndex ? 's.h >= ? AND ' : '+s.h >= ? AND ';
+    const listed = statement(`SELECT s.k, i.seq, i.cat, i.date FROM d_search s ${byIndex ? 'INDEXED BY d_search_order ' : ''}`
+      + `CROSS JOIN d_search_items i ON i.id = s.id WHERE ${from}${rows} AND ${matching}`)
       .raw(true).iterate(...(cutDate === '' ? [] : [cutDate]), ...rowParams, ...matchingParams) as IterableIterator<[string, number, string, string]>;
     for (const [key, seq, category, date] of listed) if (visit.shows(category)) visit.found(key, seq, date);
     visitOthers(visit, `s.j = 1 AND ${among}`, params);
   }
 
-  /** How many of the newest rows a search samples to tell whether most rows hold the needle in their transcript. */
-  const SAMPLED_ROWS = 3000;
 
   /**
    * After a walk that filled the page, for a needle of characters outside ASCII in most rows'
@@ -1166,15 +1176,19 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * counts those rows one by one (16–20 ms at 50,000 entries, with the domain's count of items
    * from each row's categories 20–28 ms). `category`: the one category a domain filter lists, or
    * undefined when the search lists every stored one or none. False, having done nothing, when the
-   * needle or the cut does not allow it or the newest rows (a sample of SAMPLED_ROWS) hold the
-   * needle in fewer than 70 % of their transcripts: then the others may be many, and reading all of
-   * their items would cost more than the scan.
+   * needle or the cut does not allow it, when more than SAMPLED_ROWS rows have items at or after
+   * the cut, or when the newest rows (a sample of SAMPLED_ROWS) hold the needle in fewer than 70 %
+   * of their transcripts: then the others may be many, and reading all of their items would cost
+   * more than the scan.
    */
   function countByTotals(visit: SearchVisit, walkedItems: number, category: string | undefined, among: string, params: unknown[]): boolean {
     const { needle } = visit;
     const cut = visit.cutoff();
     if (!byItem || !wideNeedle(needle) || cut === undefined || !SAME_ORDER.test(cut.date)) return false;
     if (category === undefined && visit.records === 'some') return false;
+    // many rows with items at or after the cut (items dated ahead of their entries): the others'
+    // listing would look up each of them, and the count before the cut spares little
+    if (rowsFrom(cut.date, SAMPLED_ROWS) > SAMPLED_ROWS) return false;
     const [sampled, sampledHits] = statement('SELECT count(*), coalesce(sum(s.j = 0 AND instr(s.t, ?) > 0), 0) FROM '
       + '(SELECT j, t FROM d_search INDEXED BY d_search_order ORDER BY h DESC, k, id LIMIT ?) s').raw(true).get(needle, SAMPLED_ROWS) as [number, number];
     if (sampled === 0 || sampledHits < 0.7 * sampled) return false;
