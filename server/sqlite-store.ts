@@ -1177,11 +1177,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
    * from each row's categories 20–28 ms). `category`: the one category a domain filter lists, or
    * undefined when the search lists every stored one or none. False, having done nothing, when the
    * needle or the cut does not allow it, when more than SAMPLED_ROWS rows have items at or after
-   * the cut, or when the newest rows (a sample of SAMPLED_ROWS) hold the needle in fewer than 70 %
-   * of their transcripts: then the others may be many, and reading all of their items would cost
-   * more than the scan.
+   * the cut, or when the newest rows hold the needle in fewer than 70 % of their transcripts (`share`,
+   * else a sample of a third of SAMPLED_ROWS): then the others may be many, and reading all of their
+   * items would cost more than the scan.
    */
-  function countByTotals(visit: SearchVisit, walkedItems: number, category: string | undefined, among: string, params: unknown[]): boolean {
+  function countByTotals(
+    visit: SearchVisit, walkedItems: number, category: string | undefined, among: string, params: unknown[], share?: () => number,
+  ): boolean {
     const { needle } = visit;
     const cut = visit.cutoff();
     if (!byItem || !wideNeedle(needle) || cut === undefined || !SAME_ORDER.test(cut.date)) return false;
@@ -1189,9 +1191,13 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
     // many rows with items at or after the cut (items dated ahead of their entries): the others'
     // listing would look up each of them, and the count before the cut spares little
     if (rowsFrom(cut.date, SAMPLED_ROWS) > SAMPLED_ROWS) return false;
-    const [sampled, sampledHits] = statement('SELECT count(*), coalesce(sum(s.j = 0 AND instr(s.t, ?) > 0), 0) FROM '
-      + '(SELECT j, t FROM d_search INDEXED BY d_search_order ORDER BY h DESC, k, id LIMIT ?) s').raw(true).get(needle, SAMPLED_ROWS) as [number, number];
-    if (sampled === 0 || sampledHits < 0.7 * sampled) return false;
+    const sampledShare = () => {
+      const [sampled, hits] = statement('SELECT count(*), coalesce(sum(s.j = 0 AND instr(s.t, ?) > 0), 0) FROM '
+        + '(SELECT j, t FROM d_search INDEXED BY d_search_order ORDER BY h DESC, k, id LIMIT ?) s').raw(true)
+        .get(needle, Math.ceil(SAMPLED_ROWS / 3)) as [number, number];
+      return sampled === 0 ? 0 : hits / sampled;
+    };
+    if ((share ?? sampledShare)() < 0.7) return false;
     let journalItems = 0;
     let recordItems = 0;
     for (const [text] of statement('SELECT row FROM d_history_counts').raw(true).all() as Array<[string]>) {
@@ -1287,7 +1293,9 @@ export function createSqliteStore(file: string, options: SqliteStoreOptions = {}
       walkedItems += perRow + (visit.records === 'all' ? row[4] : visit.records === 'none' ? 0 : visit.shownOf(row[5]));
       visitCandidate(visit, row);
     }
-    if (rest !== undefined && byTag && countByTotals(visit, walkedItems, undefined, among, params)) return;
+    // the share of the walked rows among all rows down to the first row not walked, from the date index alone
+    const walkedShare = () => hitRows / Math.max(1, rowsFrom(rest!.row[3], 4 * hitRows));
+    if (rest !== undefined && byTag && countByTotals(visit, walkedItems, undefined, among, params, walkedShare)) return;
     if (rest !== undefined) {
       const [id, , key, h] = rest.row;
       const counted = `FROM d_search s WHERE ${IN_TRANSCRIPT} AND s.h < ? AND ${FROM_HERE}`;
