@@ -13,8 +13,10 @@ import { CATALOG_TEXT, forgetDerivedVersion, makeTestService } from '../src/loca
 import { createIndexedDbStore, openDatabase } from '../src/local-api/store/indexeddb';
 import { deriveEntry, searchRowVisit, searchVisit, type SearchRow, type SearchVisit } from '../src/local-api/store/derived';
 import {
-  ReadyItems, blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, spliceBlock, textsKeyOf, type BlockDoc,
+  ReadyDigits, ReadyItems, blockDoc, blockOf, digitsKeyOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, spliceBlock, textsKeyOf,
+  type BlockDoc,
 } from '../src/local-api/store/search-blocks';
+import { unpackParts } from '../src/local-api/store/keys';
 import type { RecordStore } from '../src/local-api/store/contract';
 import { historyItemOf, historyRecords } from '../src/local-api/history';
 import type { Domain, Entry } from '../src/local-api/types';
@@ -132,7 +134,7 @@ describe.each(storeBackends('search-index'))('history search over %s', (backend,
 });
 
 // Numbers and letters where only the facts or summaries hold them, for the pairs the signatures keep.
-const ASCII_QUERIES = ['35', '4', '09', '2025-01-09', '12:30', '7y', 'x7', 'b2c', 'amount', 'a', '"code":"x', 'ok', 'bc', 'b"'];
+const ASCII_QUERIES = ['35', '4', '09', '0109', '2025-01-09', '12:30', '7y', 'x7', 'b2c', 'amount', 'a', '"code":"x', 'ok', 'bc', 'b"'];
 
 function asciiEntries(): Entry[] {
   // letters on both sides of a character above ASCII: found as "ab" or "cd", never as "bc"
@@ -160,8 +162,8 @@ describe('search blocks', () => {
     // the same items with each row's m kept as text, as for rows whose m does not read as items
     const textItems = new Map<string, any>();
     for (const pack of packs) {
-      const { texts, items } = encodeTexts(pack, docs.get(pack.key)!);
-      records.set(texts.key, texts).set(items.key, items);
+      const { texts, items, digits } = encodeTexts(pack, docs.get(pack.key)!);
+      records.set(texts.key, texts).set(items.key, items).set(digits.key, digits);
       const plain = new Map([...docs.get(pack.key)!].map(([id, doc]) => [id, { ...doc, mi: undefined }]));
       textItems.set(items.key, encodeTexts(pack, plain).items);
     }
@@ -190,6 +192,15 @@ describe('search blocks', () => {
       ['items pointing past their words', Infinity, changed('i', (r) => ({ ...r, parts: r.parts.map(() => 1e6) }))],
       ['texts of another block', Infinity, changed('t', (_, key) => other(key))],
       ['items of another block', Infinity, changed('i', (_, key) => other(key))],
+      ['damaged digits', Infinity, changed('n', () => ({ ids: 5, digits: '' }))],
+      ['digits whose ends do not fit them', Infinity, changed('n', (r) => ({ ...r, ends: new Uint32Array(r.ends.length) }))],
+      ['digits of another block', Infinity, changed('n', (_, key) => other(key))],
+      // every entry's digits but the last one's empty
+      ['digits all held by the last entry', Infinity, changed('n', (r) => ({ ...r, ends: r.ends.map((end: number, k: number) => (k === r.ends.length - 1 ? end : 0)) }))],
+      // the ends moved by one byte: most entries' digits then end inside a text or hold one too many
+      ['digits whose entries do not hold two texts an item', Infinity, changed('n', (r) => ({
+        ...r, ends: r.ends.map((end: number, k: number) => (k === r.ends.length - 1 ? end : Math.max(k > 0 ? r.ends[k - 1] : 0, end - 1))),
+      }))],
     ];
     const listings: Array<[string, boolean, (category: string) => boolean, 'all' | 'none' | 'some']> = [
       ['every item', true, () => true, 'all'],
@@ -217,6 +228,27 @@ describe('search blocks', () => {
     }
     // the fixture finds something: the comparison is not one of empty lists
     expect(matched).toBeGreaterThan(1000);
+
+    // the digits beside each block fit every entry, and mark exactly the items whose summary or
+    // facts hold a number (so that numbers are decided there, not from rows)
+    const numbers = ['35', '4', '09', '0109', '2025', '12', '30', '409', '7', '0'];
+    let marked = 0;
+    for (const block of blocks) {
+      const digits = ReadyDigits.of(records.get(digitsKeyOf(block.b.key)), block)!;
+      expect(digits, block.b.key).toBeDefined();
+      for (let i = 0; i < block.n; i += 1) {
+        const row = byId.get(block.id(i))!;
+        const texts = unpackParts(row.x);
+        for (const number of numbers) {
+          const held = new Uint8Array(row.n);
+          expect(digits.hold(i, [...number].map((c) => c.charCodeAt(0)), held), row.key).toBe(true);
+          const want = Array.from({ length: row.n }, (_, j) => (texts[2 * j].includes(number) || texts[2 * j + 1].includes(number) ? 1 : 0));
+          expect([...held], JSON.stringify([row.key, number])).toEqual(want);
+          marked += want.filter((w) => w === 1).length;
+        }
+      }
+    }
+    expect(marked).toBeGreaterThan(500);
   });
 
   it('change one entry of a block at its own slice of the items and texts, which then read as a fresh build of the block', async () => {
@@ -263,7 +295,7 @@ describe('search blocks', () => {
       let stored = build(entries);
       for (let step = 0; step < 2; step += 1) {
         const { id, entry } = change(entries);
-        const spliced = spliceBlock(stored.block, stored.texts, stored.items, id, entry && blockDoc(rowOf(entry)));
+        const spliced = spliceBlock(stored.block, stored.texts, stored.items, stored.digits, id, entry && blockDoc(rowOf(entry)));
         const at = entries.findIndex((e) => e.entry_id === id);
         entries = entry === undefined ? entries.filter((e) => e.entry_id !== id)
           : at < 0 ? [...entries, entry] : entries.map((e) => (e.entry_id === id ? entry : e));
@@ -272,6 +304,7 @@ describe('search blocks', () => {
         expect(spliced, label).toBeDefined();
         expect(spliced!.block, label).toEqual(want.block);
         expect(spliced!.texts, label).toEqual(want.texts);
+        expect(spliced!.digits, label).toEqual(want.digits);
         const got = ReadyItems.of(spliced!.items, { b: spliced!.block })!;
         const made = ReadyItems.of(want.items, { b: want.block })!;
         expect(got, label).toBeDefined();
@@ -280,7 +313,7 @@ describe('search blocks', () => {
         // the block searched with its spliced records, against a visit of every row
         const rows = entries.map(rowOf);
         const byId = new Map(rows.map((row) => [row.key, row]));
-        const records = new Map<string, unknown>([[spliced!.texts.key, spliced!.texts], [spliced!.items.key, spliced!.items]]);
+        const records = new Map<string, unknown>([spliced!.texts, spliced!.items, spliced!.digits].map((r) => [r.key, r]));
         const blocks = readyBlocks([spliced!.block])!;
         for (const q of queries) {
           const needle = q.trim().toLowerCase();
@@ -309,16 +342,16 @@ describe('search blocks', () => {
     const key = blockOf(entry.entry_id);
     const docs = new Map([[entry.entry_id, blockDoc(rowOf(entry))]]);
     let block = encodeBlock(key, docs);
-    let { texts, items } = encodeTexts(block, docs);
-    expect(spliceBlock(block, texts, items, entry.entry_id, undefined)).toBeUndefined();
+    let { texts, items, digits } = encodeTexts(block, docs);
+    expect(spliceBlock(block, texts, items, digits, entry.entry_id, undefined)).toBeUndefined();
     // the same entry written again and again, each time with a summary of its own
     let words = 0;
     let steps = 0;
     for (; steps < 400; steps += 1) {
       const changed = { ...entry, analysis: { ...entry.analysis, records: [{ ...entry.analysis.records[0], summary: `s${'x'.repeat(steps)}` }] } } as Entry;
-      const next = spliceBlock(block, texts, items, entry.entry_id, blockDoc(rowOf(changed)));
+      const next = spliceBlock(block, texts, items, digits, entry.entry_id, blockDoc(rowOf(changed)));
       if (!next) break;
-      ({ block, texts, items } = next);
+      ({ block, texts, items, digits } = next);
       words = items.words.split('\u0000').length - 1;
     }
     expect(steps).toBeGreaterThan(10);

@@ -20,8 +20,8 @@ import {
 } from './derived';
 import { RECORDING_LIST, recordingListRow } from './recording-list';
 import {
-  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, decodeBlock, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks, spliceBlock,
-  textsKeyOf, type BlockDoc, type ReadyBlock, type SearchBlock, type SearchItems, type SearchTexts,
+  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, decodeBlock, digitsKeyOf, encodeBlock, encodeTexts, itemsKeyOf, readyBlocks, searchBlocks,
+  spliceBlock, textsKeyOf, type BlockDoc, type ReadyBlock, type SearchBlock, type SearchDigits, type SearchItems, type SearchTexts,
 } from './search-blocks';
 import {
   PACKED_STORES, PackEdit, bucketOf, bucketRange, decodePack, isPackedStore, packRows, rowsInRange,
@@ -61,7 +61,7 @@ const scopeOf = (store: string) => Math.max(0, SHARED_SCOPES.findIndex((scope) =
  * The version of what this backend keeps in its own way besides the shared derived tables: the
  * search blocks, and the journal and day sums packed (packed-rows.ts).
  */
-const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.5`;
+const LOCAL_DERIVED_VERSION = `${DERIVED_VERSION}.6`;
 
 /**
  * Creates whatever the database lacks: the written stores, the counter store, and every index of
@@ -174,8 +174,8 @@ function rebuildDerived(db: IDBDatabase, starting: () => void): Promise<void> {
         for (const [store, rows] of packed) for (const pack of packRows(store, rows)) tx.objectStore(store).put(pack);
         for (const [key, docs] of blocks) {
           const block = encodeBlock(key, docs);
-          const { texts, items } = encodeTexts(block, docs);
-          for (const record of [block, texts, items]) tx.objectStore(SEARCH_BLOCKS_STORE).put(record);
+          const { texts, items, digits } = encodeTexts(block, docs);
+          for (const record of [block, texts, items, digits]) tx.objectStore(SEARCH_BLOCKS_STORE).put(record);
         }
         tx.objectStore(META_STORE).put({ key: DERIVED_VERSION_KEY, value: LOCAL_DERIVED_VERSION });
       };
@@ -544,10 +544,13 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     doc: BlockDoc | undefined;
   }
 
+  /** The keys of a block's records: the block, its texts, its items and their digits. */
+  const recordKeys = (block: string) => [block, textsKeyOf(block), itemsKeyOf(block), digitsKeyOf(block)];
+
   /** The stored records of a block, as blockDocs takes them apart. */
   function blockRecords(tx: IDBTransaction, block: string): Promise<unknown[]> {
     const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
-    return Promise.all([block, textsKeyOf(block), itemsKeyOf(block)].map((key) => settle(blocks.get(key))));
+    return Promise.all(recordKeys(block).map((key) => settle(blocks.get(key))));
   }
 
   /** `records`: the block's stored records when they were asked for already (read ahead). */
@@ -571,8 +574,8 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
   }
 
   function decodedDocs(tx: IDBTransaction, block: string, records: Promise<unknown[]>): Promise<Map<string, BlockDoc>> {
-    return records.then(([held, texts, items]) => (
-      held === undefined && texts === undefined && items === undefined
+    return records.then(([held, texts, items, digits]) => (
+      held === undefined && texts === undefined && items === undefined && digits === undefined
         ? new Map<string, BlockDoc>()
         : decodeBlock(held, texts, items) ?? blockFromRows(tx, block)
     ));
@@ -582,13 +585,13 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
     const blocks = tx.objectStore(SEARCH_BLOCKS_STORE);
     const writes: Array<Promise<unknown>> = [];
     for (const [block, pending] of changes) {
-      let records: { block: SearchBlock; texts: SearchTexts; items: SearchItems } | undefined;
+      let records: { block: SearchBlock; texts: SearchTexts; items: SearchItems; digits: SearchDigits } | undefined;
       let docs: Map<string, BlockDoc> | undefined;
       if (pending instanceof Promise) {
         docs = await pending;
       } else {
-        const [held, texts, items] = await pending.records;
-        records = spliceBlock(held, texts, items, pending.id, pending.doc);
+        const [held, texts, items, digits] = await pending.records;
+        records = spliceBlock(held, texts, items, digits, pending.id, pending.doc);
         if (!records) {
           docs = await decodedDocs(tx, block, pending.records);
           if (pending.doc) docs.set(pending.id, pending.doc);
@@ -601,9 +604,9 @@ export function createIndexedDbStore(factory: IDBFactory, name = LOCAL_DB_NAME, 
       }
       const encoded = records ? records.block : null;
       if (records) {
-        writes.push(settle(blocks.put(records.block)), settle(blocks.put(records.texts)), settle(blocks.put(records.items)));
+        for (const record of [records.block, records.texts, records.items, records.digits]) writes.push(settle(blocks.put(record)));
       } else {
-        for (const key of [block, textsKeyOf(block), itemsKeyOf(block)]) writes.push(settle(blocks.delete(key)));
+        for (const key of recordKeys(block)) writes.push(settle(blocks.delete(key)));
       }
       noteBlockWrite(tx, block, encoded);
     }

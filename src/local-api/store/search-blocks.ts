@@ -24,6 +24,9 @@
 // - Its texts (SearchTexts): the search rows' `x` with every run of units above ASCII made one
 //   U+0080, for a word with digits or spaces. Those are mostly the facts' JSON keys: kept in
 //   one-byte strings, they take less than half the full texts' room.
+// - Its digits (SearchDigits): the same texts cut to their runs of digits, as bytes, for a word of
+//   digits alone (amounts, durations, times), which lies within one such run: it is in a text
+//   exactly where it is in the text's runs, and those are a fifth of the texts.
 
 import { escapePart, packParts, unpackParts } from './keys';
 import {
@@ -47,9 +50,10 @@ export function blockOf(entryId: string): string {
 export const BLOCKS_FROM = 'b';
 export const BLOCKS_ABOVE = 'c';
 
-/** The keys of a block's texts and of its items. */
+/** The keys of a block's texts, of its items and of their digits. */
 export const textsKeyOf = (block: string) => `t${block.slice(1)}`;
 export const itemsKeyOf = (block: string) => `i${block.slice(1)}`;
+export const digitsKeyOf = (block: string) => `n${block.slice(1)}`;
 
 /** One block as stored: column i of every field belongs to the same entry. */
 export interface SearchBlock {
@@ -117,6 +121,17 @@ export interface SearchItems {
   parts: Positions;
 }
 
+/** The record items' texts of a block's entries cut to their digits, in the block's order. */
+export interface SearchDigits {
+  key: string;
+  /** The block's `ids`, as they were when these digits were written. */
+  ids: string;
+  /** The entries' summary and facts texts as digitsOf gives them, one after the other. */
+  digits: Uint8Array;
+  /** Where each entry's digits end in them. */
+  ends: Uint32Array;
+}
+
 /** One record item of `m`: its position, category and date. */
 type MetaItem = [seq: number, category: string, date: string];
 
@@ -163,6 +178,48 @@ export const letterRuns = (text: string) => text.replace(/[^\u0000-\u002f\u003a-
 /** Whether a text is ASCII alone; and ASCII without digits. */
 const isAscii = (text: string) => !/[^\u0000-\u007f]/.test(text);
 const isLetters = (text: string) => !/[^\u0000-\u002f\u003a-\u007f]/.test(text);
+const isDigits = (text: string) => /^[0-9]+$/.test(text);
+
+/** Ends a text in digitsOf; stands between two runs of digits. */
+const TEXT_END = 0;
+const BETWEEN_RUNS = 1;
+
+/**
+ * An entry's `x` (packed texts, as asciiRuns gives it) cut to its digits: each text's runs of
+ * digits, BETWEEN_RUNS after each run that something else follows, and TEXT_END after each text.
+ */
+export function digitsOf(ax: string): Uint8Array {
+  const out = new Uint8Array(ax.length);
+  let n = 0;
+  let inRun = false;
+  for (let k = 0; k < ax.length; k += 1) {
+    const c = ax.charCodeAt(k);
+    if (isDigit(c)) {
+      out[n++] = c;
+      inRun = true;
+    } else if (c === 0) {
+      out[n++] = TEXT_END;
+      inRun = false;
+    } else if (inRun) {
+      out[n++] = BETWEEN_RUNS;
+      inRun = false;
+    }
+  }
+  return out.slice(0, n);
+}
+
+/** The byte arrays one after the other, and where each ends. */
+function joinBytes(parts: readonly Uint8Array[]): { bytes: Uint8Array; ends: Uint32Array } {
+  const ends = new Uint32Array(parts.length);
+  let at = 0;
+  parts.forEach((part, k) => {
+    at += part.length;
+    ends[k] = at;
+  });
+  const bytes = new Uint8Array(at);
+  parts.forEach((part, k) => bytes.set(part, k > 0 ? ends[k - 1] : 0));
+  return { bytes, ends };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Signatures
@@ -352,7 +409,9 @@ export function encodeBlock(key: string, docs: ReadonlyMap<string, BlockDoc>): S
 }
 
 /** The texts and the items of a block made with encodeBlock from the same entries. */
-export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockDoc>): { texts: SearchTexts; items: SearchItems } {
+export function encodeTexts(
+  block: SearchBlock, docs: ReadonlyMap<string, BlockDoc>,
+): { texts: SearchTexts; items: SearchItems; digits: SearchDigits } {
   const x: string[] = [];
   const xEnds = new Uint32Array(docs.size);
   const words = new Map<string, number>();
@@ -375,6 +434,8 @@ export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockD
     i += 1;
   }
   const key = itemsKeyOf(block.key);
+  const joined = joinBytes([...docs.values()].map((doc) => digitsOf(doc.ax)));
+  const digits: SearchDigits = { key: digitsKeyOf(block.key), ids: block.ids, digits: joined.bytes, ends: joined.ends };
   const wordParts = { words: packParts([...words.keys()]), parts: positionsOf(parts, words.size) };
   const texts: SearchTexts = { key: textsKeyOf(block.key), ids: block.ids, x: x.join(''), xEnds };
   const all = [...docs.values()];
@@ -393,6 +454,7 @@ export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockD
     }
     return {
       texts,
+      digits,
       items: {
         key, ids: block.ids, mColumns: true, seqs: Uint32Array.from(seqs), cats: packParts([...cats.keys()]), catOf: positionsOf(catOf, cats.size),
         days: packParts([...days.keys()]), dayOf: positionsOf(dayOf, days.size), ...wordParts,
@@ -405,7 +467,7 @@ export function encodeTexts(block: SearchBlock, docs: ReadonlyMap<string, BlockD
     mAt += doc.m.length;
     mEnds[k] = mAt;
   });
-  return { texts, items: { key, ids: block.ids, mColumns: false, m: all.map((doc) => doc.m).join(''), mEnds, ...wordParts } };
+  return { texts, digits, items: { key, ids: block.ids, mColumns: false, m: all.map((doc) => doc.m).join(''), mEnds, ...wordParts } };
 }
 
 /** Whether the ends fit a text of this length: one per entry, in order, the last at its end. */
@@ -434,13 +496,59 @@ export class ReadyTexts {
   }
 }
 
+/** A block's digits, taken apart by entry. */
+export class ReadyDigits {
+  private constructor(private readonly digits: SearchDigits, private readonly counts: Uint32Array) {}
+
+  /** The stored digits of the block, checked to fit it; undefined for anything else. */
+  static of(stored: unknown, block: { b: SearchBlock }): ReadyDigits | undefined {
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const digits = stored as Partial<SearchDigits>;
+    if (digits.ids !== block.b.ids || !(digits.digits instanceof Uint8Array) || !fits(digits.ends, block.b.counts.length, digits.digits.length)) {
+      return undefined;
+    }
+    return new ReadyDigits(digits as SearchDigits, block.b.counts);
+  }
+
+  /** Entry i's digits, as digitsOf gives them. */
+  of(i: number): Uint8Array {
+    const { digits, ends } = this.digits;
+    return digits.subarray(i > 0 ? ends[i - 1] : 0, ends[i]);
+  }
+
+  /**
+   * Sets held[j] to 1 for each record item j of entry i whose summary or facts hold the digits
+   * (`needle`, as char codes), to 0 for the others; false where the entry's digits do not hold
+   * two texts for each of its items.
+   */
+  hold(i: number, needle: readonly number[], held: Uint8Array): boolean {
+    const { digits, ends } = this.digits;
+    const end = ends[i];
+    const texts = 2 * this.counts[i];
+    held.fill(0, 0, this.counts[i]);
+    let text = 0;
+    for (let at = i > 0 ? ends[i - 1] : 0; at < end; at += 1) {
+      if (digits[at] === TEXT_END) {
+        text += 1;
+        continue;
+      }
+      if (text >= texts) return false;
+      if (held[text >> 1] === 1 || digits[at] !== needle[0]) continue;
+      let k = 1;
+      while (k < needle.length && at + k < end && digits[at + k] === needle[k]) k += 1;
+      if (k === needle.length) held[text >> 1] = 1;
+    }
+    return text === texts;
+  }
+}
+
 /** A block's items, taken apart by entry. */
 export class ReadyItems {
   private wordList: string[] | undefined;
 
   private constructor(
     private readonly items: SearchItems, readonly firstItem: Uint32Array,
-    private readonly cats: string[], private readonly days: string[],
+    private readonly catList: string[], private readonly dayList: string[],
   ) {}
 
   /** The stored items of the block, checked to fit it; undefined for anything else. */
@@ -481,12 +589,26 @@ export class ReadyItems {
     return this.items.parts;
   }
 
+  /** The items' positions, categories and dates (as positions in cats() and days()), where they are held in columns. */
+  columns(): { seqs: Uint32Array; catOf: Positions; dayOf: Positions } | undefined {
+    const { seqs, catOf, dayOf } = this.items;
+    return seqs && catOf && dayOf ? { seqs, catOf, dayOf } : undefined;
+  }
+
+  cats(): readonly string[] {
+    return this.catList;
+  }
+
+  days(): readonly string[] {
+    return this.dayList;
+  }
+
   /** Entry i's record items, where the items are held in columns; else undefined. */
   metaItems(i: number): MetaItem[] | undefined {
     const { seqs, catOf, dayOf } = this.items;
     if (!seqs || !catOf || !dayOf) return undefined;
     const out: MetaItem[] = [];
-    for (let k = this.firstItem[i]; k < this.firstItem[i + 1]; k += 1) out.push([seqs[k], this.cats[catOf[k]], this.days[dayOf[k]]]);
+    for (let k = this.firstItem[i]; k < this.firstItem[i + 1]; k += 1) out.push([seqs[k], this.catList[catOf[k]], this.dayList[dayOf[k]]]);
     return out;
   }
 
@@ -741,30 +863,62 @@ export function readyBlocks(stored: unknown[]): ReadyBlock[] | undefined {
 export type RecordReader = (keys: string[]) => Promise<unknown[]>;
 
 /**
- * The record items of the candidates that hold an ASCII needle without digits or spaces, found in
- * a block's items: the same as searchRowTexts over their rows.
+ * The record items of a block's candidates (entries by position) that hold an ASCII needle
+ * without spaces made of digits alone or of no digits, found in the block's items (and its digits,
+ * with the needle's char codes, for a needle of digits): the same as searchRowTexts over their
+ * rows. The candidates whose items cannot be read so go to `rowsOf`.
  */
-function searchItemWords(visit: SearchVisit, items: ReadyItems, candidates: Candidate[]): void {
-  const words = items.words();
-  const holds = new Uint8Array(words.length);
-  for (let w = 0; w < words.length; w += 1) if (words[w].includes(visit.needle)) holds[w] = 1;
-  const { parts, firstItem } = items;
-  for (const { i, id } of candidates) {
+function searchItemTexts(
+  visit: SearchVisit, block: ReadyBlock, items: ReadyItems, candidates: number[], digits: { of: ReadyDigits; needle: number[] } | undefined,
+  rowsOf: string[],
+): void {
+  const { needle } = visit;
+  const { firstItem } = items;
+  // per item of the candidate in hand: whether its summary or facts hold the needle
+  let most = 0;
+  for (const i of candidates) most = Math.max(most, firstItem[i + 1] - firstItem[i]);
+  const held = new Uint8Array(most);
+  let holds: Uint8Array | undefined;
+  const hold = (i: number): boolean => {
+    if (digits) return digits.of.hold(i, digits.needle, held);
+    if (!holds) {
+      const words = items.words();
+      holds = new Uint8Array(words.length);
+      for (let w = 0; w < words.length; w += 1) if (words[w].includes(needle)) holds[w] = 1;
+    }
+    const { parts } = items;
+    for (let k = firstItem[i], j = 0; k < firstItem[i + 1]; k += 1, j += 1) held[j] = holds[parts[2 * k]] | holds[parts[2 * k + 1]];
+    return true;
+  };
+  const columns = items.columns();
+  // whether the visit lists each of the block's categories (by position in cats())
+  let shownCats: Int8Array | undefined;
+  for (const i of candidates) {
+    if (!hold(i)) {
+      rowsOf.push(block.id(i));
+      continue;
+    }
+    const n = firstItem[i + 1] - firstItem[i];
     let any = false;
-    for (let k = 2 * firstItem[i]; k < 2 * firstItem[i + 1] && !any; k += 1) any = holds[parts[k]] === 1;
+    for (let j = 0; j < n && !any; j += 1) any = held[j] === 1;
     if (!any) continue;
-    const held = items.metaItems(i);
-    if (held) {
-      held.forEach(([seq, category, date], j) => {
-        const k = 2 * (firstItem[i] + j);
-        if (visit.shows(category) && (holds[parts[k]] === 1 || holds[parts[k + 1]] === 1)) visit.found(id, seq, date);
-      });
+    const id = block.id(i);
+    if (columns) {
+      const { seqs, catOf, dayOf } = columns;
+      const cats = items.cats();
+      const days = items.days();
+      shownCats ??= new Int8Array(cats.length).fill(-1);
+      for (let j = 0, k = firstItem[i]; j < n; j += 1, k += 1) {
+        if (held[j] === 0) continue;
+        const c = catOf[k];
+        if (shownCats[c] === -1) shownCats[c] = visit.shows(cats[c]) ? 1 : 0;
+        if (shownCats[c] === 1) visit.found(id, seqs[k], days[dayOf[k]]);
+      }
       continue;
     }
     const meta = unpackParts(items.m(i));
-    for (let j = 0, k = 2 * firstItem[i]; j + 2 < meta.length && k < 2 * firstItem[i + 1]; j += 3, k += 2) {
-      if (!visit.shows(meta[j + 1])) continue;
-      if (holds[parts[k]] === 1 || holds[parts[k + 1]] === 1) visit.found(id, Number(meta[j]), meta[j + 2]);
+    for (let j = 0; j < n && 3 * j + 2 < meta.length; j += 1) {
+      if (held[j] === 1 && visit.shows(meta[3 * j + 1])) visit.found(id, Number(meta[3 * j]), meta[3 * j + 2]);
     }
   }
 }
@@ -778,13 +932,6 @@ function searchItemWords(visit: SearchVisit, items: ReadyItems, candidates: Cand
 const TEXTS_SHARE = 16;
 /** The same for its items alone, less than half the items and the texts together. */
 const ITEMS_SHARE = 32;
-
-/** An entry whose record items are to be matched on their own texts. */
-interface Candidate {
-  i: number;
-  id: string;
-  t: string;
-}
 
 /**
  * Offers every matching item of every block to the visit: the same items as visiting each entry's
@@ -804,7 +951,8 @@ export async function searchBlocks(
   // and facts must be looked at, by block
   const hits: Hit[] = [];
   const shown = (n: number, c: string) => (n === 0 || visit.records === 'none' ? 0 : visit.records === 'all' ? n : visit.shownOf(c));
-  const candidates: Candidate[][] = blocks.map(() => []);
+  // per block, the positions of the entries whose record items are to be matched on their own texts
+  const candidates: number[][] = blocks.map(() => []);
 
   blocks.forEach((block, k) => {
     const { b, offsets, finder, n } = block;
@@ -814,10 +962,21 @@ export async function searchBlocks(
     const seeds = grams.length > 0 ? block.seeds() : undefined;
     let dates: string[] | undefined;
     let latest: string[] | undefined;
+    // per list of categories (by position), how many of them the visit lists; -1 not yet counted
+    const shownOfList = new Int32Array(b.listEnds.length).fill(-1);
     for (let i = 0; i < n; i += 1) {
       const count = b.counts[i];
       const inTexts = count > 0 && mayHold(b.marks, offsets[i], b.sizes[i], seeds ? seeds[i] : 0, i, said, grams);
-      if (near[i] === 0 && !inTexts) continue;
+      // neither its transcript nor its date holds the piece: no journal item, and its record items
+      // only where their own texts hold the needle
+      if (near[i] === 0) {
+        if (!inTexts) continue;
+        const l = b.list[i];
+        // whether it lists any: the same for every entry with items of the list
+        if (shownOfList[l] === -1) shownOfList[l] = shown(1, listOf(b, l));
+        if (shownOfList[l] > 0) candidates[k].push(i);
+        continue;
+      }
       dates ??= block.dates();
       latest ??= block.latest();
       const t = finder.transcript(i);
@@ -829,7 +988,7 @@ export async function searchBlocks(
       }
       // the transcript misses: the journal item on the date, the record items on their own texts
       searchRowHead(visit, id, t, dates[i] ?? '', '', 0, c, latest[i] ?? '');
-      if (shown(count, c) > 0 && (inTexts || (spaced && t.includes(piece)))) candidates[k].push({ i, id, t });
+      if (shown(count, c) > 0 && (inTexts || (spaced && t.includes(piece)))) candidates[k].push(i);
     }
   });
 
@@ -859,38 +1018,46 @@ export async function searchBlocks(
   // The item texts of an ASCII needle: a block's texts where more than a few of its entries are
   // wanted, else their rows (and the rows too for a block whose texts cannot be read). Any other
   // needle takes rows: the signatures leave few of those.
-  // A needle without digits or spaces needs the block's items alone.
+  // A needle without spaces of digits alone, or without digits, needs the block's items alone.
   const ascii = isAscii(needle);
-  const letters = !spaced && isLetters(needle);
-  const textsShare = share ?? (letters ? ITEMS_SHARE : TEXTS_SHARE);
+  const digits = !spaced && isDigits(needle) ? [...needle].map((c) => c.charCodeAt(0)) : undefined;
+  const itemsAlone = digits !== undefined || (!spaced && isLetters(needle));
+  // besides the items: their digits, or their texts
+  const besides = digits ? digitsKeyOf : itemsAlone ? undefined : textsKeyOf;
+  const textsShare = share ?? (itemsAlone ? ITEMS_SHARE : TEXTS_SHARE);
   const byTexts = blocks.map((block, k) => ascii && candidates[k].length > 0 && candidates[k].length * textsShare >= block.n);
   const wanted = blocks.flatMap((block, k) => {
     if (!byTexts[k]) return [];
-    return letters ? [itemsKeyOf(block.b.key)] : [itemsKeyOf(block.b.key), textsKeyOf(block.b.key)];
+    return besides ? [itemsKeyOf(block.b.key), besides(block.b.key)] : [itemsKeyOf(block.b.key)];
   });
   const stored = wanted.length > 0 ? await readRecords(wanted) : [];
-  const rowsOf: Candidate[] = [];
+  const rowsOf: string[] = [];
   let read = 0;
   blocks.forEach((block, k) => {
     if (!byTexts[k]) {
-      rowsOf.push(...candidates[k]);
+      for (const i of candidates[k]) rowsOf.push(block.id(i));
       return;
     }
     const items = ReadyItems.of(stored[read], block);
-    const texts = letters ? undefined : ReadyTexts.of(stored[read + 1], block);
-    read += letters ? 1 : 2;
-    if (!items || (!letters && !texts)) rowsOf.push(...candidates[k]);
-    else if (letters) searchItemWords(visit, items, candidates[k]);
-    else for (const { i, id, t } of candidates[k]) searchRowTexts(visit, id, t, items.m(i), texts!.x(i));
+    const texts = besides === textsKeyOf ? ReadyTexts.of(stored[read + 1], block) : undefined;
+    const held = digits && ReadyDigits.of(stored[read + 1], block);
+    read += besides ? 2 : 1;
+    if (!items || (besides === textsKeyOf && !texts) || (digits && !held)) {
+      for (const i of candidates[k]) rowsOf.push(block.id(i));
+    } else if (itemsAlone) {
+      searchItemTexts(visit, block, items, candidates[k], held ? { of: held, needle: digits! } : undefined, rowsOf);
+    } else {
+      for (const i of candidates[k]) searchRowTexts(visit, block.id(i), block.finder.transcript(i), items.m(i), texts!.x(i));
+    }
   });
   const entries = blocks.reduce((sum, block) => sum + block.n, 0);
   if (rowsOf.length > ROWS_ONE_BY_ONE && rowsOf.length * ROWS_SHARE > entries) {
-    const ids = new Set(rowsOf.map((candidate) => candidate.id));
+    const ids = new Set(rowsOf);
     for (const row of await readAllRows()) {
       if (ids.has(row.key)) searchRowTexts(visit, row.key, row.t, row.m, row.x);
     }
   } else if (rowsOf.length > 0) {
-    const rows = await readRows(rowsOf.map((candidate) => candidate.id));
+    const rows = await readRows(rowsOf);
     rows.forEach((row) => row && searchRowTexts(visit, row.key, row.t, row.m, row.x));
   }
 }
@@ -945,7 +1112,7 @@ function grown(size: number, positions: ArrayLike<number>): boolean {
 const positionsFor = (size: number): ((n: number) => Positions) => (size <= 0x10000 ? (n: number) => new Uint16Array(n) : (n: number) => new Uint32Array(n));
 
 /**
- * A block's three records with the entry `id` replaced by `doc` (added last where the block lacks
+ * A block's four records with the entry `id` replaced by `doc` (added last where the block lacks
  * it, taken out where `doc` is undefined). The block's columns are made again, but of the items and
  * texts only the entry's own slice is changed: the other entries' values are copied over as they
  * are stored, never taken apart. New summary and facts texts, categories and dates go at the end
@@ -955,14 +1122,15 @@ const positionsFor = (size: number): ((n: number) => Positions) => (size <= 0x10
  * then the block is to be made again from its entries.
  */
 export function spliceBlock(
-  storedBlock: unknown, storedTexts: unknown, storedItems: unknown, id: string, doc: BlockDoc | undefined,
-): { block: SearchBlock; texts: SearchTexts; items: SearchItems } | undefined {
+  storedBlock: unknown, storedTexts: unknown, storedItems: unknown, storedDigits: unknown, id: string, doc: BlockDoc | undefined,
+): { block: SearchBlock; texts: SearchTexts; items: SearchItems; digits: SearchDigits } | undefined {
   const columns = columnsOf(storedBlock);
   if (!columns) return undefined;
   const { b, offsets } = columns;
-  if (!ReadyTexts.of(storedTexts, columns) || !ReadyItems.of(storedItems, columns)) return undefined;
+  if (!ReadyTexts.of(storedTexts, columns) || !ReadyItems.of(storedItems, columns) || !ReadyDigits.of(storedDigits, columns)) return undefined;
   const texts = storedTexts as SearchTexts;
   const items = storedItems as SearchItems;
+  const stored = storedDigits as SearchDigits;
   if (!items.mColumns || !items.seqs || items.cats === undefined || !items.catOf || items.days === undefined || !items.dayOf) return undefined;
   if (doc && (!doc.mi || doc.mi.length !== doc.n || doc.lw.length !== 2 * doc.n)) return undefined;
   const unpacked = unpackEntries(b);
@@ -995,6 +1163,20 @@ export function spliceBlock(
   const shift = ax.length - (xEnd - xStart);
   for (let k = i + 1, to = doc ? i + 1 : i; k < n; k += 1, to += 1) xEnds[to] = texts.xEnds[k] + shift;
 
+  // the entry's slice of the digits, the same way
+  const dStart = i > 0 ? stored.ends[i - 1] : 0;
+  const dEnd = i < n ? stored.ends[i] : dStart;
+  const own = doc ? digitsOf(doc.ax) : new Uint8Array(0);
+  const digits = new Uint8Array(stored.digits.length - (dEnd - dStart) + own.length);
+  digits.set(stored.digits.subarray(0, dStart), 0);
+  digits.set(own, dStart);
+  digits.set(stored.digits.subarray(dEnd), dStart + own.length);
+  const digitEnds = new Uint32Array(docs.size);
+  digitEnds.set(stored.ends.subarray(0, i), 0);
+  if (doc) digitEnds[i] = dStart + own.length;
+  const digitShift = own.length - (dEnd - dStart);
+  for (let k = i + 1, to = doc ? i + 1 : i; k < n; k += 1, to += 1) digitEnds[to] = stored.ends[k] + digitShift;
+
   // the entry's slice of the items: its items from first to last, two texts each
   let first = 0;
   for (let k = 0; k < i; k += 1) first += b.counts[k];
@@ -1017,5 +1199,6 @@ export function spliceBlock(
     items: {
       key: itemsKeyOf(b.key), ids: block.ids, mColumns: true, seqs, cats: cats.packed, catOf, days: days.packed, dayOf, words: words.packed, parts,
     },
+    digits: { key: digitsKeyOf(b.key), ids: block.ids, digits, ends: digitEnds },
   };
 }
