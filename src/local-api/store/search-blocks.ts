@@ -470,6 +470,19 @@ export function encodeTexts(
   return { texts, digits, items: { key, ids: block.ids, mColumns: false, m: all.map((doc) => doc.m).join(''), mEnds, ...wordParts } };
 }
 
+/** How many parts unpackParts finds in a packed text. */
+function partCount(packed: string): number {
+  let n = 0;
+  for (let at = packed.indexOf('\u0000'); at >= 0; at = packed.indexOf('\u0000', at + 1)) n += 1;
+  return n;
+}
+
+/** Whether every position is below `size`. */
+function allBelow(positions: Positions, size: number): boolean {
+  for (let k = 0; k < positions.length; k += 1) if (positions[k] >= size) return false;
+  return true;
+}
+
 /** Whether the ends fit a text of this length: one per entry, in order, the last at its end. */
 function fits(ends: unknown, n: number, length: number): ends is Uint32Array {
   if (!(ends instanceof Uint32Array) || ends.length !== n) return false;
@@ -545,11 +558,10 @@ export class ReadyDigits {
 /** A block's items, taken apart by entry. */
 export class ReadyItems {
   private wordList: string[] | undefined;
+  private catList: string[] | undefined;
+  private dayList: string[] | undefined;
 
-  private constructor(
-    private readonly items: SearchItems, readonly firstItem: Uint32Array,
-    private readonly catList: string[], private readonly dayList: string[],
-  ) {}
+  private constructor(private readonly items: SearchItems, readonly firstItem: Uint32Array) {}
 
   /** The stored items of the block, checked to fit it; undefined for anything else. */
   static of(stored: unknown, block: { b: SearchBlock }): ReadyItems | undefined {
@@ -561,22 +573,16 @@ export class ReadyItems {
     for (let i = 0; i < counts.length; i += 1) firstItem[i + 1] = firstItem[i] + counts[i];
     const total = firstItem[counts.length];
     if (items.parts.length !== 2 * total) return undefined;
-    let cats: string[] = [];
-    let days: string[] = [];
     if (items.mColumns === true) {
       if (!(items.seqs instanceof Uint32Array) || typeof items.cats !== 'string' || typeof items.days !== 'string'
         || !arePositions(items.catOf) || !arePositions(items.dayOf)) return undefined;
-      cats = unpackParts(items.cats);
-      days = unpackParts(items.days);
       if (items.seqs.length !== total || items.catOf.length !== total || items.dayOf.length !== total) return undefined;
-      for (let k = 0; k < total; k += 1) if (items.catOf[k] >= cats.length || items.dayOf[k] >= days.length) return undefined;
+      if (!allBelow(items.catOf, partCount(items.cats)) || !allBelow(items.dayOf, partCount(items.days))) return undefined;
     } else if (items.mColumns !== false || typeof items.m !== 'string' || !fits(items.mEnds, counts.length, items.m.length)) {
       return undefined;
     }
-    const ready = new ReadyItems(items as SearchItems, firstItem, cats, days);
-    const words = ready.words().length;
-    for (const w of items.parts) if (w >= words) return undefined;
-    return ready;
+    if (!allBelow(items.parts, partCount(items.words))) return undefined;
+    return new ReadyItems(items as SearchItems, firstItem);
   }
 
   /** The distinct summary and facts texts, as letterRuns gives them. */
@@ -595,12 +601,13 @@ export class ReadyItems {
     return seqs && catOf && dayOf ? { seqs, catOf, dayOf } : undefined;
   }
 
+  /** The categories and the dates that columns() points into (none where the items are not held in columns). */
   cats(): readonly string[] {
-    return this.catList;
+    return (this.catList ??= unpackParts(this.items.cats ?? ''));
   }
 
   days(): readonly string[] {
-    return this.dayList;
+    return (this.dayList ??= unpackParts(this.items.days ?? ''));
   }
 
   /** Entry i's record items, where the items are held in columns; else undefined. */
@@ -608,7 +615,9 @@ export class ReadyItems {
     const { seqs, catOf, dayOf } = this.items;
     if (!seqs || !catOf || !dayOf) return undefined;
     const out: MetaItem[] = [];
-    for (let k = this.firstItem[i]; k < this.firstItem[i + 1]; k += 1) out.push([seqs[k], this.catList[catOf[k]], this.dayList[dayOf[k]]]);
+    const cats = this.cats();
+    const days = this.days();
+    for (let k = this.firstItem[i]; k < this.firstItem[i + 1]; k += 1) out.push([seqs[k], cats[catOf[k]], days[dayOf[k]]]);
     return out;
   }
 
@@ -850,13 +859,39 @@ export class ReadyBlock {
 
 /** The stored blocks made ready for searches; undefined when one is not a block this code can read. */
 export function readyBlocks(stored: unknown[]): ReadyBlock[] | undefined {
-  const blocks: ReadyBlock[] = [];
+  const checked: Array<NonNullable<ReturnType<typeof columnsOf>>> = [];
   for (const block of stored) {
     const columns = columnsOf(block);
     if (!columns) return undefined;
-    blocks.push(new ReadyBlock(columns.b, columns.idStarts, columns.offsets));
+    checked.push(columns);
   }
-  return blocks;
+  shareTexts(checked.map((columns) => columns.b));
+  return checked.map((columns) => new ReadyBlock(columns.b, columns.idStarts, columns.offsets));
+}
+
+/** The text columns of a block, which shareTexts takes out of one long text for all blocks. */
+const TEXT_COLUMNS = ['ids', 'texts', 'dates', 'latest', 'lists'] as const;
+
+/**
+ * Makes each text column of the blocks a slice of one long text of that column for all blocks.
+ * Read from the database, every block's columns are texts of their own, a few dozen kilobytes
+ * each at 50,000 entries: kept between searches, the collector copies those from the young
+ * generation to the old one, tens of milliseconds at that size. A long text is made in the space
+ * for large objects, which it never copies, and the slices of it that the blocks keep are small.
+ * The blocks are changed in place: the read that gave them holds them too while its transaction
+ * lasts, and so would keep their own texts alive.
+ */
+function shareTexts(blocks: SearchBlock[]): void {
+  if (blocks.length < 2) return;
+  for (const column of TEXT_COLUMNS) {
+    const whole = blocks.map((b) => b[column]).join('');
+    let at = 0;
+    for (const b of blocks) {
+      const { length } = b[column];
+      b[column] = whole.slice(at, at + length);
+      at += length;
+    }
+  }
 }
 
 /** Reads records of the blocks' store by key (undefined where there are none), in the block read's transaction. */
@@ -876,7 +911,8 @@ function searchItemTexts(
   const { firstItem } = items;
   // per item of the candidate in hand: whether its summary or facts hold the needle
   let most = 0;
-  for (const i of candidates) most = Math.max(most, firstItem[i + 1] - firstItem[i]);
+  // (indexed loops: for-of here made an object a step)
+  for (let c = 0; c < candidates.length; c += 1) most = Math.max(most, firstItem[candidates[c] + 1] - firstItem[candidates[c]]);
   const held = new Uint8Array(most);
   let holds: Uint8Array | undefined;
   const hold = (i: number): boolean => {
@@ -893,7 +929,8 @@ function searchItemTexts(
   const columns = items.columns();
   // whether the visit lists each of the block's categories (by position in cats())
   let shownCats: Int8Array | undefined;
-  for (const i of candidates) {
+  for (let c = 0; c < candidates.length; c += 1) {
+    const i = candidates[c];
     if (!hold(i)) {
       rowsOf.push(block.id(i));
       continue;
@@ -930,8 +967,11 @@ function searchItemTexts(
  * entry in thirty took 164 ms over the texts, one in twenty, 1,600 rows, fewer over the rows).
  */
 const TEXTS_SHARE = 16;
-/** The same for its items alone, less than half the items and the texts together. */
-const ITEMS_SHARE = 32;
+/**
+ * The same for its items alone (with their digits for a number), a fifth of the items and the
+ * texts together: a block's take about what five or six rows take.
+ */
+const ITEMS_SHARE = 64;
 
 /**
  * Offers every matching item of every block to the visit: the same items as visiting each entry's
