@@ -26,7 +26,7 @@ import { only, type RecordStore } from '../src/local-api/store/contract';
 import { firstBelow, firstFrom, within } from '../src/local-api/store/keys';
 import { searchRowHead, searchRowTexts, type SearchRow } from '../src/local-api/store/derived';
 import {
-  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, encodeBlock, encodeTexts, itemsKeyOf, textsKeyOf,
+  BLOCKS_ABOVE, BLOCKS_FROM, blockDoc, blockOf, digitsKeyOf, encodeBlock, encodeTexts, itemsKeyOf, textsKeyOf,
 } from '../src/local-api/store/search-blocks';
 import { createSqliteStore } from '../server/sqlite-store';
 import type { Entry } from '../src/local-api/types';
@@ -194,8 +194,8 @@ async function benchSearches(store: RecordStore, get: Get, runs: Runs, label: La
   if (factory) {
     const kept = await storedBlocks(factory, IDBKeyRange.bound(BLOCKS_FROM, BLOCKS_ABOVE, false, true));
     console.log(`${label('search blocks kept between searches')}: ${kept.count} blocks, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
-    // beside them, read as an ASCII word needs them: the items and their texts
-    for (const [what, key] of [['record items', itemsKeyOf('b')], ['record item texts', textsKeyOf('b')]]) {
+    // beside them, read as an ASCII word needs them: the items, their texts and their digits
+    for (const [what, key] of [['record items', itemsKeyOf('b')], ['record item texts', textsKeyOf('b')], ['record item digits', digitsKeyOf('b')]]) {
       const kept = await storedBlocks(factory, IDBKeyRange.bound(key, String.fromCharCode(key.charCodeAt(0) + 1), false, true));
       console.log(`${label(`${what} beside the blocks`)}: ${kept.count} records, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
     }

@@ -190,7 +190,12 @@ const BETWEEN_RUNS = 1;
  */
 export function digitsOf(ax: string): Uint8Array {
   const out = new Uint8Array(ax.length);
-  let n = 0;
+  return out.slice(0, writeDigits(ax, out, 0));
+}
+
+/** Writes digitsOf(ax) into `out` from `at` (room for ax.length bytes), and gives where they end. */
+function writeDigits(ax: string, out: Uint8Array, at: number): number {
+  let n = at;
   let inRun = false;
   for (let k = 0; k < ax.length; k += 1) {
     const c = ax.charCodeAt(k);
@@ -205,20 +210,24 @@ export function digitsOf(ax: string): Uint8Array {
       inRun = false;
     }
   }
-  return out.slice(0, n);
+  return n;
 }
 
-/** The byte arrays one after the other, and where each ends. */
-function joinBytes(parts: readonly Uint8Array[]): { bytes: Uint8Array; ends: Uint32Array } {
-  const ends = new Uint32Array(parts.length);
+/**
+ * The entries' digits one after the other, and where each ends: written into one buffer, not one
+ * array an entry (a block's first build makes tens of thousands, each memory outside the heap
+ * that a heap as large as the fake database's answers with full collections).
+ */
+function digitsOfAll(docs: Iterable<BlockDoc>, n: number): { bytes: Uint8Array; ends: Uint32Array } {
+  const all = [...docs];
+  const out = new Uint8Array(all.reduce((sum, doc) => sum + doc.ax.length, 0));
+  const ends = new Uint32Array(n);
   let at = 0;
-  parts.forEach((part, k) => {
-    at += part.length;
+  all.forEach((doc, k) => {
+    at = writeDigits(doc.ax, out, at);
     ends[k] = at;
   });
-  const bytes = new Uint8Array(at);
-  parts.forEach((part, k) => bytes.set(part, k > 0 ? ends[k - 1] : 0));
-  return { bytes, ends };
+  return { bytes: out.slice(0, at), ends };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -434,7 +443,7 @@ export function encodeTexts(
     i += 1;
   }
   const key = itemsKeyOf(block.key);
-  const joined = joinBytes([...docs.values()].map((doc) => digitsOf(doc.ax)));
+  const joined = digitsOfAll(docs.values(), docs.size);
   const digits: SearchDigits = { key: digitsKeyOf(block.key), ids: block.ids, digits: joined.bytes, ends: joined.ends };
   const wordParts = { words: packParts([...words.keys()]), parts: positionsOf(parts, words.size) };
   const texts: SearchTexts = { key: textsKeyOf(block.key), ids: block.ids, x: x.join(''), xEnds };
