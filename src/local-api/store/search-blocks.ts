@@ -213,21 +213,30 @@ function writeDigits(ax: string, out: Uint8Array, at: number): number {
   return n;
 }
 
+/** Where digitsOfAll writes, grown as needed and used again. */
+let scratch = new Uint8Array(1 << 16);
+
 /**
- * The entries' digits one after the other, and where each ends: written into one buffer, not one
- * array an entry (a block's first build makes tens of thousands, each memory outside the heap
- * that a heap as large as the fake database's answers with full collections).
+ * The entries' digits one after the other, and where each ends: written into one buffer used
+ * again for every block, and copied out at their own length. A block's first build makes them for
+ * tens of thousands of entries; an array an entry, or one as long as their texts, is memory
+ * outside the heap that a heap as large as the fake database's answers with full collections.
  */
 function digitsOfAll(docs: Iterable<BlockDoc>, n: number): { bytes: Uint8Array; ends: Uint32Array } {
-  const all = [...docs];
-  const out = new Uint8Array(all.reduce((sum, doc) => sum + doc.ax.length, 0));
   const ends = new Uint32Array(n);
   let at = 0;
-  all.forEach((doc, k) => {
-    at = writeDigits(doc.ax, out, at);
+  let k = 0;
+  for (const doc of docs) {
+    if (scratch.length < at + doc.ax.length) {
+      const grown = new Uint8Array(Math.max(2 * scratch.length, at + doc.ax.length));
+      grown.set(scratch.subarray(0, at));
+      scratch = grown;
+    }
+    at = writeDigits(doc.ax, scratch, at);
     ends[k] = at;
-  });
-  return { bytes: out.slice(0, at), ends };
+    k += 1;
+  }
+  return { bytes: scratch.slice(0, at), ends };
 }
 
 // ---------------------------------------------------------------------------------------------
