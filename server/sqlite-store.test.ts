@@ -390,25 +390,36 @@ describe('SQLite at rest', () => {
   });
 });
 
+/**
+ * Writes random entries (ids prefix0..prefix39) in batches, deletes some, and checks that the derived
+ * rows `select` reads, keyed by their entry's key (a rebuild numbers the rows anew), are what a rebuild
+ * at the next open makes of the same entries.
+ */
+async function expectRebuildKeeps(
+  prefix: string, seed: number, deleted: string[], atLeast: number, select: string, shape: (row: any) => unknown[],
+): Promise<void> {
+  const file = freshFile();
+  const store = open(file);
+  const written = fc.sample(fc.integer({ min: 0, max: 39 }).chain((n) => entryArb(`${prefix}${n}`)), { numRuns: 160, seed });
+  for (let at = 0; at < written.length; at += 30) await store.putMany('entries', written.slice(at, at + 30));
+  for (const id of deleted) await store.delete('entries', id);
+  const rows = (db: Database.Database) => (db.prepare(select).all() as any[]).map(shape)
+    .sort((a, b) => compareKeys(JSON.stringify(a), JSON.stringify(b)));
+  const before = rows(store.db);
+  expect(before.length).toBeGreaterThan(atLeast);
+  store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
+  store.close();
+  const again = open(file);
+  expect(rows(again.db)).toEqual(before);
+}
+
 describe('SQLite searches that list one domain', () => {
   const BUILT_IN = JSON.parse(CATALOG_TEXT).domains as Domain[];
 
   it('keeps the rows of each search row by domain as a rebuild makes them, after writes, overwrites and deletions', async () => {
-    const file = freshFile();
-    const store = open(file);
-    const written = fc.sample(fc.integer({ min: 0, max: 39 }).chain((n) => entryArb(`t${n}`)), { numRuns: 160, seed: 7 });
-    for (let at = 0; at < written.length; at += 30) await store.putMany('entries', written.slice(at, at + 30));
-    for (const id of ['t3', 't11', 't25']) await store.delete('entries', id);
-    // by the entry's key: a rebuild numbers the rows anew
-    const tagRows = (db: Database.Database) => (db.prepare('SELECT s.key, g.tag, g.h, g.n FROM d_search_tags g JOIN d_search s USING (id)').all() as any[])
-      .map((row) => [decodeKey(row.key), decodeKey(row.tag), decodeKey(row.h), row.n])
-      .sort((a, b) => compareKeys(JSON.stringify(a), JSON.stringify(b)));
-    const before = tagRows(store.db);
-    expect(before.length).toBeGreaterThan(40);
-    store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
-    store.close();
-    const again = open(file);
-    expect(tagRows(again.db)).toEqual(before);
+    await expectRebuildKeeps('t', 7, ['t3', 't11', 't25'], 40,
+      'SELECT s.key, g.tag, g.h, g.n FROM d_search_tags g JOIN d_search s USING (id)',
+      (row) => [decodeKey(row.key), decodeKey(row.tag), decodeKey(row.h), row.n]);
   });
 
   it('gives the full-scan total and page for a word in most entries and a domain in few, however the search goes', async () => {
@@ -456,21 +467,9 @@ describe('SQLite searches that match items by their own texts', () => {
   const BUILT_IN = JSON.parse(CATALOG_TEXT).domains as Domain[];
 
   it('keeps the items of each search row as a rebuild makes them, after writes, overwrites and deletions', async () => {
-    const file = freshFile();
-    const store = open(file);
-    const written = fc.sample(fc.integer({ min: 0, max: 39 }).chain((n) => entryArb(`w${n}`)), { numRuns: 160, seed: 11 });
-    for (let at = 0; at < written.length; at += 30) await store.putMany('entries', written.slice(at, at + 30));
-    for (const id of ['w2', 'w17', 'w30']) await store.delete('entries', id);
-    // by the entry's key: a rebuild numbers the rows anew
-    const itemRows = (db: Database.Database) => (db.prepare('SELECT s.key, i.cat, i.seq, i.date, i.w FROM d_search_items i JOIN d_search s USING (id)').all() as any[])
-      .map((row) => [decodeKey(row.key), row.cat, row.seq, row.date, row.w])
-      .sort((a, b) => compareKeys(JSON.stringify(a), JSON.stringify(b)));
-    const before = itemRows(store.db);
-    expect(before.length).toBeGreaterThan(30);
-    store.db.exec("UPDATE store_meta SET changes = 0 WHERE name = 'derived_version'");
-    store.close();
-    const again = open(file);
-    expect(itemRows(again.db)).toEqual(before);
+    await expectRebuildKeeps('w', 11, ['w2', 'w17', 'w30'], 30,
+      'SELECT s.key, i.cat, i.seq, i.date, i.w FROM d_search_items i JOIN d_search s USING (id)',
+      (row) => [decodeKey(row.key), row.cat, row.seq, row.date, row.w]);
   });
 
   it('gives the full-scan total and page for a word in most transcripts and in the summaries, facts or date of others', async () => {
